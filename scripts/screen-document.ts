@@ -1,0 +1,25 @@
+import { readFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import type { Plugin } from 'vite';
+
+const INCLUDE = /<!--#include "([^"]+)" -->/g;
+
+// The screen document is kept as one file per screen so that each flow owns its markup; the build
+// (and the flow tests) put it together into the single document the client ships.
+export function assembleScreenDocument(file: string, depth = 0): string {
+  if (depth > 4) throw new Error(`includes nested too deep in ${file}`);
+  const html = readFileSync(file, 'utf8');
+  return html.replace(INCLUDE, (_m, rel: string) => assembleScreenDocument(resolve(dirname(file), rel), depth + 1));
+}
+
+export function screenDocumentPlugin(): Plugin {
+  return {
+    name: 'screen-document',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(_html, ctx) {
+        return assembleScreenDocument(ctx.filename);
+      },
+    },
+  };
+}

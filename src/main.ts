@@ -1,0 +1,4 @@
+import { installLastResortHook, startApp } from './bindings';
+
+installLastResortHook();
+void startApp();

@@ -1,0 +1,18 @@
+export interface DeviceInfo {
+  manufacturer: string;
+  model: string;
+  platform: string;
+  /** the browser identification text */
+  userAgent: string;
+}
+
+export interface DeviceService {
+  info(): DeviceInfo;
+  /** true only inside a native wrapper */
+  isNative(): boolean;
+  /** resolves when the native layer reports ready; at once in a browser */
+  whenReady(): Promise<unknown>;
+  /** the hardware back button; a browser has none and never calls the listener */
+  onBackButton(listener: () => void): void;
+  onOrientationChange(listener: () => void): void;
+}

@@ -1,0 +1,21 @@
+/** The plain key-value store; writes may throw (quota). */
+export interface PlainStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/**
+ * The protected store for credentials. Reads are synchronous from a copy loaded before start-up;
+ * writes change the copy at once and are written through. A write the platform refuses restores the
+ * earlier value and is passed to onWriteFailed.
+ */
+export interface ProtectedStorage {
+  load(): Promise<void>;
+  get(key: string): string | undefined;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+  /** resolves when every write so far has reached the platform */
+  flush(): Promise<void>;
+  onWriteFailed(listener: (key: string, error: unknown) => void): void;
+}

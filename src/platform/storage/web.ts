@@ -1,0 +1,120 @@
+import type { PlainStorage, ProtectedStorage } from './definitions';
+import { memoryProtectedStorage } from './memory';
+
+export const webPlainStorage: PlainStorage = {
+  getItem: (k) => window.localStorage.getItem(k),
+  setItem: (k, v) => window.localStorage.setItem(k, v),
+  removeItem: (k) => window.localStorage.removeItem(k),
+};
+
+const DB_NAME = 'ardenta-protected';
+const VALUES = 'values';
+const KEYS = 'keys';
+
+function request<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+}
+
+function openDb(): Promise<IDBDatabase> {
+  const open = indexedDB.open(DB_NAME, 1);
+  open.onupgradeneeded = () => {
+    open.result.createObjectStore(VALUES);
+    open.result.createObjectStore(KEYS);
+  };
+  return request(open);
+}
+
+interface Sealed {
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+/**
+ * Values enciphered with an AES-GCM key that cannot be exported, so only this origin can read them.
+ * Where the page is not a secure context (no Web Crypto), values live for the run only.
+ */
+export function webProtectedStorage(): ProtectedStorage {
+  const copy = new Map<string, string>();
+  const failed: Array<(key: string, error: unknown) => void> = [];
+  let db: IDBDatabase | undefined;
+  let key: CryptoKey | undefined;
+  let queue: Promise<void> = Promise.resolve();
+  const enc = new TextEncoder();
+  const dec = new TextDecoder();
+
+  async function writeThrough(k: string, value: string | undefined, previous: string | undefined) {
+    if (!db || !key) return;
+    try {
+      // Encipher before the transaction opens: a transaction closes itself across an await.
+      let sealed: Sealed | undefined;
+      if (value !== undefined) {
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        sealed = { iv, data: await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, enc.encode(value)) };
+      }
+      const tx = db.transaction(VALUES, 'readwrite');
+      if (sealed) tx.objectStore(VALUES).put(sealed, k);
+      else tx.objectStore(VALUES).delete(k);
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+        tx.onabort = () => reject(tx.error);
+      });
+    } catch (e) {
+      if (copy.get(k) === value) {
+        if (previous === undefined) copy.delete(k);
+        else copy.set(k, previous);
+      }
+      for (const l of failed) l(k, e);
+    }
+  }
+
+  function schedule(k: string, value: string | undefined, previous: string | undefined) {
+    queue = queue.then(() => writeThrough(k, value, previous));
+  }
+
+  return {
+    async load() {
+      if (typeof indexedDB === 'undefined' || !globalThis.crypto?.subtle) return;
+      db = await openDb();
+      const keys = db.transaction(KEYS, 'readwrite').objectStore(KEYS);
+      key = (await request(keys.get('aes'))) as CryptoKey | undefined;
+      if (!key) {
+        key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+        await request(db.transaction(KEYS, 'readwrite').objectStore(KEYS).put(key, 'aes'));
+      }
+      const store = db.transaction(VALUES, 'readonly').objectStore(VALUES);
+      const [names, sealed] = await Promise.all([
+        request(store.getAllKeys()),
+        request(store.getAll() as IDBRequest<Sealed[]>),
+      ]);
+      for (let i = 0; i < names.length; i++) {
+        try {
+          const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed[i].iv }, key, sealed[i].data);
+          copy.set(String(names[i]), dec.decode(plain));
+        } catch {
+          // A value sealed under a key that is gone cannot be read; it is dropped on the next write.
+        }
+      }
+    },
+    get: (k) => copy.get(k),
+    set(k, v) {
+      const previous = copy.get(k);
+      copy.set(k, v);
+      schedule(k, v, previous);
+    },
+    remove(k) {
+      const previous = copy.get(k);
+      copy.delete(k);
+      schedule(k, undefined, previous);
+    },
+    flush: () => queue,
+    onWriteFailed(l) {
+      failed.push(l);
+    },
+  };
+}
+
+export { memoryProtectedStorage };

@@ -1,0 +1,39 @@
+import { SETTING_DEFAULTS, type SettingName } from './defaults';
+
+// Vite replaces import.meta.env.ARDENTA_* at build time (envPrefix in vite.config.ts).
+const env: Record<string, string | undefined> =
+  (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
+
+function setting(name: SettingName): string {
+  const v = env[name];
+  return v === undefined || v === '' ? SETTING_DEFAULTS[name] : v;
+}
+
+/** True for hosts that a browser treats as this machine: the demo runs over plain http there. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.replace(/:\d+$/, '').toLowerCase();
+  return h === 'localhost' || h === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(h);
+}
+
+export const config = {
+  m_sSite: setting('ARDENTA_SITE'),
+  m_skey: setting('ARDENTA_KEY'),
+  m_sVersion: '680',
+  m_sDomain_Company: 'Ardenta',
+  m_sDomain: setting('ARDENTA_DOMAIN'),
+  m_sWhiteLabelDomain: setting('ARDENTA_WHITE_LABEL_DOMAIN'),
+  m_sAppleURL: setting('ARDENTA_APPLE_URL'),
+  m_sAndroidURL: setting('ARDENTA_ANDROID_URL'),
+  m_sVideoOwn: setting('ARDENTA_VIDEO_OWN'),
+  m_sVideoOther: setting('ARDENTA_VIDEO_OTHER'),
+  m_sSupportPhone: setting('ARDENTA_SUPPORT_PHONE'),
+  m_sSupportPhoneDisplay: setting('ARDENTA_SUPPORT_PHONE_DISPLAY'),
+  m_sMakerCity: setting('ARDENTA_MAKER_CITY'),
+  m_iEncodeOffset: Number.parseInt(setting('ARDENTA_ENCODE_OFFSET'), 10) || 0,
+  m_sMarketing:
+    "Ardenta is designed for Assets<br />(Unique products),<br />we also have <a class='cDownloadKelvara' href='#'>Kelvara</a>,<br />designed for Stock / Inventory<br />(multiple of the same product).",
+  m_sCompanyDesc: 'Company',
+  m_sScannerEnterTimeout: 300,
+  m_iX: '|=|',
+  m_iY: '|-|',
+};

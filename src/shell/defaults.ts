@@ -1,0 +1,18 @@
+// Build-time settings shared by the client and the reference server. Every default makes the
+// local demo work; a real installation sets the ARDENTA_* variables when it builds.
+export const SETTING_DEFAULTS = {
+  ARDENTA_SITE: 'localhost:8080',
+  ARDENTA_KEY: 'd6fa1bc21df3df3106a62233a5ac413a1de1bd3b7ba2bb263711368d5cdb481e',
+  ARDENTA_DOMAIN: 'ardenta.example',
+  ARDENTA_WHITE_LABEL_DOMAIN: 'assets.example',
+  ARDENTA_APPLE_URL: 'https://apps.example/ardenta-ios',
+  ARDENTA_ANDROID_URL: 'https://apps.example/ardenta-android',
+  ARDENTA_VIDEO_OWN: 'https://video.example/ardenta-quick-start',
+  ARDENTA_VIDEO_OTHER: 'https://video.example/asset-register-quick-start',
+  ARDENTA_SUPPORT_PHONE: '+27110000000',
+  ARDENTA_SUPPORT_PHONE_DISPLAY: '011 000 0000',
+  ARDENTA_MAKER_CITY: 'Johannesburg',
+  ARDENTA_ENCODE_OFFSET: '7',
+} as const;
+
+export type SettingName = keyof typeof SETTING_DEFAULTS;
