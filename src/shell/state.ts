@@ -1,4 +1,4 @@
-import { config } from './config';
+import { config, isLoopbackHost } from './config';
 
 /** A timer handle from setTimeout/setInterval. */
 export type Timer = ReturnType<typeof setTimeout>;
@@ -11,8 +11,8 @@ export const state = {
   m_sL: '',
   m_IsNative: false,
   m_IOS: false,
-  /** scheme of every request address; start-up may change it */
-  m_sProtocall: 'https://',
+  /** scheme of every request address; plain http only for this machine (the local demo) */
+  m_sProtocall: isLoopbackHost(config.m_sSite) ? 'http://' : 'https://',
   m_sUserID: '',
   m_sPassGUID: '',
   m_App_IN: '',

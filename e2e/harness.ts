@@ -1,0 +1,159 @@
+// Browser-test harness: the built client and the real reference server on a free port, driven in
+// Debian's Chromium at phone size.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import { type Browser, type BrowserContext, type BrowserContextOptions, chromium, type Page } from 'playwright-core';
+import { SETTING_DEFAULTS } from '../src/shell/defaults';
+
+export const ROOT = resolve(import.meta.dirname, '..');
+export const SCREENS = join(ROOT, 'e2e/screens');
+export const PHONE = { width: 390, height: 844 };
+
+/** The server host the client was built for; its requests are sent to the test server instead. */
+const BUILT_SITE = process.env.ARDENTA_SITE || SETTING_DEFAULTS.ARDENTA_SITE;
+
+export function findChromium(): string {
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
+  for (const c of candidates) if (c && existsSync(c)) return c;
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    for (const name of ['chromium', 'chromium-browser']) if (existsSync(join(dir, name))) return join(dir, name);
+  }
+  throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
+}
+
+function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const a = s.address();
+      s.close(() => (typeof a === 'object' && a ? res(a.port) : rej(new Error('no port'))));
+    });
+  });
+}
+
+async function waitForHealth(url: string, child: ChildProcess, log: () => string): Promise<void> {
+  const until = Date.now() + 60_000;
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`server exited early:\n${log()}`);
+    try {
+      const r = await fetch(`${url}/health`);
+      if (r.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`server did not start:\n${log()}`);
+}
+
+export interface SystemOptions {
+  /** extra Chromium arguments (fake camera and the like) */
+  chromiumArgs?: string[];
+  /** extra server environment */
+  env?: Record<string, string>;
+}
+
+export interface System {
+  baseUrl: string;
+  port: number;
+  dataDir: string;
+  browser: Browser;
+  /** a fresh phone-sized page on the client's start page; requests reach the test server */
+  newPage(options?: BrowserContextOptions): Promise<Page>;
+  /** runs a read-only query on the server's database */
+  sql<T = Record<string, unknown>>(query: string, ...params: unknown[]): T[];
+  /** stops the server (the browser stays) — for the connection-failure path */
+  stopServer(): Promise<void>;
+  stop(): Promise<void>;
+  serverLog(): string;
+}
+
+export async function startSystem(options: SystemOptions = {}): Promise<System> {
+  if (!existsSync(join(ROOT, 'dist/Login.html'))) throw new Error('dist/ is missing: run `npm run build` first');
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'ardenta-e2e-'));
+  let output = '';
+  const child = spawn(process.execPath, ['--import', 'tsx', 'appserver/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...options.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (d) => {
+    output += d;
+  });
+  child.stderr?.on('data', (d) => {
+    output += d;
+  });
+  const baseUrl = `http://127.0.0.1:${port}`;
+  await waitForHealth(baseUrl, child, () => output);
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(options.chromiumArgs ?? []),
+    ],
+  });
+  const contexts: BrowserContext[] = [];
+  let db: Database.Database | undefined;
+
+  async function stopServer(): Promise<void> {
+    if (child.exitCode !== null) return;
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await exited;
+  }
+
+  return {
+    baseUrl,
+    port,
+    dataDir,
+    browser,
+    async newPage(contextOptions: BrowserContextOptions = {}) {
+      const context = await browser.newContext({
+        viewport: PHONE,
+        deviceScaleFactor: 1,
+        isMobile: true,
+        hasTouch: true,
+        ...contextOptions,
+      });
+      contexts.push(context);
+      // The client was built for another host: send its server traffic to this test server.
+      await context.route(new RegExp(`^https?://${BUILT_SITE.replace(/[.[\]]/g, '\\$&')}/`), (route) => {
+        const u = new URL(route.request().url());
+        route.continue({ url: `${baseUrl}${u.pathname}${u.search}` });
+      });
+      const page = await context.newPage();
+      await page.goto(`${baseUrl}/`);
+      await page.waitForURL(/Login\.html/);
+      return page;
+    },
+    sql<T>(query: string, ...params: unknown[]): T[] {
+      db ??= new Database(join(dataDir, 'ardenta.sqlite'), { readonly: true, fileMustExist: true });
+      return db.prepare(query).all(...params) as T[];
+    },
+    stopServer,
+    async stop() {
+      db?.close();
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close();
+      await stopServer();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    serverLog: () => output,
+  };
+}
+
+/** Saves a screenshot under e2e/screens/ (not committed) to look at. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENS, { recursive: true });
+  await page.screenshot({ path: join(SCREENS, `${name}.png`) });
+}
