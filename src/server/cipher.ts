@@ -31,31 +31,48 @@ for (let i = 0; i < 64; i++) {
 }
 const PAD = 61; // '='
 
+// Two Base64 characters per 12 bits; on little-endian machines (all current ones) each 3-byte
+// group is then written as one 32-bit word.
+const B64_PAIRS = new Uint16Array(4096);
+for (let i = 0; i < 4096; i++) B64_PAIRS[i] = B64_CODES[i >>> 6] | (B64_CODES[i & 63] << 8);
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
 export function base64Encode(bytes: Uint8Array): string {
   const n = bytes.length;
   const out = new Uint8Array(Math.ceil(n / 3) * 4);
-  const codes = B64_CODES;
   const whole = n - (n % 3);
-  let o = 0;
-  for (let i = 0; i < whole; i += 3) {
-    const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out[o] = codes[v >>> 18];
-    out[o + 1] = codes[(v >>> 12) & 63];
-    out[o + 2] = codes[(v >>> 6) & 63];
-    out[o + 3] = codes[v & 63];
-    o += 4;
+  if (LITTLE_ENDIAN) {
+    const words = new Uint32Array(out.buffer, 0, out.length >>> 2);
+    const pairs = B64_PAIRS;
+    let w = 0;
+    for (let i = 0; i < whole; i += 3) {
+      const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+      words[w++] = pairs[v >>> 12] | (pairs[v & 4095] << 16);
+    }
+  } else {
+    const codes = B64_CODES;
+    let o = 0;
+    for (let i = 0; i < whole; i += 3) {
+      const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+      out[o] = codes[v >>> 18];
+      out[o + 1] = codes[(v >>> 12) & 63];
+      out[o + 2] = codes[(v >>> 6) & 63];
+      out[o + 3] = codes[v & 63];
+      o += 4;
+    }
   }
+  const o = (whole / 3) * 4;
   if (n - whole === 1) {
     const v = bytes[whole];
-    out[o] = codes[v >>> 2];
-    out[o + 1] = codes[(v & 3) << 4];
+    out[o] = B64_CODES[v >>> 2];
+    out[o + 1] = B64_CODES[(v & 3) << 4];
     out[o + 2] = PAD;
     out[o + 3] = PAD;
   } else if (n - whole === 2) {
     const v = (bytes[whole] << 8) | bytes[whole + 1];
-    out[o] = codes[v >>> 10];
-    out[o + 1] = codes[(v >>> 4) & 63];
-    out[o + 2] = codes[(v & 15) << 2];
+    out[o] = B64_CODES[v >>> 10];
+    out[o + 1] = B64_CODES[(v >>> 4) & 63];
+    out[o + 2] = B64_CODES[(v & 15) << 2];
     out[o + 3] = PAD;
   }
   return asciiText(out);
@@ -97,6 +114,7 @@ export function base64Decode(text: string): Uint8Array {
 // ---------------------------------------------------------------------------------------------
 // MD5 (RFC 1321)
 
+// biome-ignore format: eight per row
 const MD5_K = new Int32Array([
   0xd76aa478, 0xe8c7b756, 0x242070db, 0xc1bdceee, 0xf57c0faf, 0x4787c62a, 0xa8304613, 0xfd469501,
   0x698098d8, 0x8b44f7af, 0xffff5bb1, 0x895cd7be, 0x6b901122, 0xfd987193, 0xa679438e, 0x49b40821,
@@ -196,35 +214,27 @@ const PC1 = [57,49,41,33,25,17,9, 1,58,50,42,34,26,18, 10,2,59,51,43,35,27, 19,1
 const PC2 = [14,17,11,24,1,5, 3,28,15,6,21,10, 23,19,12,4,26,8, 16,7,27,20,13,2, 41,52,31,37,47,55, 30,40,51,45,33,48, 44,49,39,56,34,53, 46,42,50,36,29,32];
 const KEY_SHIFTS = [1, 1, 2, 2, 2, 2, 2, 2, 1, 2, 2, 2, 2, 2, 2, 1];
 
-function buildSp(box: number): Int32Array {
-  const sp = new Int32Array(64);
+// One table of 8 × 64 words: S-box k at offset 64·k, so the round needs a single base register.
+const SP = new Int32Array(512);
+for (let box = 0; box < 8; box++) {
   for (let v = 0; v < 64; v++) {
     const row = ((v >>> 4) & 2) | (v & 1);
     const col = (v >>> 1) & 15;
     const s = SBOX[box][row * 16 + col] << (28 - 4 * box);
     let p = 0;
     for (let i = 0; i < 32; i++) p = (p << 1) | ((s >>> (32 - P_PERM[i])) & 1);
-    sp[v] = (p << 1) | (p >>> 31);
+    SP[64 * box + v] = (p << 1) | (p >>> 31);
   }
-  return sp;
 }
-const SP1 = buildSp(0);
-const SP2 = buildSp(1);
-const SP3 = buildSp(2);
-const SP4 = buildSp(3);
-const SP5 = buildSp(4);
-const SP6 = buildSp(5);
-const SP7 = buildSp(6);
-const SP8 = buildSp(7);
 
 /**
- * 16 round keys of one DES key as 32 words: word 2i holds the 6-bit groups 1, 3, 5, 7 of round i
- * and word 2i+1 the groups 2, 4, 6, 8, one per byte, matching the masks of the round function.
+ * Writes the 16 round keys of one DES key into ks at `at` as 32 words: word 2i holds the 6-bit
+ * groups 1, 3, 5, 7 of round i and word 2i+1 the groups 2, 4, 6, 8, one per byte, matching the
+ * masks of the round function. Decryption takes the rounds in reverse order.
  */
-function desKeySchedule(key: Uint8Array, offset: number, decrypt: boolean): Int32Array {
+function desKeySchedule(key: Uint8Array, offset: number, decrypt: boolean, ks: Int32Array, at: number): void {
   const bit = (n: number) => (key[offset + ((n - 1) >>> 3)] >>> (7 - ((n - 1) & 7))) & 1;
   const cd = PC1.map(bit);
-  const ks = new Int32Array(32);
   for (let round = 0; round < 16; round++) {
     for (let s = 0; s < KEY_SHIFTS[round]; s++) {
       cd.splice(27, 0, cd.shift() as number); // C rotates left
@@ -236,41 +246,31 @@ function desKeySchedule(key: Uint8Array, offset: number, decrypt: boolean): Int3
       for (let b = 0; b < 6; b++) v = (v << 1) | cd[PC2[6 * g + b] - 1];
       groups.push(v);
     }
-    const at = decrypt ? 2 * (15 - round) : 2 * round;
-    ks[at] = (groups[0] << 24) | (groups[2] << 16) | (groups[4] << 8) | groups[6];
-    ks[at + 1] = (groups[1] << 24) | (groups[3] << 16) | (groups[5] << 8) | groups[7];
+    const w = at + (decrypt ? 2 * (15 - round) : 2 * round);
+    ks[w] = (groups[0] << 24) | (groups[2] << 16) | (groups[4] << 8) | groups[6];
+    ks[w + 1] = (groups[1] << 24) | (groups[3] << 16) | (groups[5] << 8) | groups[7];
   }
-  return ks;
 }
 
-/** The three round-key sets of Triple-DES in the order they are applied. */
-interface TripleSchedule {
-  readonly a: Int32Array;
-  readonly b: Int32Array;
-  readonly c: Int32Array;
-}
-
+/** The three DES schedules of each direction, back to back (96 words) in the order applied. */
 interface TripleKey {
-  readonly encrypt: TripleSchedule;
-  readonly decrypt: TripleSchedule;
+  readonly encrypt: Int32Array;
+  readonly decrypt: Int32Array;
 }
 
 function tripleKey(key24: Uint8Array): TripleKey {
   if (key24.length !== 24) throw new Error('Triple-DES: the key must be 24 bytes');
-  return {
-    // E(K1) D(K2) E(K3)
-    encrypt: {
-      a: desKeySchedule(key24, 0, false),
-      b: desKeySchedule(key24, 8, true),
-      c: desKeySchedule(key24, 16, false),
-    },
-    // D(K3) E(K2) D(K1)
-    decrypt: {
-      a: desKeySchedule(key24, 16, true),
-      b: desKeySchedule(key24, 8, false),
-      c: desKeySchedule(key24, 0, true),
-    },
-  };
+  const encrypt = new Int32Array(96);
+  const decrypt = new Int32Array(96);
+  // E(K1) D(K2) E(K3)
+  desKeySchedule(key24, 0, false, encrypt, 0);
+  desKeySchedule(key24, 8, true, encrypt, 32);
+  desKeySchedule(key24, 16, false, encrypt, 64);
+  // D(K3) E(K2) D(K1)
+  desKeySchedule(key24, 16, true, decrypt, 0);
+  desKeySchedule(key24, 8, false, decrypt, 32);
+  desKeySchedule(key24, 0, true, decrypt, 64);
+  return { encrypt, decrypt };
 }
 
 // The last raw key seen, so callers of tripleDesEncrypt with a fixed key skip the setup too.
@@ -298,19 +298,11 @@ function tripleKeyCached(key24: Uint8Array): TripleKey {
 /**
  * Triple-DES over whole 8-byte blocks of buf, in place. The initial and final permutations between
  * the three passes cancel, so they run once per block; between passes the halves trade roles.
+ * Each round: S-boxes 1, 3, 5, 7 read the half rotated right by 4, S-boxes 2, 4, 6, 8 the half itself.
  */
-function cryptBlocks(buf: Uint8Array, sched: TripleSchedule): void {
-  const ka = sched.a;
-  const kb = sched.b;
-  const kc = sched.c;
-  const s1 = SP1;
-  const s2 = SP2;
-  const s3 = SP3;
-  const s4 = SP4;
-  const s5 = SP5;
-  const s6 = SP6;
-  const s7 = SP7;
-  const s8 = SP8;
+// biome-ignore format: one line per half-round keeps the S-box pattern readable
+function cryptBlocks(buf: Uint8Array, k: Int32Array): void {
+  const sp = SP;
   const n = buf.length;
   for (let p = 0; p < n; p += 8) {
     let l = (buf[p] << 24) | (buf[p + 1] << 16) | (buf[p + 2] << 8) | buf[p + 3];
@@ -334,35 +326,35 @@ function cryptBlocks(buf: Uint8Array, sched: TripleSchedule): void {
     r = (r << 1) | (r >>> 31);
 
     for (let i = 0; i < 32; i += 4) {
-      t = ((r << 28) | (r >>> 4)) ^ ka[i];
-      let f = s1[(t >>> 24) & 63] | s3[(t >>> 16) & 63] | s5[(t >>> 8) & 63] | s7[t & 63];
-      t = r ^ ka[i + 1];
-      l ^= f | s2[(t >>> 24) & 63] | s4[(t >>> 16) & 63] | s6[(t >>> 8) & 63] | s8[t & 63];
-      t = ((l << 28) | (l >>> 4)) ^ ka[i + 2];
-      f = s1[(t >>> 24) & 63] | s3[(t >>> 16) & 63] | s5[(t >>> 8) & 63] | s7[t & 63];
-      t = l ^ ka[i + 3];
-      r ^= f | s2[(t >>> 24) & 63] | s4[(t >>> 16) & 63] | s6[(t >>> 8) & 63] | s8[t & 63];
+      t = ((r << 28) | (r >>> 4)) ^ k[i];
+      l ^= sp[(t >>> 24) & 63] | sp[((t >>> 16) & 63) | 128] | sp[((t >>> 8) & 63) | 256] | sp[(t & 63) | 384];
+      t = r ^ k[i + 1];
+      l ^= sp[((t >>> 24) & 63) | 64] | sp[((t >>> 16) & 63) | 192] | sp[((t >>> 8) & 63) | 320] | sp[(t & 63) | 448];
+      t = ((l << 28) | (l >>> 4)) ^ k[i + 2];
+      r ^= sp[(t >>> 24) & 63] | sp[((t >>> 16) & 63) | 128] | sp[((t >>> 8) & 63) | 256] | sp[(t & 63) | 384];
+      t = l ^ k[i + 3];
+      r ^= sp[((t >>> 24) & 63) | 64] | sp[((t >>> 16) & 63) | 192] | sp[((t >>> 8) & 63) | 320] | sp[(t & 63) | 448];
     }
     // second pass: l and r trade roles
-    for (let i = 0; i < 32; i += 4) {
-      t = ((l << 28) | (l >>> 4)) ^ kb[i];
-      let f = s1[(t >>> 24) & 63] | s3[(t >>> 16) & 63] | s5[(t >>> 8) & 63] | s7[t & 63];
-      t = l ^ kb[i + 1];
-      r ^= f | s2[(t >>> 24) & 63] | s4[(t >>> 16) & 63] | s6[(t >>> 8) & 63] | s8[t & 63];
-      t = ((r << 28) | (r >>> 4)) ^ kb[i + 2];
-      f = s1[(t >>> 24) & 63] | s3[(t >>> 16) & 63] | s5[(t >>> 8) & 63] | s7[t & 63];
-      t = r ^ kb[i + 3];
-      l ^= f | s2[(t >>> 24) & 63] | s4[(t >>> 16) & 63] | s6[(t >>> 8) & 63] | s8[t & 63];
+    for (let i = 32; i < 64; i += 4) {
+      t = ((l << 28) | (l >>> 4)) ^ k[i];
+      r ^= sp[(t >>> 24) & 63] | sp[((t >>> 16) & 63) | 128] | sp[((t >>> 8) & 63) | 256] | sp[(t & 63) | 384];
+      t = l ^ k[i + 1];
+      r ^= sp[((t >>> 24) & 63) | 64] | sp[((t >>> 16) & 63) | 192] | sp[((t >>> 8) & 63) | 320] | sp[(t & 63) | 448];
+      t = ((r << 28) | (r >>> 4)) ^ k[i + 2];
+      l ^= sp[(t >>> 24) & 63] | sp[((t >>> 16) & 63) | 128] | sp[((t >>> 8) & 63) | 256] | sp[(t & 63) | 384];
+      t = r ^ k[i + 3];
+      l ^= sp[((t >>> 24) & 63) | 64] | sp[((t >>> 16) & 63) | 192] | sp[((t >>> 8) & 63) | 320] | sp[(t & 63) | 448];
     }
-    for (let i = 0; i < 32; i += 4) {
-      t = ((r << 28) | (r >>> 4)) ^ kc[i];
-      let f = s1[(t >>> 24) & 63] | s3[(t >>> 16) & 63] | s5[(t >>> 8) & 63] | s7[t & 63];
-      t = r ^ kc[i + 1];
-      l ^= f | s2[(t >>> 24) & 63] | s4[(t >>> 16) & 63] | s6[(t >>> 8) & 63] | s8[t & 63];
-      t = ((l << 28) | (l >>> 4)) ^ kc[i + 2];
-      f = s1[(t >>> 24) & 63] | s3[(t >>> 16) & 63] | s5[(t >>> 8) & 63] | s7[t & 63];
-      t = l ^ kc[i + 3];
-      r ^= f | s2[(t >>> 24) & 63] | s4[(t >>> 16) & 63] | s6[(t >>> 8) & 63] | s8[t & 63];
+    for (let i = 64; i < 96; i += 4) {
+      t = ((r << 28) | (r >>> 4)) ^ k[i];
+      l ^= sp[(t >>> 24) & 63] | sp[((t >>> 16) & 63) | 128] | sp[((t >>> 8) & 63) | 256] | sp[(t & 63) | 384];
+      t = r ^ k[i + 1];
+      l ^= sp[((t >>> 24) & 63) | 64] | sp[((t >>> 16) & 63) | 192] | sp[((t >>> 8) & 63) | 320] | sp[(t & 63) | 448];
+      t = ((l << 28) | (l >>> 4)) ^ k[i + 2];
+      r ^= sp[(t >>> 24) & 63] | sp[((t >>> 16) & 63) | 128] | sp[((t >>> 8) & 63) | 256] | sp[(t & 63) | 384];
+      t = l ^ k[i + 3];
+      r ^= sp[((t >>> 24) & 63) | 64] | sp[((t >>> 16) & 63) | 192] | sp[((t >>> 8) & 63) | 320] | sp[(t & 63) | 448];
     }
 
     // final permutation of (R16, L16)
@@ -394,18 +386,19 @@ function cryptBlocks(buf: Uint8Array, sched: TripleSchedule): void {
   }
 }
 
-function encryptWith(key: TripleKey, plain: Uint8Array): Uint8Array {
-  const n = plain.length;
+/** Pads buf[0..n) in place (buf has room) and enciphers it; returns the cipher bytes. */
+function encryptInPlace(key: TripleKey, buf: Uint8Array, n: number): Uint8Array {
   const pad = 8 - (n & 7);
-  const out = new Uint8Array(n + pad);
-  out.set(plain);
+  const out = buf.subarray(0, n + pad);
   out.fill(pad, n);
   cryptBlocks(out, key.encrypt);
   return out;
 }
 
 export function tripleDesEncrypt(key24: Uint8Array, plain: Uint8Array): Uint8Array {
-  return encryptWith(tripleKeyCached(key24), plain);
+  const buf = new Uint8Array(plain.length + 8 - (plain.length & 7));
+  buf.set(plain);
+  return encryptInPlace(tripleKeyCached(key24), buf, plain.length);
 }
 
 export function tripleDesDecrypt(key24: Uint8Array, cipher: Uint8Array): Uint8Array {
@@ -439,7 +432,11 @@ function keyForText(keyText: string): TripleKey {
 
 /** Base64 of the Triple-DES cipher of the text's UTF-8 bytes. */
 export function encryptText(text: string, keyText: string): string {
-  return base64Encode(encryptWith(keyForText(keyText), utf8Encode(text)));
+  // UTF-8 goes straight into the cipher buffer: at most 3 bytes per UTF-16 unit, plus a padding
+  // block. Pages that are never written are never touched, so the slack costs nothing.
+  const buf = new Uint8Array(3 * text.length + 8);
+  const { written } = textEncoder.encodeInto(text, buf);
+  return base64Encode(encryptInPlace(keyForText(keyText), buf, written));
 }
 
 /** Inverse of encryptText; throws on anything that is not such a cipher text. */
@@ -459,11 +456,9 @@ const HEX_CODES = new Uint8Array([48, 49, 50, 51, 52, 53, 54, 55, 56, 57, 65, 66
 export function encodeData(text: string): string {
   const src = utf8Encode(text);
   const n = src.length;
+  // one pass into room for the worst case; only the pages written are touched
+  const out = new Uint8Array(3 * n);
   const keep = KEEP;
-  let escaped = 0;
-  for (let i = 0; i < n; i++) escaped += keep[src[i]] ^ 1;
-  if (escaped === 0) return asciiText(src);
-  const out = new Uint8Array(n + 2 * escaped);
   const hex = HEX_CODES;
   let o = 0;
   for (let i = 0; i < n; i++) {
@@ -477,7 +472,7 @@ export function encodeData(text: string): string {
       o += 3;
     }
   }
-  return asciiText(out);
+  return asciiText(out.subarray(0, o));
 }
 
 const HEX_VALUES = new Int8Array(128).fill(-1);

@@ -1,0 +1,10 @@
+// `npm run bench`: each benchmark in turn, under its own heading.
+import { benchCipher } from './cipher';
+
+async function section(title: string, run: () => Promise<void>): Promise<void> {
+  console.log(`\n== ${title} ==\n`);
+  await run();
+}
+
+await section('Request cipher (body step)', benchCipher);
+await section('Login screen download size', (await import('./bundle')).benchBundle);
