@@ -1,0 +1,251 @@
+import { createCipheriv, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from './app';
+import { migrate, openDatabase } from './db';
+import { deriveKey, encodeData, encodeRequest } from './envelope';
+import { registerPage } from './page';
+import type { Database } from './schema';
+import { readSettings, type Settings } from './settings';
+
+const FORM = 'application/x-www-form-urlencoded';
+
+let open: Array<{ app: FastifyInstance; db: Kysely<Database> }> = [];
+
+afterEach(async () => {
+  for (const { app, db } of open) {
+    await app.close();
+    await db.destroy();
+  }
+  open = [];
+});
+
+async function setup(
+  overrides: Partial<Settings> = {},
+  extra: { staticDir?: string | null; logLines?: string[] } = {},
+) {
+  const db = openDatabase(':memory:');
+  await migrate(db);
+  const settings = { ...readSettings({}), ...overrides };
+  const sink = extra.logLines;
+  const logger = sink
+    ? {
+        level: 'info',
+        stream: new Writable({
+          write(chunk, _enc, done) {
+            sink.push(String(chunk));
+            done();
+          },
+        }),
+      }
+    : false;
+  const app = buildApp({ db, settings, logger, staticDir: extra.staticDir ?? null });
+  open.push({ app, db });
+  const key = deriveKey(settings.keyText);
+  const post = (page: string, payload: string, query = '?R=0.25&V=680&U=', contentType = FORM) =>
+    app.inject({
+      method: 'POST',
+      url: `/LiveV4/${page}${query}`,
+      headers: { 'content-type': contentType },
+      payload,
+    });
+  const reports = () => db.selectFrom('error_reports').selectAll().orderBy('id').execute();
+  return { app, db, key, post, reports };
+}
+
+// Form bodies built by hand, for inputs the client never sends.
+function formOf(d: string): string {
+  return `d=${encodeURIComponent(d)}`;
+}
+function transported(cipher: Buffer): string {
+  return `~~${encodeData(cipher.toString('base64'))}`;
+}
+function rawCipher(plainBlocks: Buffer, keyBytes: Buffer): Buffer {
+  const c = createCipheriv('des-ede3', keyBytes, null).setAutoPadding(false);
+  return Buffer.concat([c.update(plainBlocks), c.final()]);
+}
+
+describe('pages before login', () => {
+  it('pre_login.aspx answers the country setting with an empty request', async () => {
+    const { post, key } = await setup({ country: 'Namibia' });
+    const res = await post('pre_login.aspx', encodeRequest('', key));
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(res.body).toBe('Namibia');
+  });
+
+  it.each([
+    [
+      'a report as the client builds it',
+      'Bad value: x[|]14:00:25[|]m_sL=475:[|]Ardenta Live',
+      '?R=0.1&V=680&U=17',
+      '17',
+    ],
+    ['SQL-like text', "'); DROP TABLE users;--", '?R=0.1&V=680&U=', ''],
+    ['line breaks, markup and letters outside ASCII', 'Fehler: ü\n<b>x</b>\r\n東京[|]m_sL=[|]', '', ''],
+    ['a leading byte-order mark and trailing blanks', '\uFEFF report  ', '?U=3', '3'],
+    ['the empty text', '', '?U=', ''],
+  ])('MyErrLive.aspx stores %s exactly and answers "1"', async (_name, text, query, userNumber) => {
+    const { post, key, reports, db } = await setup();
+    const res = await post('MyErrLive.aspx', encodeRequest(text, key), query);
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe('1');
+    const rows = await reports();
+    expect(rows).toHaveLength(1);
+    expect(rows[0].text).toBe(text);
+    expect(rows[0].user_number).toBe(userNumber);
+    expect(Number.isNaN(Date.parse(rows[0].received_at))).toBe(false);
+    // the users table is still there
+    await expect(db.selectFrom('users').selectAll().execute()).resolves.toEqual([]);
+  });
+});
+
+describe('requests that cannot be decoded', () => {
+  const good = deriveKey(readSettings({}).keyText);
+  const validD = decodeURIComponent(encodeRequest('report', good).slice(2));
+  const b64 = decodeURIComponent(validD.slice(2));
+
+  it.each<[string, string, string]>([
+    ['a JSON body', 'application/json', JSON.stringify({ d: validD })],
+    ['a plain-text body', 'text/plain', formOf(validD)],
+    ['a multipart content type', 'multipart/form-data; boundary=x', formOf(validD)],
+    ['an empty form', FORM, ''],
+    ['a form without d', FORM, `x=${encodeURIComponent(validD)}`],
+    ['d given twice', FORM, `${formOf(validD)}&${formOf(validD)}`],
+    ['d without "~~"', FORM, formOf(validD.slice(2))],
+    ['d of "~~" alone', FORM, formOf('~~')],
+    ['a broken percent escape', FORM, formOf(`~~%G1${validD.slice(2)}`)],
+    ['a cut-off percent escape', FORM, formOf(validD.slice(0, -1))],
+    ['text that is not Base64', FORM, formOf(`~~${encodeData('not base64!')}`)],
+    ['Base64 without its padding', FORM, formOf(`~~${encodeData(b64.replace(/=+$/, ''))}`)],
+    ['Base64 with a stray character', FORM, formOf(`~~${encodeData(`${b64.slice(0, 4)}*${b64.slice(4)}`)}`)],
+    ['a cipher that is not whole blocks', FORM, formOf(transported(randomBytes(5)))],
+    ['a cipher under another key', FORM, encodeRequest('report', deriveKey('0'.repeat(64)))],
+    ['a padding byte of 0', FORM, formOf(transported(rawCipher(Buffer.from('1234567\x00'), good)))],
+    ['a padding byte above 8', FORM, formOf(transported(rawCipher(Buffer.from('1234567\x09'), good)))],
+    [
+      'padding bytes that disagree',
+      FORM,
+      formOf(transported(rawCipher(Buffer.from('12345\x03\x02\x03'), good))),
+    ],
+    [
+      'a text that is not UTF-8',
+      FORM,
+      formOf(transported(rawCipher(Buffer.from([0xff, 0xfe, 0x41, 5, 5, 5, 5, 5]), good))),
+    ],
+  ])('%s gets 400 with a reason and stores nothing', async (_name, contentType, payload) => {
+    const { post, reports } = await setup();
+    const res = await post('MyErrLive.aspx', payload, '?U=1', contentType);
+    expect(res.statusCode).toBe(400);
+    expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(res.body).not.toBe('');
+    expect(res.body).not.toBe('Internal error');
+    expect(await reports()).toEqual([]);
+  });
+
+  it.each([
+    ['under the limit', 1500, 200, 1],
+    ['over the limit', 3000, 413, 0],
+  ])('a body %s gets %i', async (_name, textLength, status, stored) => {
+    const { post, key, reports } = await setup({ bodyLimitBytes: 2048 });
+    const payload = encodeRequest('x'.repeat(textLength), key);
+    const res = await post('MyErrLive.aspx', payload);
+    expect(res.statusCode).toBe(status);
+    expect(await reports()).toHaveLength(stored);
+  });
+});
+
+describe('page failures', () => {
+  it.each<[string, () => string | Promise<string>]>([
+    [
+      'a throw',
+      () => {
+        throw new Error('failed on secret-field-value');
+      },
+    ],
+    ['a rejection', async () => Promise.reject(new TypeError('secret-field-value'))],
+    ['an answer that is not text', () => undefined as unknown as string],
+  ])('%s gets 500 "Internal error" and no details', async (_name, fn) => {
+    const { app, post, key } = await setup();
+    registerPage(app, 'Broken.aspx', fn);
+    const res = await post('Broken.aspx', encodeRequest('secret-field-value', key));
+    expect(res.statusCode).toBe(500);
+    expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(res.body).toBe('Internal error');
+  });
+
+  it('logs method, path and status but no request text, pass or query', async () => {
+    const logLines: string[] = [];
+    const { app, post, key } = await setup({}, { logLines });
+    registerPage(app, 'Broken.aspx', ({ fields }) => {
+      throw new Error(`no account for ${fields[0]} with ${fields[1]}`);
+    });
+    const secret = 'ann@example.com|=|pass-4f2a9c|=|Secr3t!';
+    const payload = encodeRequest(secret, key);
+    await post('MyErrLive.aspx', payload, '?R=0.987&V=680&U=4711');
+    await post('Broken.aspx', payload, '?R=0.987&V=680&U=4711');
+    const log = logLines.join('');
+    expect(log).toContain('"path":"/LiveV4/MyErrLive.aspx"');
+    expect(log).toContain('"status":500');
+    for (const leak of ['ann@example.com', 'pass-4f2a9c', 'Secr3t', '4711', '0.987', payload.slice(2, 40)]) {
+      expect(log).not.toContain(leak);
+    }
+  });
+});
+
+describe('routing', () => {
+  it('allows the cross-origin preflight of a page post', async () => {
+    const { app } = await setup();
+    const res = await app.inject({
+      method: 'OPTIONS',
+      url: '/LiveV4/pre_login.aspx',
+      headers: { origin: 'http://192.168.1.20:5173', 'access-control-request-method': 'POST' },
+    });
+    expect(res.statusCode).toBe(204);
+    expect(res.headers['access-control-allow-origin']).toBe('http://192.168.1.20:5173');
+    expect(String(res.headers['access-control-allow-methods'])).toContain('POST');
+  });
+
+  it('lets a cross-origin page read the reply', async () => {
+    const { app, key } = await setup();
+    const res = await app.inject({
+      method: 'POST',
+      url: '/LiveV4/pre_login.aspx',
+      headers: { origin: 'capacitor://localhost', 'content-type': FORM },
+      payload: encodeRequest('', key),
+    });
+    expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+  });
+
+  it.each([
+    ['GET', '/health', 200, 'ok'],
+    ['POST', '/LiveV4/NoSuchPage.aspx', 404, 'Not found'],
+    ['GET', '/LiveV4/pre_login.aspx', 404, 'Not found'],
+  ])('%s %s gets %i', async (method, url, status, body) => {
+    const { app } = await setup();
+    const res = await app.inject({ method: method as 'GET' | 'POST', url });
+    expect(res.statusCode).toBe(status);
+    expect(res.body).toBe(body);
+  });
+
+  it.each([
+    ['serves the built client at "/"', true, 200],
+    ['serves nothing when the client is not built', false, 404],
+  ])('%s', async (_name, built, status) => {
+    const dir = mkdtempSync(join(tmpdir(), 'appserver-static-'));
+    try {
+      if (built) writeFileSync(join(dir, 'index.html'), '<!doctype html><title>client</title>');
+      const { app } = await setup({}, { staticDir: built ? dir : join(dir, 'missing') });
+      const res = await app.inject({ method: 'GET', url: '/' });
+      expect(res.statusCode).toBe(status);
+      if (built) expect(res.body).toContain('<title>client</title>');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,89 @@
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import type { Kysely } from 'kysely';
+import { deriveKey } from './envelope';
+import { pageFlows } from './pages/index';
+import { createRepository } from './repository';
+import type { Database } from './schema';
+import type { Settings } from './settings';
+
+export interface BuildOptions {
+  db: Kysely<Database>;
+  settings: Settings;
+  /** Fastify's logger option; off unless given */
+  logger?: FastifyServerOptions['logger'];
+  https?: { cert: Buffer; key: Buffer } | null;
+  /** the built client served at "/"; null serves none */
+  staticDir?: string | null;
+}
+
+export const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../dist', import.meta.url));
+
+const TEXT = 'text/plain; charset=utf-8';
+
+export function buildApp(options: BuildOptions): FastifyInstance {
+  const { settings } = options;
+  const common = {
+    logger: options.logger ?? false,
+    // The built-in request lines carry the full address; the hook below logs a summary instead.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: settings.bodyLimitBytes,
+  };
+  // Routes and injection behave the same over HTTPS; only the server's type differs.
+  const app = (options.https
+    ? fastify({ ...common, https: options.https })
+    : fastify(common)) as unknown as FastifyInstance;
+
+  app.decorate('repo', createRepository(options.db));
+  app.decorate('settings', settings);
+  app.decorate('requestKey', deriveKey(settings.keyText));
+
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        path: request.url.split('?', 1)[0],
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    );
+  });
+
+  // Only form posts carry requests: any other body is read (within the limit) and then refused
+  // by the page as "not a form body", instead of being parsed as JSON or text.
+  app.removeAllContentTypeParsers();
+  app.register(formbody, { bodyLimit: settings.bodyLimitBytes });
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => done(null, undefined));
+
+  // The client runs from its own origin (a packaged app or the dev server) and posts here.
+  app.register(cors, { origin: true, methods: ['GET', 'POST'] });
+
+  app.setErrorHandler((err: { statusCode?: number; message?: string; name?: string }, request, reply) => {
+    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ error: err.name }, 'request failed');
+      return reply.code(status).type(TEXT).send('Internal error');
+    }
+    // Fastify's own client errors (body too large, broken length) name no request data.
+    return reply
+      .code(status)
+      .type(TEXT)
+      .send(err.message ?? 'Bad request');
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).type(TEXT).send('Not found'));
+
+  app.get('/health', async (_request, reply) => reply.type(TEXT).send('ok'));
+
+  const staticDir = options.staticDir === undefined ? DEFAULT_STATIC_DIR : options.staticDir;
+  if (staticDir !== null && existsSync(staticDir)) {
+    app.register(fastifyStatic, { root: staticDir, index: 'index.html' });
+  }
+
+  for (const register of pageFlows) register(app);
+  return app;
+}

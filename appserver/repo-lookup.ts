@@ -1,0 +1,231 @@
+import { type Expression, type Kysely, type SqlBool, sql } from 'kysely';
+import type { Database } from './schema';
+
+/** Trigram tokens are 3 characters: shorter search words cannot use the full-text index. */
+export const TRIGRAM = 3;
+
+export interface AssetHit {
+  id: number;
+  barcode: string;
+  name: string;
+  description: string;
+  status: string;
+  archived: number;
+  due_date: string | null;
+  location_barcode: string | null;
+  location_name: string | null;
+  division: string | null;
+}
+
+export interface LocationHit {
+  id: number;
+  barcode: string;
+  name: string;
+  division: string;
+}
+
+export interface MovementLine {
+  action: string;
+  client_time: string;
+  received_at: string;
+  location_name: string;
+  location_barcode: string;
+  comments: string;
+  email: string | null;
+}
+
+/** The words of a search text, blanks of any kind between them. */
+export function searchWords(text: string): string[] {
+  return text.trim().split(/\s+/u).filter((w) => w !== '');
+}
+
+/** An FTS5 query that matches every word as a substring: each word one quoted phrase. */
+export function ftsQuery(words: string[]): string {
+  return words.map((w) => `"${w.replaceAll('"', '""')}"`).join(' AND ');
+}
+
+/** A LIKE pattern for "contains", its own wildcards taken literally (ESCAPE '\'). */
+export function containsPattern(word: string): string {
+  return `%${word.replace(/[\\%_]/g, '\\$&')}%`;
+}
+
+const CUSTOM = Array.from({ length: 20 }, (_, i) => i + 1);
+
+/** Field codes of the free-text boxes and the columns their recent values come from. */
+type ValueSource = { table: 'locations' | 'assets' | 'movements'; column: string; time: string };
+
+function sourcesOf(code: string): ValueSource[] {
+  const loc = (column: string): ValueSource => ({ table: 'locations', column, time: 'created_at' });
+  const asset = (column: string): ValueSource => ({ table: 'assets', column, time: 'updated_at' });
+  const move = (column: string): ValueSource => ({ table: 'movements', column, time: 'received_at' });
+  switch (code) {
+    case 'iLocationName':
+      return [loc('name'), move('location_name')];
+    case 'iDivision':
+      return [loc('division'), move('division')];
+    case 'iAssetNam':
+    case 'IDInputRe':
+      return [asset('name'), move('asset_name')];
+    case 'iAssetDes':
+      return [asset('description'), move('asset_description')];
+    case 'iComment':
+      return [move('comments')];
+    case 'iAssetArchiveReaso':
+      return [asset('archive_reason'), move('archive_reason')];
+    default: {
+      // Custom boxes are iAssetCus1 … iAssetCus20, so the code (the id less its last character) names
+      // a group: "iAssetCus" fields 1–9, "iAssetCus1" fields 10–19, "iAssetCus2" field 20.
+      const m = /^iAssetCus(\d?)$/.exec(code);
+      if (!m) return [];
+      const fields = CUSTOM.filter((n) => `iAssetCus${String(n).slice(0, -1)}` === `iAssetCus${m[1]}`);
+      return fields.flatMap((n) => [asset(`cus${n}`), move(`cus${n}`)]);
+    }
+  }
+}
+
+export function lookupRepository(db: Kysely<Database>) {
+  /** Assets of the company whose searched texts hold every word of the text. */
+  function matching(companyId: number, words: string[]) {
+    const long = words.filter((w) => w.length >= TRIGRAM);
+    const short = words.filter((w) => w.length < TRIGRAM);
+    let q = db
+      .selectFrom('assets as a')
+      .leftJoin('locations as l', 'l.id', 'a.location_id')
+      .where('a.company_id', '=', companyId);
+    if (long.length > 0) {
+      q = q.where(sql<SqlBool>`a.id in (select rowid from assets_fts where assets_fts match ${ftsQuery(long)})`);
+    }
+    for (const w of short) {
+      const p = containsPattern(w);
+      const like = (col: Expression<unknown>) => sql<SqlBool>`${col} like ${p} escape '\\'`;
+      q = q.where((eb) =>
+        eb.or([
+          like(sql.ref('a.barcode')),
+          like(sql.ref('a.name')),
+          like(sql.ref('a.description')),
+          like(sql.ref('l.name')),
+          ...CUSTOM.map((n) => like(sql.ref(`a.cus${n}`))),
+        ]),
+      );
+    }
+    return q;
+  }
+
+  return {
+    /**
+     * The free search: assets holding every word in barcode, name, description, location name or a
+     * custom value. Words of 3 or more characters go through the trigram index; shorter ones are a
+     * LIKE over what the index left (or over the company's assets when every word is short), and
+     * the result is cut at `limit` rows either way.
+     */
+    async searchAssets(companyId: number, text: string, limit: number): Promise<AssetHit[]> {
+      const words = searchWords(text);
+      if (words.length === 0) return [];
+      const whole = text.trim();
+      return matching(companyId, words)
+        .select([
+          'a.id',
+          'a.barcode',
+          'a.name',
+          'a.description',
+          'a.status',
+          'a.archived',
+          'a.due_date',
+          'l.barcode as location_barcode',
+          'l.name as location_name',
+          'l.division as division',
+        ])
+        .orderBy(sql`a.barcode = ${whole} collate nocase`, 'desc')
+        .orderBy(sql`a.barcode like ${`${whole.replace(/[\\%_]/g, '\\$&')}%`} escape '\\'`, 'desc')
+        .orderBy('a.name')
+        .orderBy('a.barcode')
+        .limit(limit)
+        .execute();
+    },
+
+    /** Assets for the product suggestions, limited to one location when its short barcode is given. */
+    async suggestAssets(companyId: number, text: string, locationBarcode: string, limit: number) {
+      const words = searchWords(text);
+      if (words.length === 0) return [];
+      let q = matching(companyId, words);
+      if (locationBarcode !== '') q = q.where(sql<SqlBool>`l.barcode = ${locationBarcode} collate nocase`);
+      return q
+        .select(['a.id', 'a.barcode', 'a.name', 'a.description', 'l.name as location_name'])
+        .orderBy(sql`a.barcode like ${`${text.trim().replace(/[\\%_]/g, '\\$&')}%`} escape '\\'`, 'desc')
+        .orderBy('a.barcode')
+        .limit(limit)
+        .execute();
+    },
+
+    /** One asset by its barcode, in any letter case. */
+    async findAssetByBarcode(companyId: number, barcode: string) {
+      return db
+        .selectFrom('assets as a')
+        .leftJoin('locations as l', 'l.id', 'a.location_id')
+        .selectAll('a')
+        .select(['l.barcode as location_barcode', 'l.name as location_name', 'l.division as division'])
+        .where('a.company_id', '=', companyId)
+        .where(sql<SqlBool>`a.barcode = ${barcode} collate nocase`)
+        .executeTakeFirst();
+    },
+
+    /** The newest movements of one asset, newest first. */
+    async lastMovements(assetId: number, limit: number): Promise<MovementLine[]> {
+      return db
+        .selectFrom('movements as m')
+        .leftJoin('users as u', 'u.id', 'm.user_id')
+        .select([
+          'm.action',
+          'm.client_time',
+          'm.received_at',
+          'm.location_name',
+          'm.location_barcode',
+          'm.comments',
+          'u.email as email',
+        ])
+        .where('m.asset_id', '=', assetId)
+        .orderBy('m.id', 'desc')
+        .limit(limit)
+        .execute();
+    },
+
+    /**
+     * Locations whose full barcode (prefix and short form), name or division holds the text. The
+     * location list is small per company, so a LIKE scan serves it.
+     */
+    async searchLocations(companyId: number, prefix: string, text: string, limit: number): Promise<LocationHit[]> {
+      const p = containsPattern(text.trim());
+      return db
+        .selectFrom('locations')
+        .select(['id', 'barcode', 'name', 'division'])
+        .where('company_id', '=', companyId)
+        .where((eb) =>
+          eb.or([
+            sql<SqlBool>`(${prefix} || barcode) like ${p} escape '\\'`,
+            sql<SqlBool>`name like ${p} escape '\\'`,
+            sql<SqlBool>`division like ${p} escape '\\'`,
+          ]),
+        )
+        .orderBy('name')
+        .orderBy('barcode')
+        .limit(limit)
+        .execute();
+    },
+
+    /** Recent distinct values of one field that contain the text, newest first. */
+    async recentValues(companyId: number, code: string, text: string, limit: number): Promise<string[]> {
+      const sources = sourcesOf(code);
+      if (sources.length === 0 || text === '') return [];
+      const parts = sources.map(
+        (s) => sql`select ${sql.ref(s.column)} as value, ${sql.ref(s.time)} as t from ${sql.table(s.table)}
+          where company_id = ${companyId} and ${sql.ref(s.column)} <> ''
+          and instr(lower(${sql.ref(s.column)}), lower(${text})) > 0`,
+      );
+      const rows = await sql<{ value: string }>`select value from (${sql.join(parts, sql` union all `)})
+        group by value order by max(t) desc, value limit ${limit}`.execute(db);
+      return rows.rows.map((r) => r.value);
+    },
+  };
+}
+
+export type LookupRepository = ReturnType<typeof lookupRepository>;

@@ -1,0 +1,139 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { Insertable, Kysely } from 'kysely';
+import { lookupRepository } from './repo-lookup';
+import type { CompaniesTable, Company, CustomField, Database, User } from './schema';
+
+export interface NewCompany extends Omit<Insertable<CompaniesTable>, 'id' | 'created_at'> {}
+
+export interface NewUser {
+  email: string;
+  passwordHash: string;
+  accessControl?: boolean;
+}
+
+export interface NewCustomField {
+  n: number;
+  caption: string;
+  type?: string;
+}
+
+// Digests have one length, so comparing them in constant time never leaks how long the pass was.
+function sameText(a: string, b: string): boolean {
+  const da = createHash('sha256').update(a, 'utf8').digest();
+  const db = createHash('sha256').update(b, 'utf8').digest();
+  return timingSafeEqual(da, db);
+}
+
+/** Companies, users and error reports: what every flow builds on. */
+function coreRepository(db: Kysely<Database>) {
+  return {
+    async storeErrorReport(report: { text: string; userNumber: string }): Promise<number> {
+      const row = await db
+        .insertInto('error_reports')
+        .values({ text: report.text, user_number: report.userNumber })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
+
+    async findUserByEmail(email: string): Promise<User | undefined> {
+      return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+    },
+
+    /** The user when the pass identifier is the one issued at their last login. */
+    async checkPass(email: string, passId: string): Promise<User | undefined> {
+      const user = await db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+      if (!user || user.pass_id === null || user.pass_id === '') return undefined;
+      return sameText(user.pass_id, passId) ? user : undefined;
+    },
+
+    async setPassId(userId: number, passId: string | null): Promise<void> {
+      await db.updateTable('users').set({ pass_id: passId }).where('id', '=', userId).execute();
+    },
+
+    async setPasswordChanged(userId: number, changed: boolean): Promise<void> {
+      await db
+        .updateTable('users')
+        .set({ password_changed: changed ? 1 : 0 })
+        .where('id', '=', userId)
+        .execute();
+    },
+
+    async findCompany(id: number): Promise<Company | undefined> {
+      return db.selectFrom('companies').selectAll().where('id', '=', id).executeTakeFirst();
+    },
+
+    /** The used custom fields of a company, by number. */
+    async listCustomFields(companyId: number): Promise<CustomField[]> {
+      return db
+        .selectFrom('custom_fields')
+        .selectAll()
+        .where('company_id', '=', companyId)
+        .orderBy('n')
+        .execute();
+    },
+
+    /** One transaction: a company never exists without its first user. Throws when the e-mail is taken. */
+    async createCompanyWithUser(input: {
+      company: NewCompany;
+      user: NewUser;
+      customFields?: NewCustomField[];
+    }): Promise<{ companyId: number; userId: number }> {
+      return db.transaction().execute(async (trx) => {
+        const company = await trx
+          .insertInto('companies')
+          .values(input.company)
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const fields = input.customFields ?? [];
+        if (fields.length > 0) {
+          await trx
+            .insertInto('custom_fields')
+            .values(
+              fields.map((f) => ({ company_id: company.id, n: f.n, caption: f.caption, type: f.type ?? '' })),
+            )
+            .execute();
+        }
+        const user = await trx
+          .insertInto('users')
+          .values({
+            company_id: company.id,
+            email: input.user.email,
+            password_hash: input.user.passwordHash,
+            access_control: input.user.accessControl ? 1 : 0,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return { companyId: company.id, userId: user.id };
+      });
+    },
+
+    /** Another user of an existing company (an access-control login, a colleague). */
+    async createUser(companyId: number, user: NewUser): Promise<number> {
+      const row = await db
+        .insertInto('users')
+        .values({
+          company_id: companyId,
+          email: user.email,
+          password_hash: user.passwordHash,
+          access_control: user.accessControl ? 1 : 0,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
+  };
+}
+
+/**
+ * Every flow's SQL, over one database. A flow with tables of its own keeps its functions in a file
+ * of its own (`appserver/<flow>-repository.ts` exporting `<flow>Repository(db)`) and spreads it in here.
+ */
+export function createRepository(db: Kysely<Database>) {
+  return {
+    ...coreRepository(db),
+    ...lookupRepository(db),
+  };
+}
+
+export type Repository = ReturnType<typeof createRepository>;

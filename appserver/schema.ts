@@ -1,0 +1,170 @@
+import type { Generated, Selectable } from 'kysely';
+
+/** Permission texts as the login reply carries them; the client allows anything but 'False'. */
+export type Permission = 'True' | 'False';
+
+/** SQLite has no boolean: flags are 0 or 1. */
+export type Flag = 0 | 1;
+
+export interface CompaniesTable {
+  id: Generated<number>;
+  name: string;
+  /** leading characters of every full location barcode, at most 20 */
+  location_prefix: Generated<string>;
+  location_word: Generated<string>;
+  division_word: Generated<string>;
+  /** In and Move */
+  perm_in: Generated<Permission>;
+  perm_out: Generated<Permission>;
+  perm_count: Generated<Permission>;
+  perm_archive: Generated<Permission>;
+  /** Search */
+  perm_lookup: Generated<Permission>;
+  perm_tracking: Generated<Permission>;
+  perm_download: Generated<Permission>;
+  /** the company records photos */
+  photos: Generated<Flag>;
+  created_at: Generated<string>;
+}
+
+export interface CustomFieldsTable {
+  company_id: number;
+  /** 1 to 20; a number without a row is an unused field */
+  n: number;
+  caption: string;
+  type: Generated<string>;
+}
+
+export interface UsersTable {
+  /** the user number of the login reply */
+  id: Generated<number>;
+  company_id: number;
+  email: string;
+  /** scrypt text with its parameters and salt (passwords.ts) */
+  password_hash: string;
+  pass_id: string | null;
+  access_control: Generated<Flag>;
+  /** the next login answers with the "password updated" sign, then clears it */
+  password_changed: Generated<Flag>;
+  created_at: Generated<string>;
+}
+
+export interface ErrorReportsTable {
+  id: Generated<number>;
+  received_at: Generated<string>;
+  text: string;
+  /** the U value of the request address; empty before the first login */
+  user_number: Generated<string>;
+}
+
+// ---- The register: locations, assets, movements, due-date notices (migration 003).
+
+type CustomNumber = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 | 10 | 11 | 12 | 13 | 14 | 15 | 16 | 17 | 18 | 19 | 20;
+/** custom values 1 to 20, '' when not given */
+export type CustomValueColumns = { [N in CustomNumber as `cus${N}`]: Generated<string> };
+/** the type codes a save sent with its custom values; "-1" for a box that was not shown */
+export type CustomTypeColumns = { [N in CustomNumber as `cus_type${N}`]: Generated<string> };
+/** photo 1 to 4: a stored photo's path, or the no-photo marker "p/NO_PHOTO.png" */
+export type PhotoColumns = { [N in 1 | 2 | 3 | 4 as `photo${N}`]: Generated<string> };
+export type AssetStatus = '' | 'IN' | 'OUT' | 'MOVE' | 'ARCHIVE';
+
+export interface LocationsTable {
+  id: Generated<number>;
+  company_id: number;
+  /** short form: the full barcode less the company's location prefix; unique per company, any case */
+  barcode: string;
+  name: Generated<string>;
+  division: Generated<string>;
+  created_at: Generated<string>;
+}
+
+export interface AssetsTable extends CustomValueColumns, PhotoColumns {
+  id: Generated<number>;
+  company_id: number;
+  /** unique per company, any case */
+  barcode: string;
+  name: Generated<string>;
+  description: Generated<string>;
+  /** yyyy-mm-dd; the asset is due from that day on */
+  due_date: string | null;
+  archived: Generated<Flag>;
+  archive_reason: Generated<string>;
+  archive_date: Generated<string>;
+  archive_value: Generated<string>;
+  /** where the last movement put it */
+  location_id: number | null;
+  /** the action of its last movement */
+  status: Generated<AssetStatus>;
+  updated_at: Generated<string>;
+}
+
+/** One row per asset barcode of a save; every field of the save is kept as it was sent. */
+export interface MovementsTable extends CustomValueColumns, CustomTypeColumns, PhotoColumns {
+  id: Generated<number>;
+  company_id: number;
+  user_id: number | null;
+  /** the id of the first row of the same save */
+  save_id: number | null;
+  /** IN, OUT, MOVE or ARCHIVE */
+  action: string;
+  /** the device's date and time of the save */
+  client_time: Generated<string>;
+  received_at: Generated<string>;
+  device_name: Generated<string>;
+  division: Generated<string>;
+  /** short form, as sent */
+  location_barcode: Generated<string>;
+  location_name: Generated<string>;
+  location_id: number | null;
+  /** the barcodes field as sent, "[br]" after each */
+  barcodes_raw: Generated<string>;
+  /** this row's barcode */
+  barcode: string;
+  asset_id: number | null;
+  asset_name: Generated<string>;
+  asset_description: Generated<string>;
+  comments: Generated<string>;
+  /** as sent: decimal degrees or "Unknown" */
+  latitude: Generated<string>;
+  longitude: Generated<string>;
+  /** metres as sent; "0" without a fix */
+  accuracy: Generated<string>;
+  /** when the fix was used (the save's device time); null without a fix */
+  position_time: string | null;
+  archive_reason: Generated<string>;
+  archive_value: Generated<string>;
+  archive_date: Generated<string>;
+  /** how many fields the request carried */
+  field_count: number;
+}
+
+export interface LogDueNotificationsTable {
+  id: Generated<number>;
+  company_id: number;
+  user_id: number | null;
+  asset_id: number | null;
+  client_time: Generated<string>;
+  device_name: Generated<string>;
+  /** "barcode - asset name" as sent */
+  detail: Generated<string>;
+  received_at: Generated<string>;
+}
+
+export interface Database {
+  companies: CompaniesTable;
+  custom_fields: CustomFieldsTable;
+  users: UsersTable;
+  error_reports: ErrorReportsTable;
+  locations: LocationsTable;
+  assets: AssetsTable;
+  movements: MovementsTable;
+  log_due_notifications: LogDueNotificationsTable;
+}
+
+export type Company = Selectable<CompaniesTable>;
+export type CustomField = Selectable<CustomFieldsTable>;
+export type User = Selectable<UsersTable>;
+export type ErrorReport = Selectable<ErrorReportsTable>;
+export type Location = Selectable<LocationsTable>;
+export type Asset = Selectable<AssetsTable>;
+export type Movement = Selectable<MovementsTable>;
