@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
@@ -21,7 +21,7 @@ export interface BuildOptions {
   staticDir?: string | null;
 }
 
-export const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../dist', import.meta.url));
+export const DEFAULT_STATIC_DIR = resolve(import.meta.dirname, '../dist');
 
 const TEXT = 'text/plain; charset=utf-8';
 

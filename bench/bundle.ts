@@ -11,8 +11,10 @@ const LIMIT = 60 * 1024;
 function startupFiles(html: string): string[] {
   const files = new Set<string>();
   for (const m of html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)) files.add(m[1]);
-  for (const m of html.matchAll(/<link\b[^>]*\brel="(?:stylesheet|modulepreload)"[^>]*\bhref="([^"]+)"/g)) files.add(m[1]);
-  for (const m of html.matchAll(/<link\b[^>]*\bhref="([^"]+)"[^>]*\brel="(?:stylesheet|modulepreload)"/g)) files.add(m[1]);
+  for (const m of html.matchAll(/<link\b[^>]*\brel="(?:stylesheet|modulepreload)"[^>]*\bhref="([^"]+)"/g))
+    files.add(m[1]);
+  for (const m of html.matchAll(/<link\b[^>]*\bhref="([^"]+)"[^>]*\brel="(?:stylesheet|modulepreload)"/g))
+    files.add(m[1]);
   return [...files].filter((f) => !/^https?:/.test(f));
 }
 
@@ -33,5 +35,7 @@ export async function benchBundle(): Promise<void> {
     console.log(`${f.padEnd(44)} ${String(body.length).padStart(9)} ${String(gz).padStart(9)}`);
   }
   const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-  console.log(`\nloaded before the login screen shows: ${kb(total)} gzip (limit ${kb(LIMIT)}: ${total <= LIMIT ? 'within' : 'OVER'})`);
+  console.log(
+    `\nloaded before the login screen shows: ${kb(total)} gzip (limit ${kb(LIMIT)}: ${total <= LIMIT ? 'within' : 'OVER'})`,
+  );
 }

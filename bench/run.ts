@@ -8,3 +8,4 @@ async function section(title: string, run: () => Promise<void>): Promise<void> {
 
 await section('Request cipher (body step)', benchCipher);
 await section('Login screen download size', (await import('./bundle')).benchBundle);
+await section('Live search and product suggestions, 100 000 assets', (await import('./search')).benchSearch);

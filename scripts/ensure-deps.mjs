@@ -12,8 +12,11 @@ const want = createHash('sha256')
 const have = existsSync(stamp) ? readFileSync(stamp, 'utf8') : '';
 if (have !== want) {
   console.log('Installing dependencies (the SQLite driver compiles from source, about 90 s)...');
-  execSync(existsSync('package-lock.json') ? 'npm ci --no-audit --no-fund' : 'npm install --no-audit --no-fund', {
-    stdio: 'inherit',
-  });
+  execSync(
+    existsSync('package-lock.json') ? 'npm ci --no-audit --no-fund' : 'npm install --no-audit --no-fund',
+    {
+      stdio: 'inherit',
+    },
+  );
   writeFileSync(stamp, want);
 }

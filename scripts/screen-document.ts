@@ -9,7 +9,9 @@ const INCLUDE = /<!--#include "([^"]+)" -->/g;
 export function assembleScreenDocument(file: string, depth = 0): string {
   if (depth > 4) throw new Error(`includes nested too deep in ${file}`);
   const html = readFileSync(file, 'utf8');
-  return html.replace(INCLUDE, (_m, rel: string) => assembleScreenDocument(resolve(dirname(file), rel), depth + 1));
+  return html.replace(INCLUDE, (_m, rel: string) =>
+    assembleScreenDocument(resolve(dirname(file), rel), depth + 1),
+  );
 }
 
 export function screenDocumentPlugin(): Plugin {

@@ -21,7 +21,12 @@ beforeEach(() => {
   vi.useFakeTimers();
   sent.length = 0;
   answer = () => ({ ok: true, status: 200, statusText: 'OK', body: '1' });
-  useHttp({ send: async (r) => (sent.push(r), answer(r)) });
+  useHttp({
+    send: async (r) => {
+      sent.push(r);
+      return answer(r);
+    },
+  });
   setEnvelopeUi(ui);
   setEnvelopeHooks(hooks);
   for (const f of [ui.message, hooks.busy, hooks.idle, hooks.reportError]) f.mockReset();
@@ -66,7 +71,10 @@ describe('request address and body', () => {
       throw new Error('bad reply');
     });
     await vi.advanceTimersByTimeAsync(100);
-    expect(hooks.reportError).toHaveBeenCalledWith(expect.objectContaining({ message: 'bad reply' }), expect.any(String));
+    expect(hooks.reportError).toHaveBeenCalledWith(
+      expect.objectContaining({ message: 'bad reply' }),
+      expect.any(String),
+    );
   });
 });
 
@@ -74,10 +82,26 @@ describe('failures', () => {
   const unknown = (st: string, body: string) =>
     `An unknown error occurred, Internet connection may be down, please try again...\n${st}\n${body}`;
   it.each<[string, HttpResult, string]>([
-    ['a time-out', { ok: false, status: 0, statusText: '', body: '', failure: 'timeout' }, 'Connection timed out, your Internet connection is too slow or could be down.'],
-    ['a "Time-out" status text', { ok: false, status: 504, statusText: 'Gateway Time-out', body: 'x', failure: 'status' }, 'Connection timed out, your Internet connection is too slow or could be down.'],
-    ['an error status', { ok: false, status: 404, statusText: 'Not Found', body: 'nope', failure: 'status' }, unknown('Not Found', 'nope')],
-    ['a server that cannot be reached', { ok: false, status: 0, statusText: '', body: '', failure: 'unreachable' }, 'Unable to connect to the Ardenta server, Internet connection may be down. '],
+    [
+      'a time-out',
+      { ok: false, status: 0, statusText: '', body: '', failure: 'timeout' },
+      'Connection timed out, your Internet connection is too slow or could be down.',
+    ],
+    [
+      'a "Time-out" status text',
+      { ok: false, status: 504, statusText: 'Gateway Time-out', body: 'x', failure: 'status' },
+      'Connection timed out, your Internet connection is too slow or could be down.',
+    ],
+    [
+      'an error status',
+      { ok: false, status: 404, statusText: 'Not Found', body: 'nope', failure: 'status' },
+      unknown('Not Found', 'nope'),
+    ],
+    [
+      'a server that cannot be reached',
+      { ok: false, status: 0, statusText: '', body: '', failure: 'unreachable' },
+      'Unable to connect to the Ardenta server, Internet connection may be down. ',
+    ],
   ])('shows the message for %s under "Internet Connection"', async (_d, result, message) => {
     answer = () => result;
     const handler = vi.fn();
@@ -109,7 +133,13 @@ describe('failures', () => {
   });
 
   it('never reports a failure of the error page itself', async () => {
-    answer = () => ({ ok: false, status: 500, statusText: 'Internal Server Error', body: '', failure: 'status' });
+    answer = () => ({
+      ok: false,
+      status: 500,
+      statusText: 'Internal Server Error',
+      body: '',
+      failure: 'status',
+    });
     myAjax('MyErrLive.aspx', 'report', false, null);
     await vi.advanceTimersByTimeAsync(100);
     expect(hooks.reportError).not.toHaveBeenCalled();

@@ -58,7 +58,12 @@ export function unableToConnectMessage(): string {
   return `Unable to connect to the ${config.m_sDomain_Company} server, Internet connection may be down. `;
 }
 
-export async function postMyAjax(page: string, text: string, showErrors: boolean, handler: ReplyHandler): Promise<void> {
+export async function postMyAjax(
+  page: string,
+  text: string,
+  showErrors: boolean,
+  handler: ReplyHandler,
+): Promise<void> {
   let address: string;
   let form: string;
   try {

@@ -1,5 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryPlainStorage, memoryProtectedStorage, usePlainStorage, useProtectedStorage } from '../platform/storage';
+import {
+  memoryPlainStorage,
+  memoryProtectedStorage,
+  usePlainStorage,
+  useProtectedStorage,
+} from '../platform/storage';
 import { setEnvelopeHooks } from './hooks';
 import {
   MyLocalStorageGetitemEnc,

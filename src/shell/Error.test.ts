@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAlert } from '../platform/alert';
-import { useHttp, type HttpRequest } from '../platform/http';
+import { type HttpRequest, useHttp } from '../platform/http';
 import { base64Decode, decodeData, MD5Hash, tripleDesDecrypt, utf8Decode } from '../server/cipher';
 import { config } from './config';
 import { alertText, errorText, guard, reportError, reportText } from './Error';
@@ -8,7 +8,13 @@ import { crumb } from './state';
 
 describe('report and alert texts', () => {
   it.each([
-    ['keeps later line breaks', 'Bad value: x\nline2\nline3\nline4', '14:00:25', '475:', 'Bad value: x[|]line2\nline3\nline4[|]14:00:25[|]m_sL=475:[|]Ardenta Live'],
+    [
+      'keeps later line breaks',
+      'Bad value: x\nline2\nline3\nline4',
+      '14:00:25',
+      '475:',
+      'Bad value: x[|]line2\nline3\nline4[|]14:00:25[|]m_sL=475:[|]Ardenta Live',
+    ],
     ['an empty breadcrumb', 'TypeError: y', '01:02:03', '', 'TypeError: y[|]01:02:03[|]m_sL=[|]Ardenta Live'],
   ])('report text %s', (_d, text, tag, bc, expected) => {
     expect(reportText(text, tag, bc)).toBe(expected);
@@ -37,7 +43,12 @@ describe('reportError', () => {
     alerts.length = 0;
     posts.length = 0;
     useAlert({ alert: (t) => void alerts.push(t) });
-    useHttp({ send: async (r) => (posts.push(r), { ok: true, status: 200, statusText: 'OK', body: '' }) });
+    useHttp({
+      send: async (r) => {
+        posts.push(r);
+        return { ok: true, status: 200, statusText: 'OK', body: '' };
+      },
+    });
   });
   afterEach(() => vi.useRealTimers());
 
@@ -61,7 +72,10 @@ describe('reportError', () => {
       alertText('RangeError: second', '10:00:02', '430:'),
     ]);
     await vi.advanceTimersByTimeAsync(100);
-    expect(posts.map((r) => new URL(r.url).pathname)).toEqual(['/LiveV4/MyErrLive.aspx', '/LiveV4/MyErrLive.aspx']);
+    expect(posts.map((r) => new URL(r.url).pathname)).toEqual([
+      '/LiveV4/MyErrLive.aspx',
+      '/LiveV4/MyErrLive.aspx',
+    ]);
     expect(posts.map(posted)).toEqual([
       'Error: first[|]10:00:01[|]m_sL=01-27-16-19-18[|]Ardenta Live',
       'RangeError: second[|]10:00:02[|]m_sL=430:[|]Ardenta Live',

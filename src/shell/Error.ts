@@ -1,8 +1,8 @@
 import { blockingAlert } from '../platform/alert';
 import { myAjax } from '../server/envelope';
 import { config } from './config';
-import { crumb, state } from './state';
 import { stopProgress } from './progress';
+import { crumb, state } from './state';
 
 /** A failure's text form: its kind, a colon and a blank, and its message. A text is taken as it is. */
 export function errorText(error: unknown): string {
@@ -40,7 +40,10 @@ export function reportError(error: unknown, locationTag: string): void {
 }
 
 /** Runs a handler; a failure ends it at the failed step and is reported under the guard's tag. */
-export function guard<A extends unknown[]>(locationTag: string, fn: (...args: A) => void): (...args: A) => void {
+export function guard<A extends unknown[]>(
+  locationTag: string,
+  fn: (...args: A) => void,
+): (...args: A) => void {
   return (...args: A) => {
     try {
       fn(...args);

@@ -4,9 +4,9 @@ import { protectedStorage } from '../platform/storage';
 import { setEnvelopeUi } from '../server/envelope';
 import { setEnvelopeHooks } from '../server/hooks';
 import { reportError } from './Error';
-import { type StartupSteps, onDeviceReadyMenu } from './startup';
-import { state } from './state';
 import { startProgress, stopProgress } from './progress';
+import { onDeviceReadyMenu, type StartupSteps } from './startup';
+import { state } from './state';
 
 /** Work that other parts run when the native layer is ready: before and after onDeviceReadyMenu. */
 export interface ReadyWork {
@@ -25,7 +25,9 @@ export interface BootOptions {
 
 function whenDocumentReady(): Promise<void> {
   if (document.readyState !== 'loading') return Promise.resolve();
-  return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
+  return new Promise((resolve) =>
+    document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
+  );
 }
 
 /** Loads the protected store, wires the server link to the shell and starts the application. */

@@ -1,6 +1,11 @@
 import { device } from '../platform/device';
 import { myAjax } from '../server/envelope';
-import { myLocalStorageGetItem, myLocalStorageSetItem, MyLocalStorageGetitemEnc, MyLocalStorageSetitemEnc } from '../server/store';
+import {
+  MyLocalStorageGetitemEnc,
+  MyLocalStorageSetitemEnc,
+  myLocalStorageGetItem,
+  myLocalStorageSetItem,
+} from '../server/store';
 import { config } from './config';
 import { reportError } from './Error';
 import { crumb, state } from './state';

@@ -8,12 +8,17 @@ import { migrate, openDatabase } from '../../appserver/db';
 import { createRepository } from '../../appserver/repository';
 import { readSettings } from '../../appserver/settings';
 import { assembleScreenDocument } from '../../scripts/screen-document';
-import { useAlert } from '../platform/alert';
-import { useDevice, type DeviceService } from '../platform/device';
-import { type HttpRequest, type HttpResult, outstandingRequests, useHttp } from '../platform/http';
-import { memoryPlainStorage, memoryProtectedStorage, usePlainStorage, useProtectedStorage } from '../platform/storage';
-import { MD5Hash, base64Decode, decodeData, tripleDesDecrypt, utf8Decode } from '../server/cipher';
 import { startApp } from '../bindings';
+import { useAlert } from '../platform/alert';
+import { type DeviceService, useDevice } from '../platform/device';
+import { type HttpRequest, type HttpResult, outstandingRequests, useHttp } from '../platform/http';
+import {
+  memoryPlainStorage,
+  memoryProtectedStorage,
+  usePlainStorage,
+  useProtectedStorage,
+} from '../platform/storage';
+import { base64Decode, decodeData, MD5Hash, tripleDesDecrypt, utf8Decode } from '../server/cipher';
 import { config } from '../shell/config';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -22,10 +27,10 @@ let documentHtml: string | undefined;
 
 /** Puts the screen document into the test window, without its scripts. */
 export function loadScreenDocument(): void {
-  documentHtml ??= assembleScreenDocument(resolve(ROOT, 'www/Login.html')).replace(
-    /<script\b[^>]*>[\s\S]*?<\/script>/g,
-    '',
-  );
+  // Scripts and style sheets stay out: the test loads the modules itself and has no layout.
+  documentHtml ??= assembleScreenDocument(resolve(ROOT, 'www/Login.html'))
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')
+    .replace(/<link\b[^>]*rel="stylesheet"[^>]*>/g, '');
   document.open();
   document.write(documentHtml);
   document.close();
@@ -90,7 +95,13 @@ export async function startFlow(options: FlowOptions = {}) {
         headers: req.form ? { 'content-type': 'application/x-www-form-urlencoded' } : {},
       });
       const ok = res.statusCode >= 200 && res.statusCode < 300;
-      return { ok, status: res.statusCode, statusText: res.statusMessage, body: res.body, failure: ok ? undefined : 'status' };
+      return {
+        ok,
+        status: res.statusCode,
+        statusText: res.statusMessage,
+        body: res.body,
+        failure: ok ? undefined : 'status',
+      };
     },
   });
   loadScreenDocument();

@@ -17,11 +17,18 @@ export const webHttp: HttpService = {
         res = await fetch(req.url, {
           method: req.method,
           body: req.form,
-          headers: req.form === undefined ? undefined : { 'Content-Type': 'application/x-www-form-urlencoded' },
+          headers:
+            req.form === undefined ? undefined : { 'Content-Type': 'application/x-www-form-urlencoded' },
           signal: controller.signal,
         });
       } catch {
-        return { ok: false, status: 0, statusText: '', body: '', failure: timedOut ? 'timeout' : 'unreachable' };
+        return {
+          ok: false,
+          status: 0,
+          statusText: '',
+          body: '',
+          failure: timedOut ? 'timeout' : 'unreachable',
+        };
       }
       let body: string;
       try {

@@ -1,6 +1,8 @@
 import type { PlainStorage, ProtectedStorage } from './definitions';
 
-export function memoryPlainStorage(initial: Record<string, string> = {}): PlainStorage & { entries: Map<string, string> } {
+export function memoryPlainStorage(
+  initial: Record<string, string> = {},
+): PlainStorage & { entries: Map<string, string> } {
   const entries = new Map(Object.entries(initial));
   return {
     entries,

@@ -82,7 +82,10 @@ export function webProtectedStorage(): ProtectedStorage {
       const keys = db.transaction(KEYS, 'readwrite').objectStore(KEYS);
       key = (await request(keys.get('aes'))) as CryptoKey | undefined;
       if (!key) {
-        key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+        key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+          'encrypt',
+          'decrypt',
+        ]);
         await request(db.transaction(KEYS, 'readwrite').objectStore(KEYS).put(key, 'aes'));
       }
       const store = db.transaction(VALUES, 'readonly').objectStore(VALUES);
@@ -92,7 +95,11 @@ export function webProtectedStorage(): ProtectedStorage {
       ]);
       for (let i = 0; i < names.length; i++) {
         try {
-          const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed[i].iv }, key, sealed[i].data);
+          const plain = await crypto.subtle.decrypt(
+            { name: 'AES-GCM', iv: sealed[i].iv },
+            key,
+            sealed[i].data,
+          );
           copy.set(String(names[i]), dec.decode(plain));
         } catch {
           // A value sealed under a key that is gone cannot be read; it is dropped on the next write.
