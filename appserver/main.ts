@@ -3,7 +3,6 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { buildApp, DEFAULT_STATIC_DIR } from './app';
 import { migrate, openDatabase } from './db';
-import { createRepository } from './repository';
 import { seed } from './seed';
 import { readSettings } from './settings';
 
@@ -12,7 +11,7 @@ async function main(): Promise<void> {
   mkdirSync(settings.dataDir, { recursive: true });
   const db = openDatabase(join(settings.dataDir, 'ardenta.sqlite'));
   await migrate(db);
-  const logins = await seed(createRepository(db));
+  const logins = await seed(db);
 
   const https = settings.tls
     ? { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) }

@@ -36,7 +36,10 @@ export interface MovementLine {
 
 /** The words of a search text, blanks of any kind between them. */
 export function searchWords(text: string): string[] {
-  return text.trim().split(/\s+/u).filter((w) => w !== '');
+  return text
+    .trim()
+    .split(/\s+/u)
+    .filter((w) => w !== '');
 }
 
 /** An FTS5 query that matches every word as a substring: each word one quoted phrase. */
@@ -44,9 +47,22 @@ export function ftsQuery(words: string[]): string {
   return words.map((w) => `"${w.replaceAll('"', '""')}"`).join(' AND ');
 }
 
+function likeLiteral(text: string): string {
+  return text.replace(/[\\%_]/g, '\\$&');
+}
+
 /** A LIKE pattern for "contains", its own wildcards taken literally (ESCAPE '\'). */
 export function containsPattern(word: string): string {
-  return `%${word.replace(/[\\%_]/g, '\\$&')}%`;
+  return `%${likeLiteral(word)}%`;
+}
+
+/** A LIKE pattern for "begins with" (ESCAPE '\'). */
+export function startsWithPattern(text: string): string {
+  return `${likeLiteral(text)}%`;
+}
+
+function hasIndexedWord(words: string[]): boolean {
+  return words.some((w) => w.length >= TRIGRAM);
 }
 
 const CUSTOM = Array.from({ length: 20 }, (_, i) => i + 1);
@@ -88,12 +104,15 @@ export function lookupRepository(db: Kysely<Database>) {
   function matching(companyId: number, words: string[]) {
     const long = words.filter((w) => w.length >= TRIGRAM);
     const short = words.filter((w) => w.length < TRIGRAM);
-    let q = db
-      .selectFrom('assets as a')
-      .leftJoin('locations as l', 'l.id', 'a.location_id')
-      .where('a.company_id', '=', companyId);
+    let q = db.selectFrom('assets as a').leftJoin('locations as l', 'l.id', 'a.location_id');
     if (long.length > 0) {
-      q = q.where(sql<SqlBool>`a.id in (select rowid from assets_fts where assets_fts match ${ftsQuery(long)})`);
+      // The index's matches drive the query: the unary + keeps the planner from walking every
+      // asset of the company instead and testing each against the match list.
+      q = q
+        .where(sql<SqlBool>`a.id in (select rowid from assets_fts where assets_fts match ${ftsQuery(long)})`)
+        .where(sql<SqlBool>`+a.company_id = ${companyId}`);
+    } else {
+      q = q.where('a.company_id', '=', companyId);
     }
     for (const w of short) {
       const p = containsPattern(w);
@@ -122,7 +141,8 @@ export function lookupRepository(db: Kysely<Database>) {
       const words = searchWords(text);
       if (words.length === 0) return [];
       const whole = text.trim();
-      return matching(companyId, words)
+      const startsWith = sql<SqlBool>`a.barcode like ${startsWithPattern(whole)} escape '\\'`;
+      const q = matching(companyId, words)
         .select([
           'a.id',
           'a.barcode',
@@ -135,11 +155,16 @@ export function lookupRepository(db: Kysely<Database>) {
           'l.name as location_name',
           'l.division as division',
         ])
+        .limit(limit);
+      // Short texts walk the barcode index and stop at the limit, so a text that matches nearly
+      // everything costs no sort of the whole register.
+      if (!hasIndexedWord(words)) return q.orderBy(sql`a.barcode collate nocase`).execute();
+      // An exact barcode, then barcodes that begin with the text (in barcode order), then by name.
+      return q
         .orderBy(sql`a.barcode = ${whole} collate nocase`, 'desc')
-        .orderBy(sql`a.barcode like ${`${whole.replace(/[\\%_]/g, '\\$&')}%`} escape '\\'`, 'desc')
-        .orderBy('a.name')
+        .orderBy(startsWith, 'desc')
+        .orderBy(sql`case when ${startsWith} then a.barcode else a.name end`)
         .orderBy('a.barcode')
-        .limit(limit)
         .execute();
     },
 
@@ -149,11 +174,13 @@ export function lookupRepository(db: Kysely<Database>) {
       if (words.length === 0) return [];
       let q = matching(companyId, words);
       if (locationBarcode !== '') q = q.where(sql<SqlBool>`l.barcode = ${locationBarcode} collate nocase`);
-      return q
+      const rows = q
         .select(['a.id', 'a.barcode', 'a.name', 'a.description', 'l.name as location_name'])
-        .orderBy(sql`a.barcode like ${`${text.trim().replace(/[\\%_]/g, '\\$&')}%`} escape '\\'`, 'desc')
-        .orderBy('a.barcode')
-        .limit(limit)
+        .limit(limit);
+      if (!hasIndexedWord(words)) return rows.orderBy(sql`a.barcode collate nocase`).execute();
+      return rows
+        .orderBy(sql`a.barcode like ${startsWithPattern(text.trim())} escape '\\'`, 'desc')
+        .orderBy(sql`a.barcode collate nocase`)
         .execute();
     },
 
@@ -193,7 +220,12 @@ export function lookupRepository(db: Kysely<Database>) {
      * Locations whose full barcode (prefix and short form), name or division holds the text. The
      * location list is small per company, so a LIKE scan serves it.
      */
-    async searchLocations(companyId: number, prefix: string, text: string, limit: number): Promise<LocationHit[]> {
+    async searchLocations(
+      companyId: number,
+      prefix: string,
+      text: string,
+      limit: number,
+    ): Promise<LocationHit[]> {
       const p = containsPattern(text.trim());
       return db
         .selectFrom('locations')

@@ -1,6 +1,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Insertable, Kysely } from 'kysely';
+import { accountRepository } from './repo-account';
 import { lookupRepository } from './repo-lookup';
+import { movementsRepository } from './repo-movements';
 import type { CompaniesTable, Company, CustomField, Database, User } from './schema';
 
 export interface NewCompany extends Omit<Insertable<CompaniesTable>, 'id' | 'created_at'> {}
@@ -132,7 +134,9 @@ function coreRepository(db: Kysely<Database>) {
 export function createRepository(db: Kysely<Database>) {
   return {
     ...coreRepository(db),
+    ...accountRepository(db),
     ...lookupRepository(db),
+    ...movementsRepository(db),
   };
 }
 

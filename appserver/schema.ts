@@ -25,6 +25,10 @@ export interface CompaniesTable {
   /** the company records photos */
   photos: Generated<Flag>;
   created_at: Generated<string>;
+  /** as the registration named it (migration 002) */
+  country: Generated<string>;
+  /** the product domain the company registered through (migration 002) */
+  domain: Generated<string>;
 }
 
 export interface CustomFieldsTable {
@@ -47,6 +51,16 @@ export interface UsersTable {
   /** the next login answers with the "password updated" sign, then clears it */
   password_changed: Generated<Flag>;
   created_at: Generated<string>;
+  // migration 002
+  first_name: Generated<string>;
+  last_name: Generated<string>;
+  phone: Generated<string>;
+  /** scrypt text of a requested temporary password, valid beside the old one until it expires */
+  reset_hash: string | null;
+  reset_expires_at: string | null;
+  last_login_at: string | null;
+  /** device name sent with the last login */
+  last_device: Generated<string>;
 }
 
 export interface ErrorReportsTable {

@@ -66,7 +66,8 @@ export function decodePng(png: Buffer): Picture {
   const gray = new Uint8Array(width * height);
   for (let i = 0; i < width * height; i++) {
     const p = i * channels;
-    const [r, g, b] = channels >= 3 ? [pixels[p], pixels[p + 1], pixels[p + 2]] : [pixels[p], pixels[p], pixels[p]];
+    const [r, g, b] =
+      channels >= 3 ? [pixels[p], pixels[p + 1], pixels[p + 2]] : [pixels[p], pixels[p], pixels[p]];
     const alpha = channels === 4 ? pixels[p + 3] : channels === 2 ? pixels[p + 1] : 255;
     const luma = 0.299 * r + 0.587 * g + 0.114 * b;
     gray[i] = Math.round((luma * alpha + 255 * (255 - alpha)) / 255);
@@ -105,5 +106,9 @@ export async function makeFakeCamera(dir: string, bcid: string, text: string): P
 
 /** Chromium arguments that give the page this video as its camera, with permission granted. */
 export function fakeCameraArgs(file: string): string[] {
-  return ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${file}`];
+  return [
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-video-capture=${file}`,
+  ];
 }

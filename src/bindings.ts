@@ -1,109 +1,274 @@
 // The composition root: the only module that imports every flow. The binding table is kept here in
 // its fixed order; each row is the event, the control and the handler of the flow that owns it.
-import { flagScannerClosed } from './capture/MyScanner';
-import { installLastResortHook } from './shell/Error';
+
+import {
+  buildAutoLogonBox,
+  logout,
+  onAutoLogonClick,
+  onLoginClick,
+  setCustomFieldHooks,
+  submitLogin,
+} from './account/login';
+import { onPassRegKeyUp, onRegisterClick, onResetClick } from './account/register';
+import { onAskMeNo, onAskMeYes, prepareSettingsPopup } from './account/settings';
+import {
+  flagScannerClosed,
+  onDeviceReadyMyScanner,
+  onScanAccIdClick,
+  onScanAccProductClick,
+  onScanAssetClick,
+  onScanAssetMultiClick,
+  onScanCommentClick,
+  onScanCustomClick,
+  onScanLocClick,
+  onScanLookupClick,
+  setScanBoxFocus,
+  setScanTarget,
+  tabKeyPress,
+} from './capture/MyScanner';
+import {
+  bindPhotoControls,
+  onDeviceReady as cameraCheck,
+  photoViewerHooks,
+  previousPhoto,
+  resizeAllContainers,
+} from './capture/TakePhoto';
+import { autoCompleteKeyUp, setLocationNamePickHook } from './lookup/autocomplete';
+import {
+  clearSearchBox,
+  cmdLookupClicked,
+  lookupScanned,
+  seachTextChanged,
+  showAssetDetail,
+} from './lookup/lookup';
+import { cActionClicked } from './movements/actions';
+import { assetBarcodeFocus, assetBarcodeKeyUp, assetBarcodeLeave } from './movements/asset';
+import { clearButtonClicked, prepareCaptureScreen, resetLocationCapturePage } from './movements/capture';
+import { datePickerToday, mySetDatePicker } from './movements/datepicker';
+import {
+  archiveDateChanged,
+  generateCustomFields,
+  previousCustomClicked,
+  previousValueClicked,
+  setCustomField,
+} from './movements/details';
+import {
+  cmdMyNextClick,
+  countLocationBoxClicked,
+  loadLocationByName,
+  locationBarcodeFocus,
+  locationBarcodeLeave,
+  validateLocationBarcode,
+} from './movements/location';
+import { namingDialogClosed, RENAME_ACTION, renameUnknownAsset, submitMovement } from './movements/save';
+import { device } from './platform/device';
+import { initScreenFramework } from './platform/screens';
+import { on, onDirect } from './shell/bind';
 import { boot } from './shell/boot';
+import {
+  btnDown,
+  confirmLeftClicked,
+  hideConfirmWindow,
+  hideMessageDialog,
+  myMessageBox,
+  popupClosed,
+  setInputAction,
+  setScanBoxFocusHook,
+  showTaskDetail,
+  submitInput,
+} from './shell/dialogs';
+import { guard, installLastResortHook } from './shell/Error';
+import {
+  BackButtonClicked,
+  checkIfCountNotSubmitted,
+  myChangePage,
+  navigateToMainMenu,
+  navToAccMain,
+  setPhotoViewerHooks,
+  setScannerCloseHook,
+} from './shell/navigation';
 import type { StartupSteps } from './shell/startup';
-import { showScreen } from './platform/screens/screens';
 
 export const startupSteps: StartupSteps = {
   flagScannerClosed,
-  prepareSettingsPopup() {},
+  prepareSettingsPopup,
   bindSettingsPopup() {
     // 1. click: IDAskMeNo — closes the settings popup
+    on('click', '#IDAskMeNo', '32:05:03', onAskMeNo);
     // 2. click: IDSubmitInput — the text-input dialog's Submit: for the action UPDATEASSETNAME sends UpdateAssetName.aspx; closes MyPopInput
+    on('click', '#IDSubmitInput', '13:04:02', (_e, el) => submitInput(el));
     // 3. click: IDAskMeYes — the settings popup's Update: deletes the account when ticked
+    on('click', '#IDAskMeYes', '32:05:04', onAskMeYes);
   },
-  onBackButton() {},
-  submitLogin() {},
+  // BackButtonClicked guards itself.
+  onBackButton: BackButtonClicked,
+  submitLogin,
   bindMain() {
     // 4. orientation change: the window — resizeAllContainers
+    device().onOrientationChange(guard('62:04:02', resizeAllContainers));
     // 5. closed: MyPopInput — SaveFullScanEX with "1": goes on after the unknown-asset naming
+    on('closed', '#MyPopInput', '45:06:01', namingDialogClosed);
+    setInputAction(RENAME_ACTION, renameUnknownAsset);
+    setCustomFieldHooks({ generateCustomFields, setCustomField, mySetDatePicker });
     // 6. click: cPhoneUs — dials the support phone number
     // 7. click: cYouTube1 — opens the link's video address
     // 8. click: cDownloadKelvara — opens the store page for the device (key IOS)
     // 9. click: cDownloadApp — the same
     // 10. click: cRemoveRow — remembers the row in m_RowToRemove; confirm "Are you sure you want to remove this scan?" with action REMOVESCAN
     // 11. press: btn, miniButton — btnDown press feedback
+    on('press', '.btn, .miniButton', '13:06:03', (_e, el) => btnDown(el));
     // 12. click: ui-datepicker-current (the date picker's today button) — puts today's date into the picker's input, closes the picker, focuses the home button
+    on('click', '.ui-datepicker-current', '44:07:06', datePickerToday);
     // 13. key up: cAutoComplete — fetches recent values (LoadAutoComplete.aspx)
+    on<KeyboardEvent>('keyup', '.cAutoComplete', '72:02:01', autoCompleteKeyUp);
     // 14. click: cTermOfofUse — shows the terms of use
     // 15. click: cmdCountUpdate — busy overlay; one position request (high accuracy, 12000 ms time-out, 60000 ms maximum age); then the count is submitted with or without position
     // 16. click: IDScanLocA, IDScanLocC — scan type LOC, prompt "Scan a " + m_sLocationNameCaption + " Barcode"
+    on('click', '#IDScanLocA, #IDScanLocC', '61:10:16', onScanLocClick);
     // 17. closed: dialog-message — hideMessageDialog, then popupClosed
+    on('closed', '#dialog-message', '13:01:04', () => {
+      hideMessageDialog();
+      popupClosed();
+    });
     // 18. press: dialog-message-bg — hideMessageDialog
+    on('press', '#dialog-message-bg', '13:01:05', hideMessageDialog);
     // 19. key up (direct): txtPassReg — cPasswordQuality shows the strength of the typed password
+    onDirect('keyup', 'txtPassReg', '32:01:01', onPassRegKeyUp);
     // 20. press: cCancelAssetPhotoCount — closes IDmyAssetInput
     // 21. closed: IDmyAssetInput — keeps the popup's photos on the counted row, focuses iAssetBarcodeC
     // 22. click: cPhotoSrc — shows a counted row's photos (AssetCountedPhotosOnly.aspx when not yet loaded)
     // 23. press: cAcceptAction — accepts the counted-asset popup
     // 24. change: IDTakePhotoCount — stores the box's state under TakePhotoCount
     // 25. click: cSAPPhoto — puts the previous photo n back
+    on('click', '.cSAPPhoto', '62:06:01', previousPhoto);
     // 26. click: iLocationNameC, iDivisionC — message "Please scan or search locations in the " + m_sLocationNameCaption + " Barcode" + " box above." titled "Scan or Search"
+    on('click', '#iLocationNameC, #iDivisionC', '42:07:01', countLocationBoxClicked);
     // 27. click: cAssetDetail — SearchLive.aspx in detail mode "2", answer shown by AssetDetailEX
+    on('click', '.cAssetDetail', '71:02:01', (_e, el) => showAssetDetail(el));
     // 28. click: ids beginning IDScanCustom — scan type CUS + the field number taken from the id, prompt "Scan a " + the field's caption
+    on('click', '[id^="IDScanCustom"]', '61:10:28', onScanCustomClick);
     // 29. click: urltawk — opens the chat window
     // 30. click: cmdTracking — opens the tracking pages
     // 31. click: cmdDownload — opens the download
     // 32. click: IDScanComment — scan type COM, prompt "Scan a Comment Barcode"
+    on('click', '#IDScanComment', '61:10:32', onScanCommentClick);
     // 33. click: IDScanAssetMultiA, IDScanAssetMultiC — scan type ASSM + m_sPage, prompt "Scan your first Asset Barcode"
+    on('click', '#IDScanAssetMultiA, #IDScanAssetMultiC', '61:10:33', onScanAssetMultiClick);
     // 34. click: IDScanAssetA, IDScanAssetC — scan type ASS, prompt "Scan an Asset Barcode"
+    on('click', '#IDScanAssetA, #IDScanAssetC', '61:10:34', onScanAssetClick);
     // 35. change, paste, key up: IDAccProductDesc — tracks edits of the product description
     // 36. mouse up (direct): txtLookupContainer — seachTextChanged after 100 ms
+    onDirect('mouseup', 'txtLookupContainer', '71:01:11', () => {
+      setTimeout(guard('71:01:12', seachTextChanged), 100);
+    });
+    on('click', '#txtLookupContainer .cLookupClear', '71:01:10', clearSearchBox);
     // 37. key up (direct): txtLookupContainer — seachTextChanged
+    onDirect('keyup', 'txtLookupContainer', '71:01:13', seachTextChanged);
+    setScanTarget('SRC', lookupScanned);
     // 38. click (direct): IDScanLookup — scan type SRC, prompt "Scan a Barcode to Search"
+    onDirect('click', 'IDScanLookup', '61:10:38', onScanLookupClick);
     // 39. click: IDSAPAssetName, IDSAPAssetDesc, IDSAPComment — next recent name, description, comment
+    on('click', '#IDSAPAssetName, #IDSAPAssetDesc, #IDSAPComment', '44:04:01', previousValueClicked);
     // 40. click: ids beginning IDSAPAssetCus — next recent value of custom field n
+    on('click', '[id^="IDSAPAssetCus"]', '44:04:02', previousCustomClicked);
     // 41. click: IDSAPAssetArchiveReason, IDSAPAssetArchiveValue, IDSAPAssetArchiveDate — next recent archive reason, value, date
+    on(
+      'click',
+      '#IDSAPAssetArchiveReason, #IDSAPAssetArchiveValue, #IDSAPAssetArchiveDate',
+      '44:04:03',
+      previousValueClicked,
+    );
     // 42. change: iAssetArchiveDate — red text when the date is later than now, black otherwise
+    on('change', '#iAssetArchiveDate', '44:06:01', archiveDateChanged);
     // 43. click: cConfirmRight — hideConfirmWindow
+    on('click', '.cConfirmRight', '13:03:06', hideConfirmWindow);
     // 44. click: cConfirmLeft — performs the confirm dialog's left action
+    on('click', '.cConfirmLeft', '13:03:04', confirmLeftClicked);
     // 45. click: cLogOut — logout
+    on('click', '.cLogOut', '31:06:02', logout);
     // 46. click: iNewLocationA, iNewLocationC — the unsubmitted-count guard, then resetLocationCapturePage
+    on('click', '#iNewLocationA, #iNewLocationC', '41:06:01', () =>
+      checkIfCountNotSubmitted(resetLocationCapturePage),
+    );
     // 47. focus: iLocationBarcodeA, iLocationBarcodeC — remembers the value in m_sLastValue
+    on('focus', '#iLocationBarcodeA, #iLocationBarcodeC', '42:08:01', locationBarcodeFocus);
+    setLocationNamePickHook(loadLocationByName);
     // 48. leave: iLocationBarcodeA, iLocationBarcodeC — validateLocationBarcode when the value changed
+    on('leave', '#iLocationBarcodeA, #iLocationBarcodeC', '42:08:02', locationBarcodeLeave);
+    setScanTarget('LOC', validateLocationBarcode);
     // 49. focus: iAssetBarcodeA — remembers the value, drops the one-line look
+    on('focus', '#iAssetBarcodeA', '43:04:01', assetBarcodeFocus);
     // 50. leave: iAssetBarcodeA — myAjaxAssetDetail when the value changed and the action is not MOVE
+    on('leave', '#iAssetBarcodeA', '43:04:02', assetBarcodeLeave);
     // 51. key up: iAssetBarcodeA — Enter handling after m_sScannerEnterTimeout ms
+    on('keyup', '#iAssetBarcodeA', '43:04:03', assetBarcodeKeyUp);
     // 52. key press: tab — Enter moves on; keyboard-scanner input
+    on('keypress', '.tab', '61:06:01', tabKeyPress);
     // 53. click: cmdMyStockItemDetailClear — clearAssetInputs with false, then setScanBoxFocus
+    on('click', '#cmdMyStockItemDetailClear', '41:04:01', clearButtonClicked);
     // 54. click: cmdMyStockItemDetailUpdate — saves the movement
+    on('click', '#cmdMyStockItemDetailUpdate', '45:01:04', submitMovement);
     // 55. click: cmdReset — password reset
+    on('click', '#cmdReset', '32:04:01', onResetClick);
     // 56. click: cmdMyNextClick — accepts the location
+    on('click', '#cmdMyNextClick', '42:04:02', cmdMyNextClick);
     // 57. press: cTaskDesc (elements in content from the server) — message with the element's data-detail, titled "Task Detail"
+    on('press', '.cTaskDesc', '13:09:01', (_e, el) => showTaskDetail(el));
     // 58. click: cmdLookup — when its content is shown, changes to MyLookup
+    on('click', '.cmdLookup', '71:03:01', (_e, el) => cmdLookupClicked(el));
     // 59. click: cAction — starts the chosen action
+    on('click', '.cAction', '41:01:03', cActionClicked);
     // 60. click: cmdNavToMain — the unsubmitted-count guard, then the main menu
+    on('click', '.cmdNavToMain', '14:06:01', () => checkIfCountNotSubmitted(navigateToMainMenu));
     // 61. closed: MyPopConfirm — popupClosed
+    on('closed', '#MyPopConfirm', '13:05:02', popupClosed);
   },
-  buildAutoLogonBox() {},
+  buildAutoLogonBox,
   bindLast() {
     // 62. click (direct): IDAutoLogon — moves the focus to the empty anchor iSetFocus
+    onDirect('click', 'IDAutoLogon', '31:04:01', onAutoLogonClick);
     // 63. click (direct): cmdRegister — submitRegister after 300 ms
+    onDirect('click', 'cmdRegister', '32:02:02', onRegisterClick);
     // 64. press: IDInputRet — enables the counted-asset popup's name box and focuses it
     // 65. click: btnCam, btnBrowse — when IDInputRet is shown, takes the focus from it and disables it
     // 66. click (direct): cmdLogin — scrolls to the top, then submitLogin with false after 300 ms
+    onDirect('click', 'cmdLogin', '31:03:01', onLoginClick);
     // 67. click: cmdNavToAccMain — navToAccMain
+    on('click', '.cmdNavToAccMain', '14:06:02', navToAccMain);
     // 68. click: cmdAccAction — the access-control step of the button's action
     // 69. click: IDAccScanProduct — scan type ACCP, prompt "Scan a Product"
+    on('click', '#IDAccScanProduct', '61:10:69', onScanAccProductClick);
     // 70. click: IDAccScanID — scan type ACCI, prompt "Scan ID Number"
+    on('click', '#IDAccScanID', '61:10:70', onScanAccIdClick);
   },
 };
 
 export const readyWork = {
-  before() {},
-  after() {},
+  before() {
+    // The scanner service is obtained and the photo controls bound before the controls are wired.
+    onDeviceReadyMyScanner();
+    prepareCaptureScreen();
+    bindPhotoControls();
+  },
+  after() {
+    cameraCheck();
+  },
 };
 
 /** Starts the client in the current document: used by the entry and by the flow tests. */
 export function startApp(): Promise<void> {
+  // The shell reaches the capture flow's steps only through these hooks.
+  setScanBoxFocusHook(setScanBoxFocus);
+  setScannerCloseHook(flagScannerClosed);
+  setPhotoViewerHooks(photoViewerHooks);
   return boot({
     steps: startupSteps,
     ready: readyWork,
-    message(text, title) {
-      window.alert(`${title}\n${text}`);
+    message: (text, title) => myMessageBox(text, title),
+    showFirstScreen() {
+      initScreenFramework();
+      myChangePage('ploginmain');
     },
-    showFirstScreen: () => showScreen('ploginmain'),
   });
 }
 

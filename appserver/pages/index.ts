@@ -1,6 +1,13 @@
 import type { FastifyInstance } from 'fastify';
+import { accountPages } from './account';
 import { lookupPages } from './lookup';
+import { movementsPages } from './movements';
 import { systemPages } from './system';
 
 /** One registration function per flow; a new flow adds its line here. */
-export const pageFlows: ReadonlyArray<(app: FastifyInstance) => void> = [systemPages, lookupPages];
+export const pageFlows: ReadonlyArray<(app: FastifyInstance) => void> = [
+  systemPages,
+  accountPages,
+  lookupPages,
+  movementsPages,
+];

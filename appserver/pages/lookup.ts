@@ -55,13 +55,16 @@ function capped(rows: string[], separator: string): string {
 }
 
 function words(text: string): string[] {
-  return text.trim().split(/\s+/u).filter((w) => w !== '');
+  return text
+    .trim()
+    .split(/\s+/u)
+    .filter((w) => w !== '');
 }
 
 /** The signed-in user of a request, or undefined when the e-mail and pass identifier do not match. */
 async function signedIn(repo: Repository, email: string | undefined, pass: string | undefined) {
   if (!email || !pass) return undefined;
-  return repo.checkPass(email.trim(), pass.trim());
+  return repo.checkCredentials(email, pass);
 }
 
 /** The date part of the device's time in the request, or today's date on the server. */
@@ -122,7 +125,10 @@ function searchMarkup(hits: AssetHit[], text: string, prefix: string, today: str
 /** Caption of custom field n as the capture screen shows it; undefined for a field not in use. */
 export function customCaption(n: number, caption: string | undefined): string | undefined {
   if (caption === undefined || caption.trim() === '-1') return undefined;
-  const c = caption.trim().replace('Dynamic Custom Field', 'Dynamic Cust.').replace('Fixed Custom Field', 'Fixed Cust.');
+  const c = caption
+    .trim()
+    .replace('Dynamic Custom Field', 'Dynamic Cust.')
+    .replace('Fixed Custom Field', 'Fixed Cust.');
   if (c !== '') return c;
   return n >= 15 && n <= 19 ? `Dynamic Cust. ${n - 14}` : `Fixed Cust. ${n}`;
 }
@@ -130,7 +136,8 @@ export function customCaption(n: number, caption: string | undefined): string | 
 async function detailMarkup(repo: Repository, user: User, barcode: string, today: string): Promise<string> {
   const companyId = user.company_id;
   const asset = await repo.findAssetByBarcode(companyId, barcode);
-  if (!asset) return `<div class="cSearchNone">No asset with the barcode <b>${escapeHtml(clip(barcode))}</b></div>`;
+  if (!asset)
+    return `<div class="cSearchNone">No asset with the barcode <b>${escapeHtml(clip(barcode))}</b></div>`;
   const company = await repo.findCompany(companyId);
   const prefix = company?.location_prefix ?? '';
   const locWord = company?.location_word ?? 'Location';

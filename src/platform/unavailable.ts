@@ -4,7 +4,10 @@ export interface UnavailableError extends Error {
   service: string;
 }
 
-export function unavailable(service: string, message = `${service} is not available on this device`): UnavailableError {
+export function unavailable(
+  service: string,
+  message = `${service} is not available on this device`,
+): UnavailableError {
   const e = new Error(message) as UnavailableError;
   e.name = 'UnavailableError';
   e.code = 'UNAVAILABLE';

@@ -1,23 +1,16 @@
-// The busy overlay: the loading indicator with its text, and the blocking layer when asked.
-
-function el(id: string): HTMLElement | null {
-  return document.getElementById(id);
-}
+// The busy overlay: the loading indicator with its text, and the blocking layer when asked. Both
+// are placed above whatever dialog is open (see the screen framework's overlay).
+import { hideOverlay, isLoaderShown, showBlocker, showLoader } from '../platform/screens/overlay';
 
 export function startProgress(message?: string, modal?: boolean): void {
-  if (modal === true) el('cProgressBarBG')?.classList.add('shown');
-  const loader = el('cLoader');
-  if (!loader) return;
-  const text = loader.querySelector('.cLoaderText');
-  if (text) text.textContent = message === undefined ? 'Please wait...' : message;
-  loader.classList.add('shown');
+  if (modal === true) showBlocker();
+  showLoader(message === undefined ? 'Please wait...' : message);
 }
 
 export function stopProgress(): void {
-  el('cLoader')?.classList.remove('shown');
-  el('cProgressBarBG')?.classList.remove('shown');
+  hideOverlay();
 }
 
 export function isProgressShown(): boolean {
-  return el('cLoader')?.classList.contains('shown') ?? false;
+  return isLoaderShown();
 }

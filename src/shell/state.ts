@@ -59,6 +59,8 @@ export const state = {
   m_sLocationNameCaption: 'Location',
   m_sLocationNameAbrCaption: 'Loc.',
   m_sDivisionCaption: 'Division',
+  /** the custom-field definitions of the last full login, field 1 first */
+  m_arrCustomFields: [] as { caption: string; type: string }[],
 };
 
 export type State = typeof state;

@@ -1,7 +1,9 @@
 // Flow-test harness: the real screen document in happy-dom, the platform layer faked, requests
 // answered in-process by the reference server over an in-memory database, fake timers.
 // Use from a test file that starts with `// @vitest-environment happy-dom`.
-import { resolve } from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { vi } from 'vitest';
 import { buildApp } from '../../appserver/app';
 import { migrate, openDatabase } from '../../appserver/db';
@@ -20,6 +22,7 @@ import {
 } from '../platform/storage';
 import { base64Decode, decodeData, MD5Hash, tripleDesDecrypt, utf8Decode } from '../server/cipher';
 import { config } from '../shell/config';
+import { fixHappyDom } from './happyDom';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 
@@ -27,11 +30,14 @@ let documentHtml: string | undefined;
 
 /** Puts the screen document into the test window, without its scripts. */
 export function loadScreenDocument(): void {
+  fixHappyDom();
   // Scripts and style sheets stay out: the test loads the modules itself and has no layout.
   documentHtml ??= assembleScreenDocument(resolve(ROOT, 'www/Login.html'))
     .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')
     .replace(/<link\b[^>]*rel="stylesheet"[^>]*>/g, '');
-  document.open();
+  // happy-dom's open() drops only every other document listener per call (it splices the list it
+  // walks), so the bindings of an earlier test would still answer; enough calls drop them all.
+  for (let i = 0; i < 16; i++) document.open();
   document.write(documentHtml);
   document.close();
 }
@@ -54,15 +60,19 @@ export interface FlowOptions {
   plain?: Record<string, string>;
   protected?: Record<string, string>;
   device?: Partial<DeviceService>;
-  /** answers a request instead of the server (return undefined to pass it on) */
-  intercept?: (req: SentRequest) => HttpResult | undefined;
+  /**
+   * answers a request instead of the server (return undefined to pass it on); a promise keeps the
+   * request outstanding until it settles
+   */
+  intercept?: (req: SentRequest) => HttpResult | Promise<HttpResult> | undefined;
 }
 
 export async function startFlow(options: FlowOptions = {}) {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   const db = openDatabase(':memory:');
   await migrate(db);
-  const settings = { ...readSettings({}), dataDir: resolve(ROOT, 'data/test-tmp') };
+  const dataDir = mkdtempSync(join(tmpdir(), 'ardenta-flow-'));
+  const settings = { ...readSettings({}), dataDir };
   const app = await buildApp({ db, settings, logger: false });
   const repo = createRepository(db);
   const requests: SentRequest[] = [];
@@ -128,6 +138,7 @@ export async function startFlow(options: FlowOptions = {}) {
     vi.useRealTimers();
     await app.close();
     await db.destroy();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 
   const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<T>(sel);

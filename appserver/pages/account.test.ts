@@ -1,0 +1,392 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../app';
+import { migrate, openDatabase } from '../db';
+import { deriveKey, encodeRequest } from '../envelope';
+import { hashPassword } from '../passwords';
+import { createRepository, type Repository } from '../repository';
+import type { Database } from '../schema';
+import { DEMO_ACCESS_EMAIL, DEMO_EMAIL, demoCompanyId, seed } from '../seed';
+import { readSettings } from '../settings';
+import {
+  LOGIN_FIELD_COUNT,
+  MSG_DELETED,
+  MSG_EMAIL_TAKEN,
+  MSG_INVALID_EMAIL,
+  MSG_LOGIN_FAILED,
+  MSG_NOT_DELETED,
+  MSG_RESET_SENT,
+} from './account';
+
+const X = '|=|';
+const DEMO = { password: 'demo1234', accessPassword: 'gate1234' };
+
+let app: FastifyInstance;
+let db: Kysely<Database>;
+let repo: Repository;
+let dataDir: string;
+
+beforeEach(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'ardenta-account-'));
+  db = openDatabase(':memory:');
+  await migrate(db);
+  repo = createRepository(db);
+  app = buildApp({ db, settings: { ...readSettings({}), dataDir }, staticDir: null });
+});
+
+afterEach(async () => {
+  await app.close();
+  await db.destroy();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function post(page: string, fields: string[]): Promise<string> {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/LiveV4/${page}?R=0.5&V=680&U=`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: encodeRequest(fields.join(X), deriveKey(readSettings({}).keyText)),
+  });
+  expect(res.statusCode).toBe(200);
+  return res.body;
+}
+
+const login = (email: string, password: string) =>
+  post('LoginV10.aspx', [email, password, '2026-03-07 09:05:03', '680', 'Testmaker - T1', 'ardenta.example']);
+
+interface Reg {
+  company: string;
+  first: string;
+  last: string;
+  email: string;
+  password: string;
+  phone: string;
+}
+const REG: Reg = {
+  company: 'Acme',
+  first: 'Ann',
+  last: 'Smith',
+  email: 'ann@acme.example',
+  password: 'Secret12',
+  phone: '',
+};
+const register = (r: Partial<Reg> = {}) => {
+  const v = { ...REG, ...r };
+  return post('RegisterV4.aspx', [
+    v.company,
+    v.first,
+    v.last,
+    v.email,
+    v.password,
+    '2026-03-07 09:05:03',
+    'Testmaker - T1',
+    'South Africa',
+    'ardenta.example',
+    'Ardenta',
+    v.phone,
+  ]);
+};
+const reset = (email: string) =>
+  post('ResetPasswordLive.aspx', [email, '2026-03-07 09:05:03', '', 'ardenta.example']);
+const remove = (email: string, pass: string) =>
+  post('DeleteAccount.aspx', [email, pass, 'Testmaker - T1', '2026-03-07 09:05:03']);
+
+function outbox(): string[] {
+  try {
+    return readdirSync(join(dataDir, 'outbox')).map((f) => readFileSync(join(dataDir, 'outbox', f), 'utf8'));
+  } catch {
+    return [];
+  }
+}
+
+function mailedPassword(mail: string): string {
+  const m = /\r\n {4}(\S+)\r\n/.exec(mail);
+  if (!m) throw new Error('no password in the mail');
+  return m[1];
+}
+
+describe('LoginV10.aspx', () => {
+  it('answers a full login with 53 fields from the company, its custom fields and the user', async () => {
+    await seed(db, DEMO);
+    const fields = (await login(DEMO_EMAIL, DEMO.password)).split(X);
+    expect(fields).toHaveLength(LOGIN_FIELD_COUNT);
+    const user = await repo.findUserByEmail(DEMO_EMAIL);
+    expect(fields.slice(0, 7)).toEqual(['-AR', 'True', 'True', 'True', 'True', 'True', 'False']);
+    // captions 1–20, then types 1–20; numbers without a definition are "-1"
+    expect(fields.slice(7, 12)).toEqual([
+      'Serial Number',
+      'Make',
+      'Cost Centre',
+      'Purchase Price',
+      'Quantity',
+    ]);
+    expect(fields[7 + 14]).toBe('');
+    expect(fields[7 + 19]).toBe('-1');
+    expect(fields.slice(27, 33)).toEqual(['1', '1', '1', '3', '2', '4']);
+    expect(fields[46]).toBe('-1');
+    expect(fields.slice(47)).toEqual([String(user?.id), user?.pass_id, '1', 'True', 'Site', 'Department']);
+    expect(fields[48]).toMatch(/^[0-9a-f]{32}$/);
+    expect(user?.last_device).toBe('Testmaker - T1');
+  });
+
+  it('keeps the pass identifier across logins, so a second device stays signed in', async () => {
+    await seed(db, DEMO);
+    const first = (await login(DEMO_EMAIL, DEMO.password)).split(X)[48];
+    const second = (await login(DEMO_EMAIL.toUpperCase(), DEMO.password)).split(X)[48];
+    expect(second).toBe(first);
+  });
+
+  it.each([
+    ['a normal user', false, false, /^-AR\|=\|/],
+    ['a normal user whose password was changed', false, true, /^\+AR\|=\|/],
+    ['an access-control user', true, false, /^=[0-9a-f]{32}$/],
+    ['an access-control user whose password was changed', true, true, /^@[0-9a-f]{32}$/],
+  ])('answers %s with its sign', async (_d, accessControl, changed, form) => {
+    await seed(db, DEMO);
+    const email = accessControl ? DEMO_ACCESS_EMAIL : DEMO_EMAIL;
+    const password = accessControl ? DEMO.accessPassword : DEMO.password;
+    const user = await repo.findUserByEmail(email);
+    if (changed) await repo.setPasswordChanged(user?.id as number, true);
+    expect(await login(email, password)).toMatch(form);
+    // the "password updated" sign comes once
+    expect((await login(email, password)).charAt(0)).toBe(accessControl ? '=' : '-');
+  });
+
+  it('gives the access-control user a pass identifier the later pages accept', async () => {
+    await seed(db, DEMO);
+    const pass = (await login(DEMO_ACCESS_EMAIL, DEMO.accessPassword)).slice(1);
+    expect((await repo.checkCredentials(DEMO_ACCESS_EMAIL, pass))?.email).toBe(DEMO_ACCESS_EMAIL);
+  });
+
+  it.each([
+    ['a wrong password', DEMO_EMAIL, 'wrong123'],
+    ['the password in another letter case', DEMO_EMAIL, 'DEMO1234'],
+    ['an unknown e-mail', 'nobody@ardenta.example', 'demo1234'],
+    ['an empty password', DEMO_EMAIL, ''],
+    ['a cell-phone number', '0821234567', 'demo1234'],
+    ['SQL in the e-mail', "' OR '1'='1", "' OR '1'='1"],
+  ])('refuses %s with a plain text', async (_d, email, password) => {
+    await seed(db, DEMO);
+    expect(await login(email, password)).toBe(MSG_LOGIN_FAILED);
+  });
+});
+
+describe('RegisterV4.aspx', () => {
+  it('creates a company and its first user, who then logs in with the defaults', async () => {
+    expect(await register({ phone: '011 555 0101' })).toBe('1');
+    const fields = (await login(REG.email, REG.password)).split(X);
+    expect(fields).toHaveLength(LOGIN_FIELD_COUNT);
+    expect(fields.slice(0, 7)).toEqual(['-', 'True', 'True', 'True', 'True', 'True', 'True']);
+    expect(new Set(fields.slice(7, 47))).toEqual(new Set(['-1']));
+    expect(fields.slice(49)).toEqual(['1', 'True', 'Location', 'Division']);
+    const user = await repo.findUserByEmail(REG.email);
+    const company = await repo.findCompany(user?.company_id as number);
+    expect([company?.name, company?.country, company?.domain]).toEqual([
+      'Acme',
+      'South Africa',
+      'ardenta.example',
+    ]);
+    expect([user?.first_name, user?.last_name, user?.phone, user?.access_control]).toEqual([
+      'Ann',
+      'Smith',
+      '011 555 0101',
+      0,
+    ]);
+    expect(user?.password_hash).toMatch(/^scrypt\$/);
+  });
+
+  it('refuses an e-mail already registered, in any letter case, naming the company', async () => {
+    expect(await register()).toBe('1');
+    const answer = await register({ company: 'Other', email: REG.email.toUpperCase() });
+    expect(answer).toBe(MSG_EMAIL_TAKEN);
+    expect(answer).toContain('company');
+    const companies = await db.selectFrom('companies').select('name').execute();
+    expect(companies.map((c) => c.name)).toEqual(['Acme']);
+  });
+
+  it.each<[string, Partial<Reg>, string]>([
+    ['a company of 2 characters', { company: 'Ac' }, 'Please enter a valid company name'],
+    ['a first name of 2 characters', { first: 'An' }, 'Please enter your first name'],
+    ['a last name of 2 characters', { last: 'Sm' }, 'Please enter your Last name'],
+    ['an e-mail of 6 characters', { email: 'a@b.cd' }, MSG_INVALID_EMAIL],
+    ['an e-mail of 51 characters', { email: `${'a'.repeat(38)}@acme.example` }, MSG_INVALID_EMAIL],
+    ['an e-mail with a blank', { email: 'ann @acme.example' }, MSG_INVALID_EMAIL],
+    [
+      'a password of 5 characters',
+      { password: 'Sec12' },
+      'Password must be between 6 and 10 characters in length',
+    ],
+    [
+      'a password of 11 characters',
+      { password: 'Secret12345' },
+      'Password must be between 6 and 10 characters in length',
+    ],
+    [
+      'a company name of 256 characters',
+      { company: 'A'.repeat(256) },
+      'Please keep every entry to 255 characters or fewer',
+    ],
+  ])('refuses %s and stores nothing', async (_d, r, message) => {
+    expect(await register(r)).toBe(message);
+    expect(await db.selectFrom('users').select('id').execute()).toEqual([]);
+  });
+
+  it('stores text that looks like SQL or markup exactly as typed', async () => {
+    const odd = {
+      company: "Acme'); DROP TABLE users;--",
+      first: 'Robert"; DELETE FROM companies',
+      last: "O'Brien <b>x</b>",
+      phone: "1' OR '1'='1",
+      email: 'o-brien_1@acme.example',
+    };
+    expect(await register(odd)).toBe('1');
+    const user = await repo.findUserByEmail(odd.email);
+    const company = await repo.findCompany(user?.company_id as number);
+    expect([company?.name, user?.first_name, user?.last_name, user?.phone]).toEqual([
+      odd.company,
+      odd.first,
+      odd.last,
+      odd.phone,
+    ]);
+    expect((await login(odd.email, REG.password)).split(X)).toHaveLength(LOGIN_FIELD_COUNT);
+  });
+
+  it('returns the company words and captions in the login reply exactly as stored', async () => {
+    const odd = {
+      word: "Bay'; --",
+      division: 'Dept" OR 1=1',
+      caption: "Cost'); DELETE FROM users;--",
+      prefix: "A'%_",
+    };
+    await repo.createCompanyWithUser({
+      company: {
+        name: 'Odd',
+        location_prefix: odd.prefix,
+        location_word: odd.word,
+        division_word: odd.division,
+      },
+      user: { email: 'odd@acme.example', passwordHash: await hashPassword(REG.password) },
+      customFields: [{ n: 3, caption: odd.caption, type: '3' }],
+    });
+    const fields = (await login('odd@acme.example', REG.password)).split(X);
+    expect([fields[0], fields[9], fields[29], fields[51], fields[52]]).toEqual([
+      `-${odd.prefix}`,
+      odd.caption,
+      '3',
+      odd.word,
+      odd.division,
+    ]);
+  });
+});
+
+describe('ResetPasswordLive.aspx', () => {
+  it('mails a temporary password that works beside the old one until it is used', async () => {
+    expect(await register()).toBe('1');
+    const before = (await login(REG.email, REG.password)).split(X)[48];
+    expect(await reset(REG.email)).toBe(MSG_RESET_SENT);
+    const mails = outbox();
+    expect(mails).toHaveLength(1);
+    expect(mails[0]).toContain(`To: <${REG.email}>`);
+    const temporary = mailedPassword(mails[0]);
+    expect(temporary).toMatch(/^[A-Za-z2-9]{10}$/);
+    // a stranger's request locks nobody out
+    expect((await login(REG.email, REG.password)).charAt(0)).toBe('-');
+    // ... but that login drops the reset: ask again
+    expect(await login(REG.email, temporary)).toBe(MSG_LOGIN_FAILED);
+    await reset(REG.email);
+    const second = mailedPassword(outbox().find((m) => !m.includes(temporary)) as string);
+    const fields = (await login(REG.email, second)).split(X);
+    expect(fields[0]).toBe('+');
+    expect(fields[48]).not.toBe(before);
+    expect(await repo.checkCredentials(REG.email, before)).toBeUndefined();
+    expect(await login(REG.email, REG.password)).toBe(MSG_LOGIN_FAILED);
+    expect((await login(REG.email, second)).charAt(0)).toBe('-');
+  });
+
+  it('refuses a temporary password once it has expired', async () => {
+    expect(await register()).toBe('1');
+    await reset(REG.email);
+    const temporary = mailedPassword(outbox()[0]);
+    await db
+      .updateTable('users')
+      .set({ reset_expires_at: new Date(Date.now() - 1000).toISOString() })
+      .execute();
+    expect(await login(REG.email, temporary)).toBe(MSG_LOGIN_FAILED);
+  });
+
+  it('answers an unknown e-mail the same way and mails nothing', async () => {
+    expect(await reset('nobody@acme.example')).toBe(MSG_RESET_SENT);
+    expect(outbox()).toEqual([]);
+  });
+
+  it.each(['a@b.cd', 'not an e-mail', "x'; DROP TABLE users;--@a.b"])(
+    'refuses %s as an e-mail',
+    async (email) => {
+      expect(await reset(email)).toBe(MSG_INVALID_EMAIL);
+    },
+  );
+});
+
+describe('DeleteAccount.aspx', () => {
+  it('removes the login and leaves the register', async () => {
+    await seed(db, DEMO);
+    const pass = (await login(DEMO_EMAIL, DEMO.password)).split(X)[48];
+    const user = await repo.findUserByEmail(DEMO_EMAIL);
+    const companyId = (await demoCompanyId(db)) as number;
+    await db
+      .insertInto('movements')
+      .values({ company_id: companyId, user_id: user?.id, action: 'IN', barcode: 'A1', field_count: 62 })
+      .execute();
+    expect(await remove(DEMO_EMAIL, pass)).toBe(MSG_DELETED);
+    expect(await repo.findUserByEmail(DEMO_EMAIL)).toBeUndefined();
+    expect(await login(DEMO_EMAIL, DEMO.password)).toBe(MSG_LOGIN_FAILED);
+    const moves = await db
+      .selectFrom('movements')
+      .select(['barcode', 'user_id'])
+      .where('barcode', '=', 'A1')
+      .execute();
+    expect(moves).toEqual([{ barcode: 'A1', user_id: null }]);
+    expect(await repo.findCompany(companyId)).toBeDefined();
+  });
+
+  it.each([
+    ['a wrong pass identifier', (own: string) => `${own.slice(0, -1)}${own.endsWith('0') ? '1' : '0'}`],
+    ['an empty pass identifier', () => ''],
+    ['the pass identifier of another user', (_own: string, other: string) => other],
+  ])('refuses %s and deletes nothing', async (_d, choose) => {
+    await seed(db, DEMO);
+    const own = (await login(DEMO_EMAIL, DEMO.password)).split(X)[48];
+    const other = (await login(DEMO_ACCESS_EMAIL, DEMO.accessPassword)).slice(1);
+    expect(await remove(DEMO_EMAIL, choose(own, other))).toBe(MSG_NOT_DELETED);
+    expect(await repo.findUserByEmail(DEMO_EMAIL)).toBeDefined();
+  });
+});
+
+describe('checkCredentials', () => {
+  it('accepts no pass identifier for a user who never logged in', async () => {
+    await repo.createCompanyWithUser({
+      company: { name: 'Acme' },
+      user: { email: 'new@acme.example', passwordHash: await hashPassword('Secret12') },
+    });
+    expect(await repo.checkCredentials('new@acme.example', '')).toBeUndefined();
+  });
+});
+
+describe('seed', () => {
+  it('seeds an empty register once and lists the demo logins that exist', async () => {
+    const logins = await seed(db, DEMO);
+    expect(logins.map((l) => [l.email, l.kind])).toEqual([
+      [DEMO_EMAIL, 'full'],
+      [DEMO_ACCESS_EMAIL, 'access control'],
+    ]);
+    await seed(db, DEMO);
+    expect(await db.selectFrom('companies').select('id').execute()).toHaveLength(1);
+    const user = await repo.findUserByEmail(DEMO_EMAIL);
+    await repo.deleteUser(user?.id as number);
+    expect((await seed(db, DEMO)).map((l) => l.email)).toEqual([DEMO_ACCESS_EMAIL]);
+  });
+});

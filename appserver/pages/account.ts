@@ -1,0 +1,224 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { isEmail } from '../../src/server/formats';
+import { FIELD_SEPARATOR } from '../envelope';
+import { type PageContext, registerPage } from '../page';
+import { hashPassword, newPassId, verifyPassword } from '../passwords';
+import type { Company, CustomField, User } from '../schema';
+
+export const CUSTOM_FIELD_COUNT = 20;
+/** the caption (and type) of a custom field the company does not use */
+export const UNUSED_FIELD = '-1';
+export const LOGIN_FIELD_COUNT = 53;
+
+export const MSG_LOGIN_FAILED = 'The e-mail address or password is incorrect.';
+export const MSG_EMAIL_TAKEN =
+  'This e-mail address is already registered to a company. Please log in, or reset your password.';
+export const MSG_RESET_SENT =
+  'If this e-mail address is registered, a new password has been sent to it. ' +
+  'Your current password keeps working until you log in with the new one.';
+export const MSG_INVALID_EMAIL = 'Please enter a valid e-mail address';
+export const MSG_DELETED = 'Your account has been deleted.';
+export const MSG_NOT_DELETED =
+  'The account was not deleted: your login is no longer valid. Please log in and try again.';
+
+/** A temporary password lasts this long before only the old one works again. */
+export const RESET_VALID_MS = 24 * 60 * 60 * 1000;
+// No 0/O, 1/l/I: the password is read from a mail and typed on a phone.
+const RESET_ALPHABET = 'abcdefghijkmnopqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+const RESET_LENGTH = 10;
+const TEXT_MAX = 255;
+// Passwords are 6 to 10 characters; the cap only bounds the work of hashing a stray long text.
+const PASSWORD_MAX = 255;
+
+// A wrong e-mail costs one hash check like a wrong password, so the reply time does not tell them apart.
+let dummyHash: Promise<string> | undefined;
+function unknownUserHash(): Promise<string> {
+  dummyHash ??= hashPassword(randomBytes(8).toString('hex'));
+  return dummyHash;
+}
+
+function reply(fields: string[]): string {
+  return fields.join(FIELD_SEPARATOR);
+}
+
+/** The 53 fields of a full login: sign and prefix, permissions, custom fields, user, pass, words. */
+export function fullLoginReply(
+  sign: '-' | '+',
+  company: Company,
+  customFields: CustomField[],
+  user: User,
+  passId: string,
+): string {
+  const byNumber = new Map(customFields.map((f) => [f.n, f]));
+  const numbers = Array.from({ length: CUSTOM_FIELD_COUNT }, (_, i) => i + 1);
+  return reply([
+    `${sign}${company.location_prefix}`,
+    company.perm_in,
+    company.perm_out,
+    company.perm_count,
+    company.perm_archive,
+    company.perm_lookup,
+    company.perm_tracking,
+    ...numbers.map((n) => byNumber.get(n)?.caption ?? UNUSED_FIELD),
+    ...numbers.map((n) => byNumber.get(n)?.type ?? UNUSED_FIELD),
+    String(user.id),
+    passId,
+    company.photos ? '1' : '0',
+    company.perm_download,
+    company.location_word,
+    company.division_word,
+  ]);
+}
+
+function resetIsValid(user: User, now = Date.now()): boolean {
+  return (
+    user.reset_hash !== null && user.reset_expires_at !== null && Date.parse(user.reset_expires_at) > now
+  );
+}
+
+/** LoginV10: e-mail, password, device time, client version, device name, product domain. */
+async function login({ fields, repo }: PageContext): Promise<string> {
+  const [emailField = '', password = '', , , device = ''] = fields;
+  const email = emailField.trim();
+  if (email === '' || password === '' || password.length > PASSWORD_MAX) return MSG_LOGIN_FAILED;
+  const found = await repo.findLogin(email);
+  if (!found) {
+    await verifyPassword(password, await unknownUserHash());
+    return MSG_LOGIN_FAILED;
+  }
+  const { user, company, customFields } = found;
+  let takeReset = false;
+  if (!(await verifyPassword(password, user.password_hash))) {
+    takeReset = resetIsValid(user) && (await verifyPassword(password, user.reset_hash as string));
+    if (!takeReset) return MSG_LOGIN_FAILED;
+  }
+  // The pass stays the same across logins, so a second device stays signed in; a new password
+  // issues a new one, which signs every other device out.
+  const passId = takeReset || !user.pass_id ? newPassId() : user.pass_id;
+  await repo.recordLogin(user, { passId, device: device.slice(0, TEXT_MAX), takeReset });
+  const updated = takeReset || user.password_changed === 1;
+  if (user.access_control === 1) return `${updated ? '@' : '='}${passId}`;
+  return fullLoginReply(updated ? '+' : '-', company, customFields, user, passId);
+}
+
+/** The first check the registration fails, as a message; company names the organisation. */
+export function registrationProblem(r: {
+  company: string;
+  firstName: string;
+  lastName: string;
+  email: string;
+  password: string;
+  phone: string;
+}): string | undefined {
+  if (r.company.length < 3) return 'Please enter a valid company name';
+  if (r.firstName.length < 3) return 'Please enter your first name';
+  if (r.lastName.length < 3) return 'Please enter your Last name';
+  if (r.email.length >= 51 || r.email.length <= 6 || !isEmail(r.email)) return MSG_INVALID_EMAIL;
+  if (r.password.length < 6 || r.password.length > 10) {
+    return 'Password must be between 6 and 10 characters in length';
+  }
+  if ([r.company, r.firstName, r.lastName, r.phone].some((t) => t.length > TEXT_MAX)) {
+    return `Please keep every entry to ${TEXT_MAX} characters or fewer`;
+  }
+  return undefined;
+}
+
+/**
+ * RegisterV4: company, first name, last name, e-mail, password, device time, device name, country,
+ * product domain, product name, phone.
+ */
+async function register({ fields, repo }: PageContext): Promise<string> {
+  const [company = '', firstName = '', lastName = '', email = '', password = ''] = fields;
+  const [, , , , , , , country = '', domain = '', , phone = ''] = fields;
+  const problem = registrationProblem({ company, firstName, lastName, email, password, phone });
+  if (problem) return problem;
+  const result = await repo.registerCompany({
+    companyName: company,
+    firstName,
+    lastName,
+    email,
+    phone,
+    country: country.slice(0, TEXT_MAX),
+    domain: domain.slice(0, TEXT_MAX),
+    passwordHash: await hashPassword(password),
+  });
+  return result.ok ? '1' : MSG_EMAIL_TAKEN;
+}
+
+export function temporaryPassword(): string {
+  let out = '';
+  for (let i = 0; i < RESET_LENGTH; i++) out += RESET_ALPHABET[randomInt(RESET_ALPHABET.length)];
+  return out;
+}
+
+/** The mail a reset would send, as an .eml text. The address comes from the register, not the request. */
+export function resetMail(to: string, password: string, now: Date, domain: string): string {
+  const id = `${randomBytes(12).toString('hex')}@${domain}`;
+  return [
+    `From: Ardenta <no-reply@${domain}>`,
+    `To: <${to}>`,
+    'Subject: Your new Ardenta password',
+    `Date: ${now.toUTCString()}`,
+    `Message-ID: <${id}>`,
+    'MIME-Version: 1.0',
+    'Content-Type: text/plain; charset=utf-8',
+    'Content-Transfer-Encoding: 8bit',
+    '',
+    'Hello,',
+    '',
+    'A new password was asked for this e-mail address. Log in with:',
+    '',
+    `    ${password}`,
+    '',
+    'It replaces your current password when you first log in with it, and expires after 24 hours.',
+    'If you did not ask for it, ignore this mail: your current password keeps working.',
+    '',
+  ].join('\r\n');
+}
+
+// Only letters, digits, dots and hyphens: the text goes into mail headers.
+function mailDomain(domain: string): string {
+  return /^[A-Za-z0-9.-]{1,253}$/.test(domain) ? domain : 'ardenta.example';
+}
+
+/** ResetPasswordLive: e-mail, device time, device name, product domain. */
+async function resetPassword({ fields, repo, settings }: PageContext): Promise<string> {
+  const [email = '', , , domain = ''] = fields;
+  if (email.length >= 51 || email.length <= 6 || !isEmail(email)) return MSG_INVALID_EMAIL;
+  const user = await repo.findUserByEmail(email);
+  // The same answer either way: the reply does not tell who is registered.
+  if (!user) return MSG_RESET_SENT;
+  const password = temporaryPassword();
+  const now = new Date();
+  await repo.setResetPassword(
+    user.id,
+    await hashPassword(password),
+    new Date(now.getTime() + RESET_VALID_MS),
+  );
+  const outbox = join(settings.dataDir, 'outbox');
+  await mkdir(outbox, { recursive: true });
+  const file = `${now.toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
+  await writeFile(join(outbox, file), resetMail(user.email, password, now, mailDomain(domain)), {
+    mode: 0o600,
+  });
+  return MSG_RESET_SENT;
+}
+
+/** DeleteAccount: e-mail, pass identifier, device name, device time. */
+async function deleteAccount({ fields, repo }: PageContext): Promise<string> {
+  const [email = '', passId = ''] = fields;
+  const user = await repo.checkCredentials(email.trim(), passId.trim());
+  if (!user) return MSG_NOT_DELETED;
+  await repo.deleteUser(user.id);
+  return MSG_DELETED;
+}
+
+export function accountPages(app: FastifyInstance): void {
+  registerPage(app, 'LoginV10.aspx', login);
+  registerPage(app, 'RegisterV4.aspx', register);
+  registerPage(app, 'ResetPasswordLive.aspx', resetPassword);
+  registerPage(app, 'DeleteAccount.aspx', deleteAccount);
+}

@@ -1,0 +1,120 @@
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyRequest } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  filePhotoStore,
+  jpegOfDataText,
+  PHOTO_MAX_BYTES,
+  type PhotoStore,
+  photoAddress,
+  photoNameOf,
+  planPhoto,
+} from './photos';
+
+const SOI = Buffer.from([0xff, 0xd8, 0xff]);
+const jpegOf = (size: number) => Buffer.concat([SOI, Buffer.alloc(size - SOI.length, 7)]);
+const data = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString('base64')}`;
+const NAME = 'a'.repeat(32);
+
+describe('jpegOfDataText', () => {
+  it.each([
+    ['a JPEG', data(jpegOf(100)), 100],
+    ['a JPEG of exactly the size limit', data(jpegOf(PHOTO_MAX_BYTES)), PHOTO_MAX_BYTES],
+    ['a JPEG one byte over the limit', data(jpegOf(PHOTO_MAX_BYTES + 1)), undefined],
+    ['a PNG under a JPEG label', data(Buffer.from('\x89PNG\r\n\x1a\n', 'latin1')), undefined],
+    ['two bytes of the signature only', data(SOI.subarray(0, 2)), undefined],
+    ['an empty payload', 'data:image/jpeg;base64,', undefined],
+    ['a payload with characters Base64 does not have', `${data(jpegOf(30))}!!!!`, undefined],
+    [
+      'a payload with a line break',
+      `${data(jpegOf(30)).slice(0, 40)}\r\n\r\n${data(jpegOf(30)).slice(40)}`,
+      undefined,
+    ],
+    ['a payload cut short', data(jpegOf(31)).slice(0, -1), undefined],
+    ['a PNG label', `data:image/png;base64,${jpegOf(30).toString('base64')}`, undefined],
+    ['the no-photo marker', 'p/NO_PHOTO.png', undefined],
+  ])('%s', (_name, value, size) => {
+    expect(jpegOfDataText(value)?.length).toBe(size);
+  });
+});
+
+describe('photoNameOf', () => {
+  it.each([
+    ['our stored path', `/Photos/Assets/${NAME}.jpg`, NAME],
+    ['our address under any host', `https://h.example:8443/Photos/Assets/${NAME}.jpg`, NAME],
+    ['a climb before our path', `/x/../Photos/Assets/${NAME}.jpg`, undefined],
+    ['a climb inside it', `/Photos/Assets/../${NAME}.jpg`, undefined],
+    ['a query after the name', `/Photos/Assets/${NAME}.jpg?x=1`, undefined],
+    ['a relative path', `Photos/Assets/${NAME}.jpg`, undefined],
+    ['a name of the wrong length', `/Photos/Assets/${NAME}0.jpg`, undefined],
+    ['another scheme', `file:///Photos/Assets/${NAME}.jpg`, undefined],
+  ])('%s', (_name, value, expected) => {
+    expect(photoNameOf(value)).toBe(expected);
+  });
+});
+
+describe('filePhotoStore', () => {
+  let dir: string;
+  let store: PhotoStore;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'photos-'));
+    store = filePhotoStore(join(dir, 'photos'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('keeps bytes under fresh random names and gives them back', async () => {
+    const a = await store.put(Buffer.from('one'));
+    const b = await store.put(Buffer.from('one'));
+    expect(a).toMatch(/^[0-9a-f]{32}$/);
+    expect(b).not.toBe(a);
+    expect((await store.get(a))?.toString()).toBe('one');
+    expect(await store.has(b)).toBe(true);
+    await store.remove(a);
+    expect(await store.get(a)).toBeUndefined();
+    expect(await store.has(a)).toBe(false);
+    expect(readdirSync(join(dir, 'photos'))).toEqual([`${b}.jpg`]);
+  });
+
+  it.each(['../secret', '../../etc/passwd', `${NAME}/../secret`, 'secret', NAME.toUpperCase()])(
+    'never reads a file for the name %s',
+    async (name) => {
+      writeFileSync(join(dir, 'secret.jpg'), 'secret');
+      writeFileSync(join(dir, 'secret'), 'secret');
+      expect(await store.get(name)).toBeUndefined();
+      expect(await store.has(name)).toBe(false);
+      await store.remove(name);
+      expect(readdirSync(dir).sort()).toEqual(['secret', 'secret.jpg']);
+    },
+  );
+
+  it('a photo value of ours is kept only when the photo is stored', async () => {
+    const name = await store.put(jpegOf(10));
+    expect(await planPhoto(`http://any.example/Photos/Assets/${name}.jpg`, store)).toEqual({
+      kind: 'kept',
+      path: `/Photos/Assets/${name}.jpg`,
+    });
+    expect(await planPhoto(`/Photos/Assets/${NAME}.jpg`, store)).toEqual({ kind: 'refused' });
+  });
+});
+
+describe('photoAddress', () => {
+  const request = (host: string, protocol = 'http') => ({ host, protocol }) as unknown as FastifyRequest;
+  const path = `/Photos/Assets/${NAME}.jpg`;
+
+  it.each([
+    ['a host with a port', request('127.0.0.1:8080'), `http://127.0.0.1:8080${path}`],
+    ['a name over HTTPS', request('assets.example', 'https'), `https://assets.example${path}`],
+    ['an IPv6 host', request('[::1]:8080'), `http://[::1]:8080${path}`],
+    ['a host header with markup', request('x"><script>'), path],
+    ['a host header with a path', request('evil.example/x?'), path],
+  ])('names the server for %s', (_name, req, expected) => {
+    expect(photoAddress(path, req)).toBe(expected);
+  });
+
+  it('passes the no-photo marker and other texts unchanged', () => {
+    expect(photoAddress('p/NO_PHOTO.png', request('h'))).toBe('p/NO_PHOTO.png');
+    expect(photoAddress('https://old.example/p.jpg', request('h'))).toBe('https://old.example/p.jpg');
+  });
+});

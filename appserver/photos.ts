@@ -1,0 +1,154 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+/** The photo value of an empty slot; also what an asset holds without a photo. */
+export const NO_PHOTO = 'p/NO_PHOTO.png';
+/** Where asset photos are served; a stored photo is kept in the register as this path + name + ".jpg". */
+export const PHOTO_PATH = '/Photos/Assets/';
+/** The client sends at most 1024 pixels at quality 0.8, far below this. */
+export const PHOTO_MAX_BYTES = 4 * 1024 * 1024;
+
+const JPEG_DATA = 'data:image/jpeg;base64,';
+// 128 random bits: a photo address is its own permission to see the photo.
+const NAME = /^[0-9a-f]{32}$/;
+const FILE = /^([0-9a-f]{32})\.jpg$/;
+const STORED = /^\/Photos\/Assets\/([0-9a-f]{32})\.jpg$/;
+// An address the server sent: any origin (the client may reach us under another host name), our path.
+const ADDRESS = /^(?:https?:\/\/[^/?#\s]+)?\/Photos\/Assets\/([0-9a-f]{32})\.jpg$/;
+const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Photo bytes by name; names are made here and are the only way in, so no outside text becomes a path. */
+export interface PhotoStore {
+  /** stores the bytes under a new random name and returns it */
+  put(bytes: Buffer): Promise<string>;
+  /** the bytes, or undefined for a name that is not a stored photo */
+  get(name: string): Promise<Buffer | undefined>;
+  has(name: string): Promise<boolean>;
+  /** for photos of a save that did not happen; a name not stored is ignored */
+  remove(name: string): Promise<void>;
+}
+
+export function isPhotoName(name: string): boolean {
+  return NAME.test(name);
+}
+
+function isMissing(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException)?.code === 'ENOENT';
+}
+
+/** Photos as files `<name>.jpg` in one folder, made when the first photo arrives. */
+export function filePhotoStore(dir: string): PhotoStore {
+  const fileOf = (name: string) => join(dir, `${name}.jpg`);
+  return {
+    async put(bytes) {
+      await mkdir(dir, { recursive: true });
+      const name = randomBytes(16).toString('hex');
+      // Written aside and renamed, so a reader never sees half a photo.
+      const part = join(dir, `${name}.part`);
+      await writeFile(part, bytes, { flag: 'wx' });
+      await rename(part, fileOf(name));
+      return name;
+    },
+    async get(name) {
+      if (!isPhotoName(name)) return undefined;
+      try {
+        return await readFile(fileOf(name));
+      } catch (err) {
+        if (isMissing(err)) return undefined;
+        throw err;
+      }
+    },
+    async has(name) {
+      if (!isPhotoName(name)) return false;
+      try {
+        return (await stat(fileOf(name))).isFile();
+      } catch (err) {
+        if (isMissing(err)) return false;
+        throw err;
+      }
+    },
+    async remove(name) {
+      if (isPhotoName(name)) await rm(fileOf(name), { force: true });
+    },
+  };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    photos: PhotoStore;
+  }
+}
+
+/** The app's photo store, made on first use under DATA_DIR/photos/ unless one was decorated before. */
+export function photoStoreOf(app: FastifyInstance): PhotoStore {
+  if (!app.hasDecorator('photos'))
+    app.decorate('photos', filePhotoStore(join(app.settings.dataDir, 'photos')));
+  return app.photos;
+}
+
+/** The JPEG bytes of a data text, or undefined when it is not a JPEG within the size limit. */
+export function jpegOfDataText(value: string): Buffer | undefined {
+  if (!value.startsWith(JPEG_DATA)) return undefined;
+  const payload = value.slice(JPEG_DATA.length);
+  // Checked before decoding, so an oversized text costs no buffer.
+  if (payload.length === 0 || payload.length > Math.ceil(PHOTO_MAX_BYTES / 3) * 4) return undefined;
+  // Buffer's decoder skips characters it does not know; a text it would silently alter is refused.
+  if (payload.length % 4 !== 0 || !BASE64.test(payload)) return undefined;
+  const bytes = Buffer.from(payload, 'base64');
+  if (bytes.length < 3 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) return undefined;
+  return bytes.length <= PHOTO_MAX_BYTES ? bytes : undefined;
+}
+
+/** The photo name in one of our addresses (as sent or as stored), or undefined. */
+export function photoNameOf(value: string): string | undefined {
+  return ADDRESS.exec(value)?.[1];
+}
+
+export function storedPhotoPath(name: string): string {
+  return `${PHOTO_PATH}${name}.jpg`;
+}
+
+/**
+ * What a photo value of a request comes to: "none" (the no-photo marker), a stored photo's path
+ * (a new JPEG, or one of ours sent back), or "refused" for anything else, which stores nothing.
+ */
+export type PhotoPlan =
+  { kind: 'none' } | { kind: 'kept'; path: string } | { kind: 'new'; bytes: Buffer } | { kind: 'refused' };
+
+export async function planPhoto(value: string, store: PhotoStore): Promise<PhotoPlan> {
+  if (value === NO_PHOTO) return { kind: 'none' };
+  const bytes = jpegOfDataText(value);
+  if (bytes) return { kind: 'new', bytes };
+  const name = photoNameOf(value);
+  if (name !== undefined && (await store.has(name))) return { kind: 'kept', path: storedPhotoPath(name) };
+  return { kind: 'refused' };
+}
+
+/** The address the client loads a stored photo from; other values (the marker) go out unchanged. */
+export function photoAddress(stored: string, request: FastifyRequest): string {
+  if (!STORED.test(stored)) return stored;
+  // The client runs from another origin, so the address names this server; a host header that is
+  // not a plain host name gets the path alone.
+  const host = request.host;
+  return HOST.test(host) ? `${request.protocol}://${host}${stored}` : stored;
+}
+
+/** GET /Photos/Assets/<name>.jpg: a stored photo, or 404 for every other name. */
+export function servePhotos(app: FastifyInstance, store: PhotoStore): void {
+  app.get<{ Params: { file: string } }>(`${PHOTO_PATH}:file`, async (request, reply) => {
+    const name = FILE.exec(request.params.file)?.[1];
+    const bytes = name === undefined ? undefined : await store.get(name);
+    if (!bytes) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    return (
+      reply
+        .type('image/jpeg')
+        .header('x-content-type-options', 'nosniff')
+        // A name is never reused for other bytes.
+        .header('cache-control', 'private, max-age=31536000, immutable')
+        .send(bytes)
+    );
+  });
+}

@@ -1,0 +1,241 @@
+import { type Insertable, type Kysely, type SqlBool, sql, type Updateable } from 'kysely';
+import type {
+  AssetsTable,
+  CustomValueColumns,
+  Database,
+  Location,
+  MovementsTable,
+  PhotoColumns,
+} from './schema';
+
+export type MovementAction = 'IN' | 'OUT' | 'MOVE' | 'ARCHIVE';
+
+/** The name an asset gets when a save brings a barcode the register does not know. */
+export const UNDEFINED_NAME = 'Undefined';
+
+/** Name comparison of the duplicate check: letter case and outer blanks do not count. */
+export function nameKey(name: string): string {
+  // Upper then lower folds "ß" and "SS" alike, which lower-casing alone does not.
+  return name.trim().normalize('NFC').toUpperCase().toLowerCase();
+}
+
+type AssetColumns = Omit<Updateable<AssetsTable>, 'id' | 'company_id' | 'barcode'>;
+
+/** What the form says about an asset: name, description, custom values, photos. */
+export type AssetDetails = Pick<
+  Updateable<AssetsTable>,
+  'name' | 'description' | keyof CustomValueColumns | keyof PhotoColumns
+>;
+
+/** Rows of a movement that are the same for every barcode of one save, as sent. */
+export type MovementFields = Omit<
+  Insertable<MovementsTable>,
+  'company_id' | 'user_id' | 'save_id' | 'location_id' | 'barcode' | 'asset_id' | 'action'
+>;
+
+export interface MovementSave {
+  companyId: number;
+  userId: number;
+  action: MovementAction;
+  /** short barcode (trimmed), name and division: the location is created when it is new */
+  location: { barcode: string; name: string; division: string };
+  /** distinct, trimmed, in the order sent */
+  barcodes: string[];
+  /** the details on the form, which belong to the first barcode; null for a move */
+  details: AssetDetails | null;
+  movement: MovementFields;
+}
+
+export interface SaveResult {
+  /** assets the save added as "Undefined", for the client to name */
+  unknown: Array<{ id: number; barcode: string }>;
+  locationId: number;
+  saveId: number;
+}
+
+const byBarcode = (barcode: string) => sql<SqlBool>`barcode = ${barcode} collate nocase`;
+
+export function movementsRepository(db: Kysely<Database>) {
+  return {
+    /** A location by its short barcode, in any letter case. */
+    async findLocationByBarcode(companyId: number, barcode: string): Promise<Location | undefined> {
+      return db
+        .selectFrom('locations')
+        .selectAll()
+        .where('company_id', '=', companyId)
+        .where(byBarcode(barcode))
+        .executeTakeFirst();
+    },
+
+    /**
+     * The company's locations whose name equals the given one without letter case and outer blanks,
+     * oldest first. SQLite folds only ASCII letters, so the names are compared here; a company's
+     * location list is small.
+     */
+    async findLocationsByName(companyId: number, name: string): Promise<Location[]> {
+      const key = nameKey(name);
+      if (key === '') return [];
+      const rows = await db
+        .selectFrom('locations')
+        .selectAll()
+        .where('company_id', '=', companyId)
+        .orderBy('id')
+        .execute();
+      return rows.filter((l) => nameKey(l.name) === key);
+    },
+
+    /** An asset by barcode in any letter case, with its location. */
+    async findAssetDetail(companyId: number, barcode: string) {
+      return db
+        .selectFrom('assets as a')
+        .leftJoin('locations as l', 'l.id', 'a.location_id')
+        .selectAll('a')
+        .select([
+          'l.barcode as location_barcode',
+          'l.name as location_name',
+          'l.division as location_division',
+        ])
+        .where('a.company_id', '=', companyId)
+        .where(sql<SqlBool>`a.barcode = ${barcode} collate nocase`)
+        .executeTakeFirst();
+    },
+
+    async logDueNotification(entry: {
+      companyId: number;
+      userId: number;
+      clientTime: string;
+      deviceName: string;
+      detail: string;
+    }): Promise<void> {
+      // The detail is "barcode - name"; a barcode may itself hold " - ", so each split is tried.
+      let assetId: number | null = null;
+      for (let at = entry.detail.indexOf(' - '); at > 0 && assetId === null; ) {
+        const asset = await db
+          .selectFrom('assets')
+          .select('id')
+          .where('company_id', '=', entry.companyId)
+          .where(byBarcode(entry.detail.slice(0, at)))
+          .executeTakeFirst();
+        assetId = asset?.id ?? null;
+        at = entry.detail.indexOf(' - ', at + 1);
+      }
+      await db
+        .insertInto('log_due_notifications')
+        .values({
+          company_id: entry.companyId,
+          user_id: entry.userId,
+          asset_id: assetId,
+          client_time: entry.clientTime,
+          device_name: entry.deviceName,
+          detail: entry.detail,
+        })
+        .execute();
+    },
+
+    /**
+     * One save in one transaction: the location (created on its first movement), every barcode's
+     * asset (created when new) and one movement row per barcode. Throws, storing nothing, when any
+     * step fails.
+     */
+    async saveMovement(save: MovementSave): Promise<SaveResult> {
+      return db.transaction().execute(async (trx) => {
+        const { companyId, action } = save;
+        let location = await trx
+          .selectFrom('locations')
+          .select('id')
+          .where('company_id', '=', companyId)
+          .where(byBarcode(save.location.barcode))
+          .executeTakeFirst();
+        location ??= await trx
+          .insertInto('locations')
+          .values({ company_id: companyId, ...save.location })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+
+        const now = new Date().toISOString();
+        const change: AssetColumns = {
+          status: action,
+          updated_at: now,
+          archived: action === 'ARCHIVE' ? 1 : 0,
+        };
+        if (action === 'IN' || action === 'MOVE') change.location_id = location.id;
+        if (action === 'ARCHIVE') {
+          change.archive_reason = save.movement.archive_reason ?? '';
+          change.archive_value = save.movement.archive_value ?? '';
+          change.archive_date = save.movement.archive_date ?? '';
+        }
+
+        const unknown: SaveResult['unknown'] = [];
+        let saveId = 0;
+        for (const [i, barcode] of save.barcodes.entries()) {
+          const own = i === 0 && save.details ? save.details : {};
+          const existing = await trx
+            .selectFrom('assets')
+            .select('id')
+            .where('company_id', '=', companyId)
+            .where(byBarcode(barcode))
+            .executeTakeFirst();
+          let assetId: number;
+          if (existing) {
+            assetId = existing.id;
+            await trx
+              .updateTable('assets')
+              .set({ ...own, ...change })
+              .where('id', '=', assetId)
+              .execute();
+          } else {
+            const name = own.name || UNDEFINED_NAME;
+            const row = await trx
+              .insertInto('assets')
+              .values({
+                ...own,
+                ...change,
+                company_id: companyId,
+                barcode,
+                name,
+                // A new asset is where it was first seen, whatever the action.
+                location_id: location.id,
+              } as Insertable<AssetsTable>)
+              .returning('id')
+              .executeTakeFirstOrThrow();
+            assetId = row.id;
+            if (!own.name) unknown.push({ id: assetId, barcode });
+          }
+          const moved = await trx
+            .insertInto('movements')
+            .values({
+              ...save.movement,
+              company_id: companyId,
+              user_id: save.userId,
+              save_id: saveId === 0 ? null : saveId,
+              action,
+              location_id: location.id,
+              barcode,
+              asset_id: assetId,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          if (saveId === 0) {
+            saveId = moved.id;
+            await trx.updateTable('movements').set({ save_id: saveId }).where('id', '=', saveId).execute();
+          }
+        }
+        return { unknown, locationId: location.id, saveId };
+      });
+    },
+
+    /** Renames an asset of the company when id and barcode belong together; false otherwise. */
+    async renameAsset(companyId: number, assetId: number, barcode: string, name: string): Promise<boolean> {
+      const result = await db
+        .updateTable('assets')
+        .set({ name, updated_at: new Date().toISOString() })
+        .where('id', '=', assetId)
+        .where('company_id', '=', companyId)
+        .where(byBarcode(barcode))
+        .executeTakeFirst();
+      return result.numUpdatedRows > 0n;
+    },
+  };
+}
+
+export type MovementsRepository = ReturnType<typeof movementsRepository>;

@@ -1,0 +1,250 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { photoSlotsMarkup } from '../src/capture/photoSlot';
+import { fakeCameraArgs, makeFakeCamera } from './fake-camera';
+import { type System, screenshot, startSystem } from './harness';
+
+const REFUSED = 'Scan failed: Always make sure the red line cross the barcode stripes at 90°';
+
+/**
+ * Shows the screen that holds the product scan of access control; while that screen is not built,
+ * a stand-in button and box on the screen shown. Records every camera stream the page opens.
+ */
+async function openProductScan(page: Page): Promise<void> {
+  await page.waitForSelector('section.screen.active');
+  await page.evaluate(() => {
+    const w = window as unknown as { streams: MediaStream[] };
+    w.streams = [];
+    const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (c) => {
+      const s = await getUserMedia(c);
+      w.streams.push(s);
+      return s;
+    };
+    const button = document.getElementById('IDAccScanProduct');
+    const screen = button?.closest('section.screen');
+    if (button && screen) {
+      for (const s of document.querySelectorAll('section.screen.active')) s.classList.remove('active');
+      screen.classList.add('active');
+      return;
+    }
+    const box = document.createElement('div');
+    box.innerHTML =
+      '<input id="IDAccScanProductText" /><button type="button" id="IDAccScanProduct" class="btn">Scan</button>';
+    document.querySelector('section.screen.active')?.append(box);
+  });
+}
+
+const productText = (page: Page) => page.inputValue('#IDAccScanProductText');
+const camerasLive = (page: Page) =>
+  page.evaluate(
+    () =>
+      (window as unknown as { streams: MediaStream[] }).streams
+        .flatMap((s) => s.getTracks())
+        .filter((t) => t.readyState === 'live').length,
+  );
+
+describe('camera scanning', () => {
+  let dir: string;
+  let code128: System;
+  let ean8: System;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'ardenta-camera-'));
+    const [a, b] = await Promise.all([
+      makeFakeCamera(dir, 'code128', 'A1B2C3'),
+      makeFakeCamera(dir, 'ean8', '9031101'),
+    ]);
+    [code128, ean8] = await Promise.all([
+      startSystem({ chromiumArgs: fakeCameraArgs(a) }),
+      startSystem({ chromiumArgs: fakeCameraArgs(b) }),
+    ]);
+  });
+
+  afterAll(async () => {
+    await Promise.all([code128?.stop(), ean8?.stop()]);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('reads a Code 128 barcode into its box and closes the camera', async () => {
+    const page = await code128.newPage();
+    await openProductScan(page);
+    await page.click('#IDAccScanProduct');
+    await page.waitForSelector('#IDScannerView video');
+    await screenshot(page, 'capture-scanner-open');
+    await expect.poll(() => productText(page), { timeout: 15_000 }).toBe('A1B2C3');
+    expect(await page.locator('#IDScannerView').count()).toBe(0);
+    expect(await camerasLive(page)).toBe(0);
+  });
+
+  it('refuses an EAN-8 with the 90° message', async () => {
+    const page = await ean8.newPage();
+    await openProductScan(page);
+    await page.click('#IDAccScanProduct');
+    await expect
+      .poll(() => page.locator('#IDmyMessageBoxContent').textContent(), { timeout: 15_000 })
+      .toBe(REFUSED);
+    await screenshot(page, 'capture-scanner-refused');
+    expect(await productText(page)).toBe('');
+    expect(await page.locator('#IDScannerView').count()).toBe(0);
+    expect(await camerasLive(page)).toBe(0);
+  });
+
+  it('leaves the scanner by its cancel control with the camera closed and the box unchanged', async () => {
+    const page = await code128.newPage();
+    await openProductScan(page);
+    await page.fill('#IDAccScanProductText', 'kept');
+    await page.click('#IDAccScanProduct');
+    await page.click('#IDScannerView .cScannerClose');
+    expect(await page.locator('#IDScannerView').count()).toBe(0);
+    await expect.poll(() => camerasLive(page)).toBe(0);
+    await page.waitForTimeout(1500);
+    expect(await productText(page)).toBe('kept');
+    expect(await page.evaluate(() => localStorage.getItem('scan'))).toBe('false');
+  });
+});
+
+/** A flat blue picture of the given size, as a camera would hand it over. */
+async function pictureFile(page: Page, width: number, height: number): Promise<Buffer> {
+  const b64 = await page.evaluate(
+    async ([w, h]) => {
+      const c = document.createElement('canvas');
+      c.width = w;
+      c.height = h;
+      const ctx = c.getContext('2d') as CanvasRenderingContext2D;
+      ctx.fillStyle = '#3366cc';
+      ctx.fillRect(0, 0, w, h);
+      const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b as Blob), 'image/jpeg', 0.9));
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let s = '';
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(s);
+    },
+    [width, height],
+  );
+  return Buffer.from(b64, 'base64');
+}
+
+interface Result {
+  src: string;
+  width: number;
+  height: number;
+  /** near-black and near-white pixels in the top left corner, where the stamp goes */
+  corner: { dark: number; light: number };
+  /** the same away from the corner */
+  elsewhere: { dark: number; light: number };
+  dataPhoto: string | null;
+  clearShown: boolean;
+  nextRowShown: boolean;
+  choosersLeft: number;
+}
+
+async function slotResult(page: Page, n: number): Promise<Result> {
+  return page.evaluate(async (slot) => {
+    const fixture = document.getElementById('photoFixture') as HTMLElement;
+    const img = fixture.querySelector(`img.cPhoto${slot}`) as HTMLImageElement;
+    const src = img.getAttribute('src') ?? '';
+    const probe = new Image();
+    probe.src = src;
+    await probe.decode();
+    const c = document.createElement('canvas');
+    c.width = probe.naturalWidth;
+    c.height = probe.naturalHeight;
+    const ctx = c.getContext('2d') as CanvasRenderingContext2D;
+    ctx.drawImage(probe, 0, 0);
+    const count = (x: number, y: number, w: number, h: number) => {
+      const d = ctx.getImageData(x, y, w, h).data;
+      let dark = 0;
+      let light = 0;
+      for (let i = 0; i < d.length; i += 4) {
+        const l = 0.299 * d[i] + 0.587 * d[i + 1] + 0.114 * d[i + 2];
+        if (l < 45) dark++;
+        if (l > 210) light++;
+      }
+      return { dark, light };
+    };
+    const hiddenEl = (el: Element | null) => !el || el.classList.contains('hidden');
+    return {
+      src: src.slice(0, 23),
+      width: probe.naturalWidth,
+      height: probe.naturalHeight,
+      corner: count(0, 0, 300, 36),
+      elsewhere: count(300, 300, 300, 36),
+      dataPhoto: img.getAttribute('data-photo'),
+      clearShown: !hiddenEl(fixture.querySelector(`.btnClearCam[data-inum="${slot}"]`)),
+      nextRowShown: !hiddenEl(fixture.querySelector(`.cPhotoRow${slot + 1}`)),
+      choosersLeft: document.querySelectorAll('input[type="file"]').length,
+    };
+  }, n);
+}
+
+describe('photos', () => {
+  let sys: System;
+  let page: Page;
+
+  beforeAll(async () => {
+    sys = await startSystem();
+    page = await sys.newPage();
+    await page.waitForSelector('section.screen.active');
+    await page.evaluate((rows) => {
+      const table = document.createElement('table');
+      table.id = 'photoFixture';
+      table.innerHTML = `<tbody>${rows}</tbody>`;
+      document.querySelector('section.screen.active')?.append(table);
+      table.querySelector('.cPhotoRow1')?.classList.remove('hidden');
+    }, photoSlotsMarkup());
+  });
+
+  afterAll(async () => {
+    await sys?.stop();
+  });
+
+  async function capture(button: string, slot: number, width: number, height: number) {
+    const file = await pictureFile(page, width, height);
+    const chooser = page.waitForEvent('filechooser');
+    await page.click(`#photoFixture .${button}[data-inum="${slot}"]`);
+    const c = await chooser;
+    const capture = await c.element().getAttribute('capture');
+    await c.setFiles({ name: 'picture.jpg', mimeType: 'image/jpeg', buffer: file });
+    await expect
+      .poll(() => page.getAttribute(`#photoFixture img.cPhoto${slot}`, 'data-photo'), { timeout: 15_000 })
+      .toBe('1');
+    await page.waitForTimeout(300);
+    return { capture, result: await slotResult(page, slot) };
+  }
+
+  it('a camera picture leaves as a JPEG of at most 1024 pixels with the stamp in its top left corner', async () => {
+    const { capture: attr, result } = await capture('btnCam', 1, 4000, 3000);
+    expect(attr).toBe('environment');
+    expect(result).toMatchObject({
+      src: 'data:image/jpeg;base64,',
+      width: 1024,
+      height: 768,
+      dataPhoto: '1',
+    });
+    expect(result.corner.dark).toBeGreaterThan(100);
+    expect(result.corner.light).toBeGreaterThan(100);
+    expect(result.elsewhere).toEqual({ dark: 0, light: 0 });
+    expect(result).toMatchObject({ clearShown: true, nextRowShown: true, choosersLeft: 0 });
+    await screenshot(page, 'capture-photo-slots');
+  });
+
+  it('a library picture leaves without a stamp', async () => {
+    const { capture: attr, result } = await capture('btnBrowse', 2, 3000, 4000);
+    expect(attr).toBeNull();
+    expect(result).toMatchObject({ src: 'data:image/jpeg;base64,', width: 768, height: 1024 });
+    expect(result.corner).toEqual({ dark: 0, light: 0 });
+  });
+
+  it('shows a photo full screen until its close control is pressed', async () => {
+    await page.click('#photoFixture img.cPhoto1');
+    await page.waitForSelector('#IDPhotoViewer');
+    await screenshot(page, 'capture-photo-viewer');
+    await page.click('#IDPhotoViewer .cPhotoViewerClose');
+    expect(await page.locator('#IDPhotoViewer').count()).toBe(0);
+  });
+});

@@ -1,0 +1,320 @@
+// Login and the main menu: the login request, the four reply forms, the menu rows and permissions
+// a full login brings, the company's words on the capture screens, the automatic login and logout.
+import { myAjax } from '../server/envelope';
+import { getTodaysDate, isEmail, isEmailOrCellPhone } from '../server/formats';
+import { MyLocalStorageSetitemEnc, myLocalStorageGetItem, myLocalStorageSetItem } from '../server/store';
+import { config } from '../shell/config';
+import { myMessageBox, setButtonOpacity } from '../shell/dialogs';
+import { guard, guarded } from '../shell/Error';
+import { LOGIN_SCREEN, myChangePage, navigateToMainMenu, navToAccMain } from '../shell/navigation';
+import { stopProgress } from '../shell/progress';
+import { crumb, state } from '../shell/state';
+import { byId, forEach, inputValue, scrollToTop, setValue } from './dom';
+
+export const LOGIN_PAGE = 'LoginV10.aspx';
+export const LOGIN_FIELDS = 53;
+export const CUSTOM_FIELDS = 20;
+export const PREFIX_MAX = 20;
+export const PASS_MAX = 99;
+export const LOGIN_DELAY_MS = 300;
+
+export const MSG_EMAIL = 'Please enter a valid E-Mail Address';
+export const MSG_PASSWORD = 'Please enter a valid password between 6 and 10 characters long';
+export const MSG_PASSWORD_UPDATED = 'Your password has been updated';
+export const MSG_CONNECTION = 'Internet Connection Problem, please try again later.';
+export const MSG_CELL_PHONE = 'Please note, logging in with a cell phone number is not allowed anymore.';
+
+// ---- custom fields: built by the movements flow, which installs its steps here -------------------
+
+export interface CustomFieldHooks {
+  /** builds the twenty custom rows of the capture screen */
+  generateCustomFields(): void;
+  /** shows or hides custom row n with its caption and type */
+  setCustomField(n: number, caption: string, type: string): void;
+  /** attaches the date picker to an input */
+  mySetDatePicker(input: HTMLInputElement): void;
+}
+
+const customFieldHooks: Partial<CustomFieldHooks> = {};
+
+export function setCustomFieldHooks(hooks: Partial<CustomFieldHooks>): void {
+  Object.assign(customFieldHooks, hooks);
+}
+
+// ---- login request ----------------------------------------------------------------------------
+
+function autoLogonBox(): HTMLInputElement | null {
+  const box = byId('IDAutoLogon');
+  return box instanceof HTMLInputElement ? box : null;
+}
+
+/** Validates the Login section and sends the login; with ignoreBox the Auto Logon choice is key A. */
+export function submitLogin(ignoreBox?: boolean): void {
+  guarded('31:01:01', () => {
+    crumb('31-01-01-01');
+    const auto = ignoreBox === true ? myLocalStorageGetItem('A') : autoLogonBox()?.checked ? '1' : '';
+    crumb('31-01-01-02');
+    const email = inputValue('txtEmailLog');
+    const password = inputValue('txtPassLog');
+    if (!isEmailOrCellPhone(email)) {
+      myMessageBox(MSG_EMAIL, 'E-Mail Address');
+      return;
+    }
+    if (password.length < 6 || password.length > 10) {
+      myMessageBox(MSG_PASSWORD, 'Password');
+      return;
+    }
+    crumb('31-01-01-03');
+    // Kept before the reply is known: the automatic login of the next start tries the same pair.
+    myLocalStorageSetItem('E', email);
+    MyLocalStorageSetitemEnc('PA', password);
+    myLocalStorageSetItem('A', auto === '1' ? '1' : '');
+    crumb('31-01-01-04');
+    const text = [
+      email,
+      password,
+      getTodaysDate(),
+      config.m_sVersion,
+      myLocalStorageGetItem('DN'),
+      config.m_sDomain,
+    ].join(config.m_iX);
+    myAjax(LOGIN_PAGE, text, true, VerwerkLogin);
+  });
+}
+
+/** The Login button: to the top at once, the login a moment later. */
+export function onLoginClick(): void {
+  crumb('31-03-01-01');
+  scrollToTop();
+  setTimeout(
+    guard('31:03:02', () => submitLogin(false)),
+    LOGIN_DELAY_MS,
+  );
+}
+
+/** A tap on the Auto Logon box leaves no input focused. */
+export function onAutoLogonClick(): void {
+  crumb('31-04-01-01');
+  byId('iSetFocus')?.focus();
+}
+
+// ---- login reply ------------------------------------------------------------------------------
+
+/** "S." for a word longer than 3 characters, the whole word otherwise. */
+export function abbreviate(word: string): string {
+  return word.length > 3 ? `${word.charAt(0)}.` : word;
+}
+
+/** Puts the company's words for a location and a division on the capture screens. */
+export function applyCompanyWords(): void {
+  const location = state.m_sLocationNameCaption;
+  const short = state.m_sLocationNameAbrCaption;
+  const division = state.m_sDivisionCaption;
+  const placeholder = (id: string, text: string) => {
+    const el = byId(id);
+    if (el instanceof HTMLInputElement) el.placeholder = text;
+  };
+  for (const page of ['A', 'C']) {
+    placeholder(`iLocationBarcode${page}`, `${location} Barcode`);
+    placeholder(`iLocationName${page}`, `${location} Name`);
+    placeholder(`iDivision${page}`, `${division} Name`);
+    const renew = byId(`iNewLocation${page}`);
+    if (renew) renew.textContent = `New ${location}`;
+  }
+  forEach('.cLocBarCap', (el) => {
+    el.textContent = `${short} Barc. : `;
+  });
+  forEach('.cLocNameCap', (el) => {
+    el.textContent = `${short} name : `;
+  });
+  forEach('.cDivCap', (el) => {
+    el.textContent = `${division} : `;
+  });
+}
+
+interface MenuButton {
+  cls: string;
+  action?: string;
+  icon: string;
+  label: string;
+}
+
+const COUNT: MenuButton = { cls: 'cmdStockTake', action: 'COUNT', icon: 'p/Flat_Check.png', label: 'Count' };
+const SEARCH: MenuButton = { cls: 'cmdLookup', icon: 'p/Search.png', label: 'Search' };
+const DOWNLOAD: MenuButton = { cls: 'cmdDownload', icon: 'p/Flat_Download.png', label: 'Download' };
+const TRACKING: MenuButton = { cls: 'cmdTracking', icon: 'p/Flat_Tracking.png', label: 'Tracking' };
+
+/** A menu cell as the fixed rows have it: the cell names the button, the inner button is its face. */
+export function menuCell(b: MenuButton): HTMLTableCellElement {
+  const cell = document.createElement('td');
+  cell.className = b.action ? `${b.cls} cAction cMenuCell` : `${b.cls} cMenuCell`;
+  if (b.action) cell.dataset.action = b.action;
+  const face = document.createElement('button');
+  face.type = 'button';
+  face.className = 'cMenuBtn';
+  const icon = document.createElement('img');
+  icon.src = b.icon;
+  icon.alt = '';
+  const label = document.createElement('span');
+  label.className = 'cMenuLabel';
+  label.textContent = b.label;
+  face.append(icon, label);
+  cell.append(face);
+  return cell;
+}
+
+/** Rows 3 and 4; with neither Count nor Tracking, row 3 is Download and Search and row 4 is empty. */
+export function buildMenuRows(): void {
+  const row3 = byId('IDRow3');
+  const row4 = byId('IDRow4');
+  if (!row3 || !row4) throw new Error('no menu rows 3 and 4');
+  const compact = state.m_App_Count === 'False' && state.m_App_Tracking === 'False';
+  row3.replaceChildren(...(compact ? [DOWNLOAD, SEARCH] : [COUNT, SEARCH]).map(menuCell));
+  row4.replaceChildren(...(compact ? [] : [DOWNLOAD, TRACKING]).map(menuCell));
+}
+
+function applyPermissions(): void {
+  setButtonOpacity('cmdBookIn', state.m_App_IN);
+  // Move has no permission of its own.
+  setButtonOpacity('cmdMove', state.m_App_IN);
+  setButtonOpacity('cmdBookOut', state.m_App_Out);
+  setButtonOpacity('cmdStockTake', state.m_App_Count);
+  setButtonOpacity('cmdArchive', state.m_App_Archive);
+  setButtonOpacity('cmdLookup', state.m_App_Lookup);
+  setButtonOpacity('cmdTracking', state.m_App_Tracking);
+  setButtonOpacity('cmdDownload', state.m_DownloadData);
+  // Shown again only by the next start, even when a later login has the permission.
+  if (state.m_DownloadData === 'False') forEach('.cSettings', (el) => el.classList.add('hidden'));
+}
+
+/** A 10-character login name that reads as a number: a cell-phone number, not an e-mail. */
+function isCellPhone(text: string): boolean {
+  return text.length === 10 && !isEmail(text) && isEmailOrCellPhone(text);
+}
+
+function fullLogin(sign: string, reply: string, email: string): void {
+  crumb('31-02-02-01');
+  const parts = reply.split(config.m_iX);
+  if (parts.length !== LOGIN_FIELDS) return;
+  const f = parts.map((p) => p.trim());
+  crumb('31-02-02-02');
+  const prefix = byId('iLocPrefix');
+  if (prefix) prefix.textContent = f[0].slice(1, 1 + PREFIX_MAX);
+  state.m_App_IN = f[1];
+  state.m_App_Out = f[2];
+  state.m_App_Count = f[3];
+  state.m_App_Archive = f[4];
+  state.m_App_Lookup = f[5];
+  state.m_App_Tracking = f[6];
+  crumb('31-02-02-03');
+  state.m_arrCustomFields = Array.from({ length: CUSTOM_FIELDS }, (_, i) => ({
+    caption: f[7 + i],
+    type: f[27 + i],
+  }));
+  const { generateCustomFields, setCustomField } = customFieldHooks;
+  if (generateCustomFields && setCustomField) {
+    generateCustomFields();
+    state.m_arrCustomFields.forEach((d, i) => {
+      setCustomField(i + 1, d.caption, d.type);
+    });
+  }
+  crumb('31-02-02-04');
+  state.m_sUserID = f[47];
+  state.m_sPassGUID = f[48];
+  MyLocalStorageSetitemEnc('P', f[48]);
+  state.m_sShowPhotos = f[49];
+  state.m_DownloadData = f[50];
+  state.m_sLocationNameCaption = f[51];
+  state.m_sDivisionCaption = f[52];
+  state.m_sLocationNameAbrCaption = abbreviate(f[51]);
+  crumb('31-02-02-05');
+  applyCompanyWords();
+  crumb('31-02-02-06');
+  if (sign === '-') {
+    navigateToMainMenu();
+  } else {
+    state.m_sPopupClosedAction = 'pMenu';
+    myMessageBox(MSG_PASSWORD_UPDATED, 'Password');
+  }
+  crumb('31-02-02-07');
+  buildMenuRows();
+  crumb('31-02-02-08');
+  const archiveDate = byId('iAssetArchiveDate');
+  if (archiveDate instanceof HTMLInputElement) customFieldHooks.mySetDatePicker?.(archiveDate);
+  applyPermissions();
+  crumb('31-02-02-09');
+  if (isCellPhone(email)) myMessageBox(MSG_CELL_PHONE, 'Cell Phone Login');
+}
+
+function accessControlLogin(sign: string, reply: string): void {
+  crumb('31-02-03-01');
+  const pass = reply.slice(1, 1 + PASS_MAX);
+  state.m_sPassGUID = pass;
+  MyLocalStorageSetitemEnc('P', pass);
+  crumb('31-02-03-02');
+  if (sign === '=') {
+    navToAccMain();
+  } else {
+    state.m_sPopupClosedAction = 'pAccMenu';
+    myMessageBox(MSG_PASSWORD_UPDATED, 'Password');
+  }
+}
+
+/** The login reply: a full login ("-", "+"), an access-control login ("=", "@"), or a message. */
+export function VerwerkLogin(reply: string): void {
+  guarded('31:02:01', () => {
+    crumb('31-02-01-01');
+    const email = inputValue('txtEmailLog');
+    const sign = reply.charAt(0);
+    if (sign === '-' || sign === '+') {
+      fullLogin(sign, reply, email);
+    } else if (sign === '=' || sign === '@') {
+      accessControlLogin(sign, reply);
+    } else if (reply === '') {
+      stopProgress();
+      myMessageBox(MSG_CONNECTION, 'Internet Connection');
+    } else {
+      stopProgress();
+      myMessageBox(reply, 'Login');
+    }
+  });
+}
+
+// ---- Auto Logon box and logout -----------------------------------------------------------------
+
+/** Builds the Auto Logon box in the Login section, ticked when the automatic login ran. */
+export function buildAutoLogonBox(ticked: boolean): void {
+  crumb('31-05-01-01');
+  const container = byId('IDAutoLogonContainer');
+  if (!container) throw new Error('no IDAutoLogonContainer');
+  const box = document.createElement('input');
+  box.type = 'checkbox';
+  box.id = 'IDAutoLogon';
+  box.className = 'cMiniCheck';
+  box.checked = ticked;
+  const label = document.createElement('label');
+  label.id = 'IDAutoLogonLabel';
+  label.htmlFor = 'IDAutoLogon';
+  label.className = 'cAutoLogonLabel';
+  label.textContent = 'Auto Logon';
+  container.replaceChildren(box, label);
+}
+
+/** Forgets the stored login on this device and returns to the login screen; the server is not told. */
+export function logout(): void {
+  guarded('31:06:01', () => {
+    crumb('31-06-01-01');
+    setValue('txtEmailLog', '');
+    setValue('txtPassLog', '');
+    const box = autoLogonBox();
+    if (box) box.checked = false;
+    crumb('31-06-01-02');
+    myLocalStorageSetItem('A', '');
+    MyLocalStorageSetitemEnc('P', '');
+    MyLocalStorageSetitemEnc('PA', '');
+    myLocalStorageSetItem('E', '');
+    state.m_sPassGUID = '';
+    crumb('31-06-01-03');
+    myChangePage(LOGIN_SCREEN);
+  });
+}

@@ -1,0 +1,62 @@
+// The settings popup: opened from the settings button of every screen header but the login
+// screen; its one setting deletes the account.
+import { myAjax } from '../server/envelope';
+import { getTodaysDate } from '../server/formats';
+import { MyLocalStorageGetitemEnc, myLocalStorageGetItem } from '../server/store';
+import { on } from '../shell/bind';
+import { config } from '../shell/config';
+import { closePopup, myMessageBox, openPopup } from '../shell/dialogs';
+import { guard, guarded } from '../shell/Error';
+import { crumb } from '../shell/state';
+import { byId } from './dom';
+import { logout } from './login';
+
+export const SETTINGS_POPUP = 'IDAskme';
+export const DELETE_PAGE = 'DeleteAccount.aspx';
+export const DELETION_MESSAGE_DELAY_MS = 300;
+
+/** Makes IDAskme the popup that every settings button opens. */
+export function prepareSettingsPopup(): void {
+  crumb('32-05-01-01');
+  if (!(byId(SETTINGS_POPUP) instanceof HTMLDialogElement)) throw new Error('no settings popup');
+  on('click', '.cSettings', '32:05:02', (ev) => {
+    ev.preventDefault();
+    openPopup(SETTINGS_POPUP);
+  });
+}
+
+/** Cancel: closes the popup and changes nothing. */
+export function onAskMeNo(): void {
+  crumb('32-05-03-01');
+  closePopup(SETTINGS_POPUP);
+}
+
+/** Update: closes the popup; when "Delete this account" is ticked, deletes it and logs out at once. */
+export function onAskMeYes(): void {
+  crumb('32-05-04-01');
+  closePopup(SETTINGS_POPUP);
+  const tick = byId('IDDeleteAccount');
+  if (!(tick instanceof HTMLInputElement) || !tick.checked) return;
+  crumb('32-05-04-02');
+  // Read before the logout empties them.
+  const text = [
+    myLocalStorageGetItem('E'),
+    MyLocalStorageGetitemEnc('P'),
+    myLocalStorageGetItem('DN'),
+    getTodaysDate(),
+  ].join(config.m_iX);
+  myAjax(DELETE_PAGE, text, true, DeleteAccountEX);
+  crumb('32-05-04-03');
+  logout();
+}
+
+/** The deletion reply, shown over the login screen a moment after it arrives. */
+export function DeleteAccountEX(reply: string): void {
+  guarded('32:05:05', () => {
+    crumb('32-05-05-01');
+    setTimeout(
+      guard('32:05:06', () => myMessageBox(reply, 'Account Deletion')),
+      DELETION_MESSAGE_DELAY_MS,
+    );
+  });
+}

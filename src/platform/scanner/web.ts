@@ -1,0 +1,276 @@
+import { closeOnBack } from './back';
+import type { ScannerService, ScanOptions, ScanResult } from './definitions';
+
+/** What a detector gives for one frame (the Barcode Detection API). */
+interface Detected {
+  rawValue: string;
+  format: string;
+}
+
+interface Detector {
+  detect(source: HTMLVideoElement): Promise<Detected[]>;
+}
+
+interface DetectorClass {
+  new (options?: { formats?: string[] }): Detector;
+  getSupportedFormats?(): Promise<string[]>;
+}
+
+/** The failure text when the page is not a secure origin, where browsers keep the camera closed. */
+export function insecureOriginText(): string {
+  return (
+    'The camera can only be used on a secure connection. Open this page over https, ' +
+    'or for the demo at http://localhost or http://127.0.0.1 on this machine.'
+  );
+}
+
+// Symbologies the Barcode Detection API names differently from the scanner vocabulary.
+const FORMAT_NAMES: Record<string, string> = {
+  pdf417: 'PDF_417',
+  databar: 'RSS_14',
+  databar_omni: 'RSS_14',
+  databar_expanded: 'RSS_EXPANDED',
+  maxi_code: 'MAXICODE',
+};
+
+/** "ean_8" → "EAN_8", "code_128" → "CODE_128", "qr_code" → "QR_CODE". */
+export function formatName(detectorFormat: string): string {
+  const f = detectorFormat
+    .trim()
+    .toLowerCase()
+    .replace(/[\s-]+/g, '_');
+  return FORMAT_NAMES[f] ?? f.toUpperCase();
+}
+
+let detectorPromise: Promise<Detector> | undefined;
+
+async function makeDetector(): Promise<Detector> {
+  const Native = (globalThis as unknown as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
+  if (Native?.getSupportedFormats) {
+    try {
+      const formats = await Native.getSupportedFormats();
+      if (formats.length > 0) return new Native({ formats });
+    } catch {
+      // fall through to the bundled reader
+    }
+  }
+  // Loaded with the first scan only: the reader and its WebAssembly are large.
+  const { bundledDetector } = await import('./zxing');
+  return bundledDetector();
+}
+
+function loadDetector(): Promise<Detector> {
+  detectorPromise ??= makeDetector().catch((e) => {
+    detectorPromise = undefined;
+    throw e;
+  });
+  return detectorPromise;
+}
+
+function cameraErrorText(e: unknown): string {
+  const name = (e as { name?: unknown } | null)?.name;
+  switch (name) {
+    case 'NotAllowedError':
+    case 'PermissionDeniedError':
+    case 'SecurityError':
+      return "Camera permission was refused. Allow the camera for this site in the browser's settings, then try again.";
+    case 'NotFoundError':
+    case 'DevicesNotFoundError':
+    case 'OverconstrainedError':
+      return 'No camera was found on this device.';
+    case 'NotReadableError':
+    case 'TrackStartError':
+    case 'AbortError':
+      return 'The camera could not be started. Another app may be using it.';
+    default:
+      return e instanceof Error && e.message ? e.message : String(e);
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+interface View {
+  root: HTMLElement;
+  video: HTMLVideoElement;
+  prompt: HTMLElement;
+  status: HTMLElement;
+  torch: HTMLButtonElement;
+  close: HTMLButtonElement;
+}
+
+function buildView(options: ScanOptions): View {
+  const root = document.createElement('div');
+  root.id = 'IDScannerView';
+  root.className = options.disableAnimations ? 'cScannerView' : 'cScannerView cScannerAnimated';
+  root.setAttribute('role', 'dialog');
+  root.setAttribute('aria-modal', 'true');
+  root.setAttribute('aria-label', 'Barcode scanner');
+  root.innerHTML =
+    '<video class="cScannerVideo" playsinline muted autoplay></video>' +
+    '<div class="cScannerAim" aria-hidden="true"><div class="cScannerLine"></div></div>' +
+    '<div class="cScannerTop"><p class="cScannerPrompt"></p><p class="cScannerStatus" role="status"></p></div>' +
+    '<div class="cScannerBar">' +
+    '<button type="button" class="cScannerTorch" aria-pressed="false" hidden>Torch</button>' +
+    '<button type="button" class="cScannerClose">Cancel</button>' +
+    '</div>';
+  const q = <T extends HTMLElement>(sel: string) => root.querySelector(sel) as T;
+  const view: View = {
+    root,
+    video: q<HTMLVideoElement>('video'),
+    prompt: q('.cScannerPrompt'),
+    status: q('.cScannerStatus'),
+    torch: q<HTMLButtonElement>('.cScannerTorch'),
+    close: q<HTMLButtonElement>('.cScannerClose'),
+  };
+  // Prompts carry scanned text: text, never markup.
+  view.prompt.textContent = options.prompt;
+  view.video.muted = true;
+  view.video.playsInline = true;
+  return view;
+}
+
+/** The browser's scanner: a full-screen view of the rear camera, read by the Barcode Detection API. */
+export function webScanner(): ScannerService {
+  return {
+    scan(success, failure, options) {
+      void runScan(success, failure, options);
+    },
+  };
+}
+
+async function runScan(
+  success: (result: ScanResult) => void,
+  failure: (error: string) => void,
+  options: ScanOptions,
+): Promise<void> {
+  // Callbacks always arrive after the caller has returned, as from a native scanner.
+  await Promise.resolve();
+  if (typeof window !== 'undefined' && window.isSecureContext === false) {
+    failure(insecureOriginText());
+    return;
+  }
+  if (!navigator.mediaDevices?.getUserMedia) {
+    failure(
+      'This browser cannot use a camera. Open the page in a current browser on a device with a camera.',
+    );
+    return;
+  }
+
+  const view = buildView(options);
+  let stream: MediaStream | undefined;
+  let closed = false;
+  let releaseBack = () => {};
+
+  const stopCamera = () => {
+    for (const t of stream?.getTracks() ?? []) t.stop();
+    view.video.srcObject = null;
+  };
+  const onHidden = () => {
+    if (document.visibilityState === 'hidden') finish({ text: '', format: '', cancelled: true });
+  };
+  const onKey = (ev: KeyboardEvent) => {
+    if (ev.key === 'Escape') finish({ text: '', format: '', cancelled: true });
+  };
+
+  function teardown(): void {
+    closed = true;
+    releaseBack();
+    stopCamera();
+    document.removeEventListener('visibilitychange', onHidden);
+    document.removeEventListener('keydown', onKey, true);
+    view.root.remove();
+  }
+
+  function finish(result: ScanResult): void {
+    if (closed) return;
+    teardown();
+    success(result);
+  }
+
+  function fail(text: string): void {
+    if (closed) return;
+    teardown();
+    failure(text);
+  }
+
+  view.close.addEventListener('click', () => finish({ text: '', format: '', cancelled: true }));
+  document.addEventListener('visibilitychange', onHidden);
+  document.addEventListener('keydown', onKey, true);
+  document.body.appendChild(view.root);
+  releaseBack = closeOnBack(() => finish({ text: '', format: '', cancelled: true }));
+  view.close.focus();
+  view.status.textContent = 'Starting the camera…';
+
+  try {
+    const s = await navigator.mediaDevices.getUserMedia({
+      video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
+      audio: false,
+    });
+    stream = s;
+    if (closed) {
+      stopCamera();
+      return;
+    }
+  } catch (e) {
+    fail(cameraErrorText(e));
+    return;
+  }
+
+  const track = stream.getVideoTracks()[0] as MediaStreamTrack | undefined;
+  const capabilities = track?.getCapabilities?.() as { torch?: boolean } | undefined;
+  if (track && options.showTorchButton && capabilities?.torch) {
+    let on = false;
+    view.torch.hidden = false;
+    view.torch.addEventListener('click', () => {
+      on = !on;
+      view.torch.setAttribute('aria-pressed', String(on));
+      void track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] }).catch(() => {
+        on = false;
+        view.torch.setAttribute('aria-pressed', 'false');
+      });
+    });
+  }
+
+  view.video.srcObject = stream;
+  try {
+    await view.video.play();
+  } catch {
+    // autoplay of a muted video is allowed; a refusal shows as no frames and the user cancels
+  }
+
+  let detector: Detector;
+  try {
+    detector = await loadDetector();
+  } catch (e) {
+    fail(`The barcode reader could not be loaded. ${e instanceof Error ? e.message : String(e)}`);
+    return;
+  }
+  if (closed) return;
+  view.status.textContent = '';
+
+  while (!closed) {
+    const v = view.video;
+    if (v.readyState >= 2 && v.videoWidth > 0) {
+      let found: Detected[] = [];
+      try {
+        found = await detector.detect(v);
+      } catch {
+        // one unreadable frame; the next one is tried
+      }
+      const hit = found.find((b) => b.rawValue !== '');
+      if (hit && !closed) {
+        const result = { text: hit.rawValue, format: formatName(hit.format), cancelled: false };
+        if (options.resultDisplayDuration > 0) {
+          view.status.textContent = hit.rawValue;
+          stopCamera();
+          await sleep(options.resultDisplayDuration);
+        }
+        finish(result);
+        return;
+      }
+    }
+    await sleep(80);
+  }
+}
