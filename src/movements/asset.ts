@@ -1,0 +1,141 @@
+// The asset lookup of the capture screen: the first barcode of the barcode box fills the details.
+
+import { setPhoto, toNoPhotoIfEmpty } from '../capture/TakePhoto';
+import { hideAllSuggestionLists } from '../lookup/dropdown';
+import { myAjax } from '../server/envelope';
+import { getTodaysDate } from '../server/formats';
+import { MyLocalStorageGetitemEnc, myLocalStorageGetItem } from '../server/store';
+import { config } from '../shell/config';
+import { myMessageBox } from '../shell/dialogs';
+import { guard, guarded } from '../shell/Error';
+import { crumb, m_iX, state } from '../shell/state';
+import { CUSTOM_FIELDS, capturePhoto, capturePhotoRow, clearAssetInputs, isArchive, isMove } from './capture';
+import { hide, setValue, textBox } from './dom';
+
+export const ASSET_PAGE = 'LoadAssetDetailV6.aspx';
+export const DUE_LOG_PAGE = 'LogDueDateNotifications.aspx';
+export const ASSET_REPLY_FIELDS = 30;
+/** A list opened while the box was typed in is closed this long after the form was filled. */
+export const CLOSE_LISTS_MS = 800;
+export const MSG_DUE =
+  '<span class="cDueNotice" style="color:red">Please Note : This Asset has reached its Due Date</span>';
+
+/** The barcode that a lookup asks for: the first line of the trimmed box. */
+export function firstBarcode(text: string): string {
+  return text.trim().split('\n')[0];
+}
+
+function credentials(): string[] {
+  return [myLocalStorageGetItem('E'), MyLocalStorageGetitemEnc('P')];
+}
+
+/** Looks up the first barcode of the barcode box; a move needs no details. */
+export function myAjaxAssetDetail(): void {
+  guarded('43:01:01', () => {
+    crumb('43-01-01-01');
+    if (isMove()) return;
+    const barcode = firstBarcode(textBox('iAssetBarcodeA')?.value ?? '');
+    crumb('43-01-01-02');
+    myAjax(ASSET_PAGE, [...credentials(), getTodaysDate(), barcode, '1'].join(m_iX), true, (reply) =>
+      fillDetailbyAssetBarcode(reply, barcode),
+    );
+  });
+}
+
+/** The lookup's reply: a known asset fills the inputs, an unknown one leaves them empty. */
+export function fillDetailbyAssetBarcode(reply: string, barcode?: string): void {
+  guarded('43:02:01', () => {
+    crumb('43-02-01-01');
+    for (let n = 2; n <= 4; n++) hide(capturePhotoRow(n));
+    const fields = reply.split(m_iX);
+    if (fields.length === ASSET_REPLY_FIELDS) {
+      crumb('43-02-01-02');
+      for (let n = 1; n <= CUSTOM_FIELDS; n++) setValue(`iAssetCus${n}`, fields[n + 4]);
+      crumb('43-02-01-03');
+      if (state.m_sShowPhotos === '1') {
+        for (let n = 1; n <= 4; n++) {
+          const img = capturePhoto(n);
+          if (!img) continue;
+          setPhoto(String(n), img, toNoPhotoIfEmpty(fields[24 + n]));
+          img.setAttribute('data-photo', '0');
+        }
+      }
+      crumb('43-02-01-04');
+      setValue('iAssetName', fields[0]);
+      setValue('iAssetDesc', fields[1]);
+      setTimeout(guard('43:02:02', hideAllSuggestionLists), CLOSE_LISTS_MS);
+      if (fields[29] === '1') {
+        crumb('43-02-01-05');
+        myMessageBox(MSG_DUE, 'Due Date', true);
+        const looked = barcode ?? firstBarcode(textBox('iAssetBarcodeA')?.value ?? '');
+        const detail = `${looked} - ${fields[0]}`;
+        myAjax(
+          DUE_LOG_PAGE,
+          [...credentials(), getTodaysDate(), myLocalStorageGetItem('DN'), detail].join(m_iX),
+          false,
+          null,
+        );
+      }
+      return;
+    }
+    if (reply === '') {
+      crumb('43-02-01-06');
+      clearAssetInputs(true);
+      return;
+    }
+    crumb('43-02-01-07');
+    myMessageBox(reply, 'Error', true);
+  });
+}
+
+/** A product picked from the suggestions: leaving the box for the next input looks it up. */
+export function myCallbackProductINOUT(row: string): void {
+  guarded('43:03:01', () => {
+    crumb('43-03-01-01');
+    if (!row) return;
+    textBox(isArchive() ? 'iAssetArchiveReason' : 'iComments')?.focus();
+  });
+}
+
+/** Focus of the barcode box: the value to compare with, and all its lines shown. */
+export function assetBarcodeFocus(_ev: Event, box: HTMLElement): void {
+  crumb('43-04-01-01');
+  state.m_sLastValue = (box as HTMLTextAreaElement).value;
+  box.classList.remove('sltextarea');
+}
+
+/** Leaving the barcode box with a changed value looks the first barcode up. */
+export function assetBarcodeLeave(_ev: Event, box: HTMLElement): void {
+  crumb('43-04-02-01');
+  if ((box as HTMLTextAreaElement).value !== state.m_sLastValue && !isMove()) myAjaxAssetDetail();
+}
+
+function isEnterKey(ev: Event): boolean {
+  const k = ev as KeyboardEvent;
+  return k.key === 'Enter' || k.keyCode === 13;
+}
+
+/**
+ * A keyboard scanner ends each barcode with Enter. After the first barcode of an empty box the
+ * asset is looked up once; Enter after a later line looks nothing up.
+ */
+export function assetBarcodeKeyUp(ev: Event, box: HTMLElement): void {
+  crumb('43-04-03-01');
+  if (!isEnterKey(ev)) return;
+  const area = box as HTMLTextAreaElement;
+  setTimeout(
+    guard('43:04:04', () => {
+      crumb('43-04-04-01');
+      if (isMove()) return;
+      const text = area.value;
+      if (text.split('\n').length === 2) {
+        if (text !== state.m_sLastValue) myAjaxAssetDetail();
+        state.m_sLastValue = text;
+      }
+      crumb('43-04-04-02');
+      area.focus();
+      area.setSelectionRange?.(text.length, text.length);
+    }),
+    config.m_sScannerEnterTimeout,
+  );
+}

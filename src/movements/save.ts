@@ -1,0 +1,346 @@
+// Saving a movement: a position fix (or the last one, while it is young enough), the checks, the
+// request with every barcode and detail, and the naming of barcodes the server did not know.
+import { setScanBoxFocus } from '../capture/MyScanner';
+import { forceJPEG, photoValueOf } from '../capture/TakePhoto';
+import { type PositionError, type PositionFix, position } from '../platform/position';
+import { sound } from '../platform/sound';
+import { myAjax } from '../server/envelope';
+import { getTodaysDate, IsNotNumericValue, isDate } from '../server/formats';
+import { MyLocalStorageGetitemEnc, myLocalStorageGetItem, myLocalStorageSetItem } from '../server/store';
+import { myInput, myMessageBox } from '../shell/dialogs';
+import { guard, guarded } from '../shell/Error';
+import { startProgress, stopProgress } from '../shell/progress';
+import { escapeHtml } from '../shell/sanitize';
+import { crumb, m_iX, state } from '../shell/state';
+import { CUSTOM_FIELDS, capturePhoto, clearAssetInputs, isMove } from './capture';
+import { saveSAPValues, TYPE_DATE, TYPE_NUMBER, TYPE_NUMBER_KEYPAD } from './details';
+import { boxValue, isShown, setValue, textBox } from './dom';
+import { locationFoundNext, shortLocationBarcode } from './location';
+
+export const SAVE_PAGE = 'SaveFullScanV6.aspx';
+export const RENAME_PAGE = 'UpdateAssetName.aspx';
+export const RENAME_ACTION = 'UPDATEASSETNAME';
+/** A fix is reused for at most this long after it was taken. */
+export const FIX_REUSE_SECONDS = 600;
+export const POSITION_OPTIONS = { enableHighAccuracy: true, timeout: 12000, maximumAge: 60000 };
+export const NO_FIX_TIME = '1900-01-01 10:30';
+export const BARCODE_MAX = 250;
+export const STATUS_MS = 3000;
+export const MSG_SAVED = 'Successfully updated!';
+const ENTRY_CELLS = '[-+-]';
+
+const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/;
+
+/** Reads a stored local date and time ("yyyy-mm-dd hh:mm" with optional seconds); NaN otherwise. */
+export function parseLocalTime(text: string): number {
+  const m = LOCAL_TIME.exec(text);
+  if (!m) return Number.NaN;
+  const [y, mo, d, h, mi, s = '0'] = m.slice(1).map((v) => v ?? '0');
+  const date = new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s));
+  return date.getMonth() === Number(mo) - 1 ? date.getTime() : Number.NaN;
+}
+
+/** A moment as the device's local "yyyy-mm-dd hh:mm:ss", the form getTodaysDate writes. */
+export function localTimeText(ms: number): string {
+  const t = new Date(ms);
+  const two = (v: number) => String(v).padStart(2, '0');
+  return `${t.getFullYear()}-${two(t.getMonth() + 1)}-${two(t.getDate())} ${two(t.getHours())}:${two(t.getMinutes())}:${two(t.getSeconds())}`;
+}
+
+/**
+ * Whether the stored fix may be used again now: taken at most 600 s ago. A time that cannot be
+ * read, or that lies ahead of the clock, asks for a fresh fix.
+ */
+export function isFixReusable(storedTime: string, now: number = Date.now()): boolean {
+  const at = parseLocalTime(storedTime === '' ? NO_FIX_TIME : storedTime);
+  if (Number.isNaN(at)) return false;
+  const seconds = (now - at) / 1000;
+  return seconds >= 0 && seconds <= FIX_REUSE_SECONDS;
+}
+
+/**
+ * The barcode box's text with one barcode per line and a line feed after the last: empty lines
+ * inside and at the end go, an empty first line stays.
+ */
+export function normaliseBarcodes(text: string): string {
+  let t = `${text}\n`;
+  while (t.includes('\n\n')) t = t.replace(/\n\n/g, '\n');
+  return t;
+}
+
+function credentials(): string[] {
+  return [myLocalStorageGetItem('E'), MyLocalStorageGetitemEnc('P')];
+}
+
+/** Submit: a fresh fix unless the last one is young enough, then the save. */
+export function submitMovement(): void {
+  guarded('45:01:01', () => {
+    crumb('45-01-01-01');
+    startProgress('Please wait...', true);
+    crumb('45-01-01-02');
+    if (isFixReusable(myLocalStorageGetItem('PrevGPSDate'))) {
+      crumb('45-01-01-03');
+      // Reused as it is: storing it again with a later time would let it outlive its 600 s.
+      saveFullScan(
+        myLocalStorageGetItem('PrevGPSLat'),
+        myLocalStorageGetItem('PrevGPSLong'),
+        myLocalStorageGetItem('PrevGPSAccuracy'),
+        false,
+      );
+      return;
+    }
+    crumb('45-01-01-04');
+    try {
+      position().getCurrentPosition(
+        guard('45:01:02', fullscanGPSSuccess),
+        guard('45:01:03', fullscanGPSFailed),
+        POSITION_OPTIONS,
+      );
+    } catch (e) {
+      fullscanGPSFailed({ code: 'UNAVAILABLE', message: e instanceof Error ? e.message : String(e) });
+    }
+  });
+}
+
+/** A fresh fix: stored with the time it was taken, and sent. */
+export function fullscanGPSSuccess(fix: PositionFix): void {
+  crumb('45-01-02-01');
+  const taken = Number.isFinite(fix.timestamp) ? Math.min(fix.timestamp, Date.now()) : Date.now();
+  saveFullScan(String(fix.latitude), String(fix.longitude), String(fix.accuracy), true, localTimeText(taken));
+}
+
+/** No fix (refused, timed out, unavailable): the movement goes without a position. */
+export function fullscanGPSFailed(_error?: PositionError): void {
+  crumb('45-01-03-01');
+  saveFullScan('Unknown', 'Unknown', '0', false);
+}
+
+interface CustomValues {
+  values: string[];
+  types: string[];
+  /** the message of the last field that failed its check, '' when none failed */
+  message: string;
+}
+
+function customValues(checked: boolean): CustomValues {
+  const values: string[] = [];
+  const types: string[] = [];
+  let message = '';
+  for (let n = 1; n <= CUSTOM_FIELDS; n++) {
+    const box = textBox(`iAssetCus${n}`);
+    if (!box || !isShown(box)) {
+      values.push('');
+      types.push('-1');
+      continue;
+    }
+    const value = box.value;
+    const type = box.getAttribute('data-type') ?? '';
+    values.push(value);
+    types.push(type);
+    if (!checked || value === '') continue;
+    const caption = escapeHtml((document.querySelector(`.cCustomField${n}`)?.textContent ?? '').trim());
+    if ((type === TYPE_NUMBER_KEYPAD || type === TYPE_NUMBER) && IsNotNumericValue(value)) {
+      message = `${caption} is set to be numeric, '${escapeHtml(value)}' is not a numeric value`;
+    } else if (type === TYPE_DATE && !isDate(value)) {
+      message = `${caption} is set to be a date, '${escapeHtml(value)}' is not a valid Date value`;
+    }
+  }
+  return { values, types, message };
+}
+
+/** The first failed check's message and title, or null when the movement may go. */
+function failedCheck(barcodes: string, custom: CustomValues): [string, string] | null {
+  if (barcodes.replace(/\n/g, '').trim() === '') return ['Please scan a Barcode', 'Barcode'];
+  if (barcodes.split('\n').some((line) => line.length > BARCODE_MAX)) {
+    return ['Asset Barcode too long, it cannot be longer than 250 characters in length.', 'Barcode'];
+  }
+  if (!isMove() && boxValue('iAssetName') === '') return ['Please enter a Name', 'Name'];
+  if (custom.message !== '') return [custom.message, 'Value'];
+  const archiveValue = textBox('iAssetArchiveValue');
+  if (isShown(archiveValue) && archiveValue.value !== '' && Number.isNaN(Number(archiveValue.value))) {
+    return ['Please enter a valid archive value', ''];
+  }
+  return null;
+}
+
+/** The 62 fields of the save, in their order. */
+export function saveFields(
+  barcodes: string,
+  custom: CustomValues,
+  photos: string[],
+  fix: string[],
+): string[] {
+  return [
+    ...credentials(),
+    getTodaysDate(),
+    boxValue('iDivisionA'),
+    shortLocationBarcode(boxValue('iLocationBarcodeA')),
+    boxValue('iLocationNameA'),
+    barcodes.replace(/\n/g, '[br]'),
+    boxValue('iAssetName'),
+    boxValue('iAssetDesc'),
+    state.m_sAction,
+    boxValue('iComments'),
+    myLocalStorageGetItem('DN'),
+    ...custom.values,
+    ...custom.types,
+    ...photos,
+    ...fix,
+    boxValue('iAssetArchiveReason'),
+    boxValue('iAssetArchiveValue'),
+    boxValue('iAssetArchiveDate'),
+  ];
+}
+
+/**
+ * Checks the inputs and sends the movement. With the flag the position is stored as the last fix,
+ * under the time it was taken (now when none is given), before the checks.
+ */
+export function saveFullScan(
+  sLat: string,
+  sLong: string,
+  sAccuracy: string,
+  bSuccess: boolean,
+  sFixTime?: string,
+): void {
+  guarded('45:02:01', () => {
+    crumb('45-02-01-01');
+    if (bSuccess) {
+      myLocalStorageSetItem('PrevGPSDate', sFixTime ?? getTodaysDate());
+      myLocalStorageSetItem('PrevGPSLat', sLat);
+      myLocalStorageSetItem('PrevGPSLong', sLong);
+      myLocalStorageSetItem('PrevGPSAccuracy', sAccuracy);
+    }
+    crumb('45-02-01-02');
+    const box = textBox('iAssetBarcodeA');
+    const barcodes = normaliseBarcodes(box?.value ?? '');
+    if (box) box.value = barcodes;
+    crumb('45-02-01-03');
+    const custom = customValues(!isMove());
+    crumb('45-02-01-04');
+    const failed = failedCheck(barcodes, custom);
+    if (failed) {
+      myMessageBox(failed[0], failed[1]);
+      return;
+    }
+    crumb('45-02-01-05');
+    const photos = [1, 2, 3, 4].map((n) => forceJPEG(photoValueOf(capturePhoto(n))));
+    photos.forEach((photo, i) => {
+      if (photo === '') return;
+      try {
+        myLocalStorageSetItem(`SAPPhoto${i + 1}`, photo);
+      } catch {
+        // A full store only costs the photo's "Prev."; the movement still goes.
+      }
+    });
+    crumb('45-02-01-06');
+    myAjax(
+      SAVE_PAGE,
+      saveFields(barcodes, custom, photos, [sLat, sLong, sAccuracy]).join(m_iX),
+      true,
+      SaveFullScanEX,
+    );
+  });
+}
+
+let statusTimer: ReturnType<typeof setTimeout> | undefined;
+
+function showSavedStatus(): void {
+  const status = document.querySelector<HTMLElement>('.cStatusText');
+  if (!status) return;
+  status.textContent = MSG_SAVED;
+  status.classList.add('cShown');
+  if (statusTimer !== undefined) clearTimeout(statusTimer);
+  statusTimer = setTimeout(
+    guard('45:03:02', () => {
+      statusTimer = undefined;
+      status.classList.remove('cShown');
+    }),
+    STATUS_MS,
+  );
+}
+
+/** Saved: the status line, the recent values, empty inputs, and the same location again. */
+function savedMovementStep(): void {
+  crumb('45-03-01-02');
+  showSavedStatus();
+  crumb('45-03-01-03');
+  saveSAPValues();
+  crumb('45-03-01-04');
+  clearAssetInputs(false);
+  setScanBoxFocus();
+  crumb('45-03-01-05');
+  setValue('iDivisionA', boxValue('iDivisionFixedA'));
+  setValue('iLocationNameA', boxValue('iLocationNameFixedA'));
+  setValue('iLocationBarcodeA', boxValue('iLocationBarcodeFixedA'));
+  locationFoundNext();
+}
+
+/** The save's reply: saved, saved with barcodes to name, or the server's message. */
+export function SaveFullScanEX(reply: string): void {
+  guarded('45:03:01', () => {
+    crumb('45-03-01-01');
+    stopProgress();
+    if (reply === '1') {
+      savedMovementStep();
+      return;
+    }
+    if (reply.startsWith('MOVE')) {
+      crumb('45-03-01-06');
+      state.m_arrUnknownAssets = reply.substring(4).split(m_iX);
+      state.m_iUnknownAssetIndex = 0;
+      askUnknownAssetName(0);
+      return;
+    }
+    crumb('45-03-01-07');
+    myMessageBox(reply, 'Submit');
+  });
+}
+
+/** Asks for the name of unregistered asset i; past the last one the run is over. */
+export function askUnknownAssetName(i: number): void {
+  guarded('45:04:01', () => {
+    crumb('45-04-01-01');
+    const list = state.m_arrUnknownAssets ?? [];
+    if (i >= list.length || list[i] === '') {
+      state.m_iUnknownAssetIndex = 0;
+      return;
+    }
+    const cells = list[i].split(ENTRY_CELLS);
+    if (cells.length !== 2) return;
+    crumb('45-04-01-02');
+    myInput(
+      `Barcode ${escapeHtml(cells[1])} does not exist on the system and was added as 'Undefined'.  You can optionally rename it here.`,
+      'Undefined',
+      `Asset ${i + 1}/${list.length - 1}`,
+      [...credentials(), list[i]].join(m_iX),
+      RENAME_ACTION,
+    );
+    sound().beep(2);
+  });
+}
+
+/** The naming dialog's Submit: the entry as received and the new name. */
+export function renameUnknownAsset(data: string, value: string): void {
+  crumb('45-05-01-01');
+  myAjax(RENAME_PAGE, `${data}${m_iX}${value}`, true, UpdateAssetNameEX);
+}
+
+/** The rename's reply: the next asset, or the server's message and the end of the run. */
+export function UpdateAssetNameEX(reply: string): void {
+  guarded('45:05:02', () => {
+    crumb('45-05-02-01');
+    if (reply === '1') {
+      state.m_iUnknownAssetIndex += 1;
+      askUnknownAssetName(state.m_iUnknownAssetIndex);
+      return;
+    }
+    myMessageBox(reply, 'Asset Name');
+  });
+}
+
+/** The naming dialog closed, however it closed: the movement is finished as saved. */
+export function namingDialogClosed(): void {
+  crumb('45-06-01-01');
+  SaveFullScanEX('1');
+}
