@@ -49,3 +49,37 @@ describe('start-up against the reference server', () => {
       .toEqual([`${error}[|]21:01:02[|]m_sL=${crumb}[|]Ardenta Live`]);
   });
 });
+
+describe('a server that is down', () => {
+  let sys: System;
+  beforeAll(async () => {
+    sys = await startSystem();
+  });
+  afterAll(async () => {
+    await sys?.stop();
+  });
+
+  it('gives the unable-to-connect message and leaves the client usable', async () => {
+    const page = await sys.newPage();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('country'))).toBe('South Africa');
+    await sys.stopServer();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.evaluate(() => {
+      (document.getElementById('colLogin') as HTMLDetailsElement).open = true;
+    });
+    await page.fill('#txtEmailLog', 'someone@example.com');
+    await page.fill('#txtPassLog', 'secret12');
+    await page.click('#cmdLogin');
+    await page.waitForSelector('#dialog-message[open]');
+    expect(await page.textContent('#dialog-message-title')).toBe('Internet Connection');
+    expect(await page.textContent('#IDmyMessageBoxContent')).toBe(
+      'Unable to connect to the Ardenta server, Internet connection may be down. ',
+    );
+    await screenshot(page, 'foundation-server-down');
+    await page.click('#dialog-message .ui-btn-ok, #dialog-message button:has-text("Ok")');
+    await expect.poll(() => page.evaluate(() => document.querySelector('#dialog-message[open]'))).toBeNull();
+    expect(await page.evaluate(() => document.querySelector('#cLoader.shown'))).toBeNull();
+    expect(errors).toEqual([]);
+  });
+});

@@ -163,5 +163,6 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
 /** Saves a screenshot under e2e/screens/ (not committed) to look at. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENS, { recursive: true });
-  await page.screenshot({ path: join(SCREENS, `${name}.png`) });
+  // Finite animations are fast-forwarded so the picture shows where the screen settles.
+  await page.screenshot({ path: join(SCREENS, `${name}.png`), animations: 'disabled' });
 }
