@@ -5,6 +5,9 @@ import { screenDocumentPlugin } from './scripts/screen-document.ts';
 
 const here = import.meta.dirname;
 
+// `PORT=9000 npm start` builds a client that talks to the server it starts, unless a site is set.
+if (!process.env.ARDENTA_SITE && process.env.PORT) process.env.ARDENTA_SITE = `localhost:${process.env.PORT}`;
+
 // Pictures that the program names by path ("p/NO_PHOTO.png") are photo values too: they keep
 // their names and folders in the build.
 function namedPictures(): Plugin {

@@ -20,7 +20,9 @@ export const SCREENS = join(ROOT, 'e2e/screens');
 export const PHONE = { width: 390, height: 844 };
 
 /** The server host the client was built for; its requests are sent to the test server instead. */
-const BUILT_SITE = process.env.ARDENTA_SITE || SETTING_DEFAULTS.ARDENTA_SITE;
+const BUILT_SITE =
+  process.env.ARDENTA_SITE ||
+  (process.env.PORT ? `localhost:${process.env.PORT}` : SETTING_DEFAULTS.ARDENTA_SITE);
 
 export function findChromium(): string {
   const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
