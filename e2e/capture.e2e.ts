@@ -47,28 +47,29 @@ const camerasLive = (page: Page) =>
         .filter((t) => t.readyState === 'live').length,
   );
 
+// Chromium takes its camera at launch: one system per fake camera picture.
+let dir: string;
+let code128: System;
+let ean8: System;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'ardenta-camera-'));
+  const [a, b] = await Promise.all([
+    makeFakeCamera(dir, 'code128', 'A1B2C3'),
+    makeFakeCamera(dir, 'ean8', '9031101'),
+  ]);
+  [code128, ean8] = await Promise.all([
+    startSystem({ chromiumArgs: fakeCameraArgs(a) }),
+    startSystem({ chromiumArgs: fakeCameraArgs(b) }),
+  ]);
+});
+
+afterAll(async () => {
+  await Promise.all([code128?.stop(), ean8?.stop()]);
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
 describe('camera scanning', () => {
-  let dir: string;
-  let code128: System;
-  let ean8: System;
-
-  beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'ardenta-camera-'));
-    const [a, b] = await Promise.all([
-      makeFakeCamera(dir, 'code128', 'A1B2C3'),
-      makeFakeCamera(dir, 'ean8', '9031101'),
-    ]);
-    [code128, ean8] = await Promise.all([
-      startSystem({ chromiumArgs: fakeCameraArgs(a) }),
-      startSystem({ chromiumArgs: fakeCameraArgs(b) }),
-    ]);
-  });
-
-  afterAll(async () => {
-    await Promise.all([code128?.stop(), ean8?.stop()]);
-    rmSync(dir, { recursive: true, force: true });
-  });
-
   it('reads a Code 128 barcode into its box and closes the camera', async () => {
     const page = await code128.newPage();
     await openProductScan(page);
@@ -183,12 +184,10 @@ async function slotResult(page: Page, n: number): Promise<Result> {
 }
 
 describe('photos', () => {
-  let sys: System;
   let page: Page;
 
   beforeAll(async () => {
-    sys = await startSystem();
-    page = await sys.newPage();
+    page = await code128.newPage();
     await page.waitForSelector('section.screen.active');
     await page.evaluate((rows) => {
       const table = document.createElement('table');
@@ -197,10 +196,6 @@ describe('photos', () => {
       document.querySelector('section.screen.active')?.append(table);
       table.querySelector('.cPhotoRow1')?.classList.remove('hidden');
     }, photoSlotsMarkup());
-  });
-
-  afterAll(async () => {
-    await sys?.stop();
   });
 
   async function capture(button: string, slot: number, width: number, height: number) {

@@ -21,8 +21,8 @@ async function atLocation(page: Page, action: string, barcode: string): Promise<
   await page.click(`.${action} .cMenuBtn`);
   await expect.poll(() => activeScreen(page)).toBe('pINOUTArch');
   await page.fill('#iLocationBarcodeA', barcode);
-  // Enter moves on to the name box; leaving the barcode box loads the location.
-  await page.press('#iLocationBarcodeA', 'Enter');
+  // Leaving the barcode box loads the location.
+  await page.press('#iLocationBarcodeA', 'Tab');
   await page.locator('#pINOUTArch .cLocationTextA').waitFor({ state: 'visible' });
 }
 
@@ -62,14 +62,20 @@ describe('movements against the reference server', () => {
     await loginDemo(page);
     await atLocation(page, 'cmdBookIn', 'ar0001');
     expect(await page.inputValue('#iLocationBarcodeA')).toBe('AR0001');
-    expect(await page.locator('#pINOUTArch .cLocationA').innerText()).toBe('Administration\nHead Office Reception');
+    expect(await page.locator('#pINOUTArch .cLocationA').innerText()).toBe(
+      'Administration\nHead Office Reception',
+    );
     await screenshot(page, 'movements-in-location');
 
     await scanByKeyboard(page, 'A1001');
     await expect.poll(() => page.inputValue('#iAssetName')).toBe('Laptop 14"');
     const chooser = page.waitForEvent('filechooser');
     await page.click('#pINOUTArch .btnBrowse[data-inum="1"]');
-    await (await chooser).setFiles({ name: 'desk.jpg', mimeType: 'image/jpeg', buffer: await jpegFile(page) });
+    await (await chooser).setFiles({
+      name: 'desk.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await jpegFile(page),
+    });
     await expect
       .poll(() => page.getAttribute('#pINOUTArch img.cPhoto1', 'data-photo'), { timeout: 15_000 })
       .toBe('1');
@@ -79,17 +85,27 @@ describe('movements against the reference server', () => {
     await page.click('#cmdMyStockItemDetailUpdate');
     await expect.poll(() => page.locator('.cStatusText.cShown').count()).toBe(1);
     expect(await page.locator('.cStatusText').textContent()).toBe('Successfully updated!');
+    // past the fade-in and the focus delay: the cursor is back in the barcode box
+    await page.waitForTimeout(700);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('iAssetBarcodeA');
     await screenshot(page, 'movements-in-saved');
     // cleared for the next asset, at the same location
     expect(await page.inputValue('#iAssetBarcodeA')).toBe('');
     expect(await page.inputValue('#iAssetName')).toBe('');
-    expect(await page.locator('#pINOUTArch .cLocationA').innerText()).toBe('Administration\nHead Office Reception');
+    expect(await page.locator('#pINOUTArch .cLocationA').innerText()).toBe(
+      'Administration\nHead Office Reception',
+    );
 
     const saved = sys.sql<{ action: string; comments: string; latitude: string; photo1: string }>(
       "SELECT action, comments, latitude, photo1 FROM movements WHERE barcode = 'A1001' ORDER BY id DESC LIMIT 1",
     );
     expect(saved).toEqual([
-      { action: 'IN', comments: 'Back from repair', latitude: String(POSITION.latitude), photo1: expect.stringMatching(/\S/) },
+      {
+        action: 'IN',
+        comments: 'Back from repair',
+        latitude: String(POSITION.latitude),
+        photo1: expect.stringMatching(/\S/),
+      },
     ]);
     expect(saved[0].photo1).not.toBe('p/NO_PHOTO.png');
   });
@@ -102,6 +118,7 @@ describe('movements against the reference server', () => {
     await page.click('#cmdMyStockItemDetailUpdate');
     const dialog = page.locator('#MyPopInput[open]');
     await dialog.waitFor();
+    await page.waitForTimeout(300);
     expect(await dialog.locator('.popup-title').textContent()).toBe('Asset 1/1');
     expect(await dialog.locator('.cInputDesc').textContent()).toContain('Barcode NEW-7001 does not exist');
     expect(await page.inputValue('#IDInputVal')).toBe('Undefined');
@@ -124,13 +141,17 @@ describe('movements against the reference server', () => {
     await loginDemo(page);
     await page.click(`.${cell} .cMenuBtn`);
     await expect.poll(() => activeScreen(page)).toBe('pINOUTArch');
+    // past the screen's fade-in
+    await page.waitForTimeout(400);
     await screenshot(page, `movements-${name}-location`);
     await page.fill('#iLocationBarcodeA', 'AR0003');
-    await page.press('#iLocationBarcodeA', 'Enter');
+    await page.press('#iLocationBarcodeA', 'Tab');
     await page.locator('#pINOUTArch .cLocationTextA').waitFor({ state: 'visible' });
     if (name !== 'move') {
       await scanByKeyboard(page, 'A1010');
       await expect.poll(() => page.inputValue('#iAssetName')).toBe('Cordless drill');
+      // the suggestion list opened while typing closes once the form is filled
+      await expect.poll(() => page.locator('.cSuggestList:visible').count()).toBe(0);
     }
     await screenshot(page, `movements-${name}-asset`);
     await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));

@@ -5,7 +5,18 @@ import { NO_PHOTO, photoSlotsMarkup, setPhoto } from '../capture/TakePhoto';
 import { getTodaysDate } from '../server/formats';
 import { guarded } from '../shell/Error';
 import { crumb, state } from '../shell/state';
-import { byId, hide, hideAll, locationPrefix, raiseKeyUp, setValue, show, showAll, textBox } from './dom';
+import {
+  byId,
+  hide,
+  hideAll,
+  isShown,
+  locationPrefix,
+  raiseKeyUp,
+  setValue,
+  show,
+  showAll,
+  textBox,
+} from './dom';
 
 export const CAPTURE_SCREEN = 'pINOUTArch';
 export const COUNT_SCREEN = 'pCount';
@@ -102,7 +113,8 @@ export function clearAssetInputs(bExcludeAssetBarcode: boolean): void {
     resetPhoto(1);
     crumb('41-03-01-06');
     if (state.m_sShowPhotos === '1' && !isMove()) {
-      show(capturePhotoRow(1));
+      // A lookup answered after "New Loc." must not put a photo row into the location stage.
+      if (isShown(byId('iAssetBarcodeAPOS'))) show(capturePhotoRow(1));
       for (let n = 2; n <= 4; n++) resetPhoto(n);
     }
   });

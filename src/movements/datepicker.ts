@@ -42,6 +42,13 @@ function buttonEl(className: string, text: string, label?: string): HTMLButtonEl
   return b;
 }
 
+function option(text: string, value: string): HTMLOptionElement {
+  const o = document.createElement('option');
+  o.value = value;
+  o.textContent = text;
+  return o;
+}
+
 function picker(): HTMLDialogElement | null {
   const d = document.getElementById(PICKER_ID);
   return d instanceof HTMLDialogElement ? d : null;
@@ -56,11 +63,11 @@ function build(): HTMLDialogElement {
   const month = el('select', 'ui-datepicker-month');
   month.setAttribute('aria-label', 'Month');
   MONTHS.forEach((m, i) => {
-    month.append(new Option(m, String(i)));
+    month.append(option(m, String(i)));
   });
   const year = el('select', 'ui-datepicker-year');
   year.setAttribute('aria-label', 'Year');
-  for (let y = FIRST_YEAR; y <= LAST_YEAR; y++) year.append(new Option(String(y), String(y)));
+  for (let y = FIRST_YEAR; y <= LAST_YEAR; y++) year.append(option(String(y), String(y)));
   header.append(
     buttonEl('ui-datepicker-prev', '\u2039', 'Previous month'),
     month,

@@ -1,0 +1,165 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { isProgressShown } from '../shell/progress';
+import {
+  assetReply,
+  atLocation,
+  byId,
+  openMessage,
+  type Started,
+  scanByKeyboard,
+  settle,
+  startLoggedIn,
+  typeAndLeave,
+  X,
+} from './testing';
+
+let s: Started;
+afterEach(async () => {
+  await s?.flow.close();
+});
+
+const lookups = () => s.sent('LoadAssetDetailV6.aspx');
+const box = () => byId<HTMLTextAreaElement>('iAssetBarcodeA');
+const value = (id: string) => byId<HTMLInputElement>(id).value;
+
+describe('the barcode box', () => {
+  it('a keyboard scanner: the first barcode and Enter look up once, a second barcode and Enter none', async () => {
+    s = await startLoggedIn();
+    await atLocation(s.flow, 'cmdBookIn');
+    await scanByKeyboard(s.flow, 'A1');
+    expect(lookups().map((f) => f.slice(3))).toEqual([['A1', '1']]);
+    expect(document.activeElement?.id).toBe('iAssetBarcodeA');
+    await scanByKeyboard(s.flow, 'A2');
+    expect(box().value).toBe('A1\nA2\n');
+    expect(lookups()).toHaveLength(1);
+  });
+
+  it('leaving unchanged sends nothing; a changed second line looks up the first line again', async () => {
+    s = await startLoggedIn();
+    await atLocation(s.flow, 'cmdBookIn');
+    await typeAndLeave(s.flow, 'iAssetBarcodeA', ' A1\nA2');
+    await settle(s.flow, 200);
+    await typeAndLeave(s.flow, 'iAssetBarcodeA', ' A1\nA2');
+    await typeAndLeave(s.flow, 'iAssetBarcodeA', ' A1\nA3');
+    await settle(s.flow, 200);
+    expect(lookups().map((f) => f[3])).toEqual(['A1', 'A1']);
+  });
+
+  it('Move never looks up: typing, scanning, Enter and leaving the box', async () => {
+    s = await startLoggedIn();
+    await atLocation(s.flow, 'cmdMove');
+    await scanByKeyboard(s.flow, 'A1');
+    await typeAndLeave(s.flow, 'iAssetBarcodeA', 'A1\nA2');
+    const { BarcodescanSuccess } = await import('../capture/MyScanner');
+    const { state } = await import('../shell/state');
+    state.m_sScanType = 'ASS';
+    BarcodescanSuccess({ text: 'A9', format: 'CODE_128', cancelled: false });
+    await settle(s.flow, 1200);
+    expect(box().value).toBe('A9');
+    expect(lookups()).toEqual([]);
+  });
+
+  it('drops the one-line look on focus and gets it back from Clear', async () => {
+    s = await startLoggedIn();
+    await atLocation(s.flow, 'cmdBookIn');
+    box().focus();
+    expect(box().classList.contains('sltextarea')).toBe(false);
+    byId('cmdMyStockItemDetailClear').click();
+    expect(box().classList.contains('sltextarea')).toBe(true);
+  });
+});
+
+describe('the lookup reply', () => {
+  it('30 fields with the due flag: inputs filled, red notice at the top, the event logged', async () => {
+    const custom = Array.from({ length: 20 }, (_, i) => `v${i + 1}`);
+    s = await startLoggedIn({
+      replies: {
+        'LoadAssetDetailV6.aspx': assetReply({ name: 'Drill', desc: 'Cordless', custom, due: '1' }),
+        // the log's failure is never shown
+        'LogDueDateNotifications.aspx': {
+          ok: false,
+          status: 500,
+          statusText: 'Error',
+          body: 'x',
+          failure: 'status',
+        },
+      },
+    });
+    await atLocation(s.flow, 'cmdBookIn');
+    vi.setSystemTime(new Date(2026, 0, 2, 3, 4, 5));
+    await scanByKeyboard(s.flow, 'A123');
+    await settle(s.flow, 200);
+    expect([value('iAssetName'), value('iAssetDesc'), value('iAssetCus1'), value('iAssetCus4')]).toEqual([
+      'Drill',
+      'Cordless',
+      'v1',
+      'v4',
+    ]);
+    expect(openMessage()).toMatchObject({
+      title: 'Due Date',
+      text: 'Please Note : This Asset has reached its Due Date',
+    });
+    expect(byId('dialog-message').classList.contains('cAtTop')).toBe(true);
+    expect(byId('IDmyMessageBoxContent').querySelector<HTMLElement>('span')?.style.color).toBe('red');
+    expect(s.sent('LogDueDateNotifications.aspx')).toEqual([
+      ['ann@acme.example', 'p4ss1d', '2026-01-02 03:04:05', 'Testmaker - T1', 'A123 - Drill'],
+    ]);
+    await settle(s.flow, 300);
+    expect(openMessage()?.title).toBe('Due Date');
+    expect(isProgressShown()).toBe(false);
+  });
+
+  it('puts the photos of a known asset into their slots and shows their rows', async () => {
+    s = await startLoggedIn({
+      replies: { 'LoadAssetDetailV6.aspx': assetReply({ photos: ['/photos/a.jpg', '/photos/b.jpg'] }) },
+    });
+    await atLocation(s.flow, 'cmdBookIn');
+    await scanByKeyboard(s.flow, 'A1');
+    await settle(s.flow, 200);
+    const photo = (n: number) => byId('pINOUTArch').querySelector(`img.cPhoto${n}`)?.getAttribute('src');
+    expect([photo(1), photo(2), photo(3)]).toEqual(['/photos/a.jpg', '/photos/b.jpg', 'p/NO_PHOTO.png']);
+    expect(byId('pINOUTArch').querySelector('.cPhotoRow2')?.classList.contains('hidden')).toBe(false);
+  });
+
+  it('an unknown barcode keeps the barcode and empties every other input', async () => {
+    s = await startLoggedIn({ replies: { 'LoadAssetDetailV6.aspx': '' } });
+    await atLocation(s.flow, 'cmdArchive');
+    for (const id of ['iAssetName', 'iAssetDesc', 'iComments', 'iAssetCus1', 'iAssetArchiveReason']) {
+      byId<HTMLInputElement>(id).value = 'old';
+    }
+    await scanByKeyboard(s.flow, 'NEW1');
+    await settle(s.flow, 200);
+    expect(box().value).toBe('NEW1\n');
+    expect(['iAssetName', 'iAssetDesc', 'iComments', 'iAssetCus1', 'iAssetArchiveReason'].map(value)).toEqual(
+      ['', '', '', '', ''],
+    );
+  });
+
+  it.each([
+    ['29 fields', 29],
+    ['31 fields', 31],
+  ])('a reply of %s is shown whole as an error at the top', async (_d, n) => {
+    const reply = Array.from({ length: n }, (_, i) => `f${i}`).join(X);
+    s = await startLoggedIn({ replies: { 'LoadAssetDetailV6.aspx': reply } });
+    await atLocation(s.flow, 'cmdBookIn');
+    byId<HTMLInputElement>('iAssetName').value = 'kept';
+    await scanByKeyboard(s.flow, 'A1');
+    await settle(s.flow, 100);
+    expect(openMessage()).toMatchObject({ title: 'Error', text: reply });
+    expect(value('iAssetName')).toBe('kept');
+  });
+
+  it('a picked product moves to the archive reason in Archive, and leaving the box looks it up', async () => {
+    s = await startLoggedIn({ replies: { 'LoadAssetDetailV6.aspx': assetReply({ name: 'Drill' }) } });
+    await atLocation(s.flow, 'cmdArchive');
+    box().focus();
+    box().value = 'A1010';
+    const { myCallbackProductINOUT } = await import('./asset');
+    myCallbackProductINOUT('<div>A1010</div><div>A1010</div>');
+    expect(document.activeElement?.id).toBe('iAssetArchiveReason');
+    await settle(s.flow, 200);
+    expect(lookups().map((f) => f[3])).toEqual(['A1010']);
+    expect(value('iAssetName')).toBe('Drill');
+  });
+});
