@@ -21,8 +21,8 @@ async function atLocation(page: Page, action: string, barcode: string): Promise<
   await page.click(`.${action} .cMenuBtn`);
   await expect.poll(() => activeScreen(page)).toBe('pINOUTArch');
   await page.fill('#iLocationBarcodeA', barcode);
-  // Leaving the barcode box loads the location.
-  await page.press('#iLocationBarcodeA', 'Tab');
+  // A keyboard scanner ends with Enter: the Enter chain leaves the box, which loads the location.
+  await page.press('#iLocationBarcodeA', 'Enter');
   await page.locator('#pINOUTArch .cLocationTextA').waitFor({ state: 'visible' });
 }
 
@@ -154,6 +154,14 @@ describe('movements against the reference server', () => {
       await expect.poll(() => page.locator('.cSuggestList:visible').count()).toBe(0);
     }
     await screenshot(page, `movements-${name}-asset`);
+    if (name === 'archive') {
+      await page.click('#iAssetArchiveDate');
+      await page.locator('#ui-datepicker-div[open]').waitFor();
+      await page.waitForTimeout(300);
+      await screenshot(page, 'movements-archive-calendar');
+      await page.click('#ui-datepicker-div .ui-datepicker-current');
+      await expect.poll(() => page.locator('#ui-datepicker-div[open]').count()).toBe(0);
+    }
     await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
     await screenshot(page, `movements-${name}-asset-end`);
   });

@@ -143,10 +143,13 @@ function listen(box: SuggestBox): void {
       ev.preventDefault();
       return;
     }
-    // Enter starts a new line only in the asset barcode box (one barcode per line).
-    if (ev.key === 'Enter' && box.id !== 'iAssetBarcodeA') ev.preventDefault();
   });
   box.addEventListener('keydown', (ev) => onKey(ev as KeyboardEvent));
+  // Enter starts a new line only in the asset barcode box (one barcode per line). Stopped at
+  // keypress, not keydown, so the Enter chain of keyboard scanners still sees it.
+  box.addEventListener('keypress', (ev) => {
+    if (ev.key === 'Enter' && box.id !== 'iAssetBarcodeA') ev.preventDefault();
+  });
 }
 
 /** One search of a box: empty text closes the list, any other text asks the server. */
