@@ -309,8 +309,12 @@ describe('where the list opens and what Enter does', () => {
   ] as const)('Enter in %s: default suppressed %s', (_d, id, tag, suppressed) => {
     const box = document.getElementById(id) ?? makeBox(id, tag);
     VorskMulitColumnAutoComplete(id, 'SearchProduct.aspx', EMAIL, PASS, NOW, true, '');
-    const ev = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
-    box.dispatchEvent(ev);
-    expect(ev.defaultPrevented).toBe(suppressed);
+    // keydown stays open so that the keypress of the Enter chain still follows
+    const down = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+    box.dispatchEvent(down);
+    expect(down.defaultPrevented).toBe(false);
+    const press = new KeyboardEvent('keypress', { key: 'Enter', bubbles: true, cancelable: true });
+    box.dispatchEvent(press);
+    expect(press.defaultPrevented).toBe(suppressed);
   });
 });
