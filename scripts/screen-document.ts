@@ -14,13 +14,25 @@ export function assembleScreenDocument(file: string, depth = 0): string {
   );
 }
 
+/** Drops the indentation and comments of the markup; text inside elements keeps its blanks. */
+export function compactMarkup(html: string): string {
+  return html
+    .replace(/<!--(?!#include)[\s\S]*?-->/g, '')
+    .replace(/\n\s+/g, '\n');
+}
+
 export function screenDocumentPlugin(): Plugin {
+  let build = false;
   return {
     name: 'screen-document',
+    configResolved(config) {
+      build = config.command === 'build';
+    },
     transformIndexHtml: {
       order: 'pre',
       handler(_html, ctx) {
-        return assembleScreenDocument(ctx.filename);
+        const html = assembleScreenDocument(ctx.filename);
+        return build ? compactMarkup(html) : html;
       },
     },
   };

@@ -5,7 +5,7 @@ import { encodeData, encrypt } from '../server/envelope';
 import { config } from '../shell/config';
 import { myMessageBox } from '../shell/dialogs';
 import { guard, guarded } from '../shell/Error';
-import { sanitize } from '../shell/sanitize';
+import { putMarkup } from '../shell/sanitize';
 import { crumb, state } from '../shell/state';
 import { closeList, listKey, openList, type SuggestBox } from './dropdown';
 
@@ -148,7 +148,7 @@ function listen(box: SuggestBox): void {
   // Enter starts a new line only in the asset barcode box (one barcode per line). Stopped at
   // keypress, not keydown, so the Enter chain of keyboard scanners still sees it.
   box.addEventListener('keypress', (ev) => {
-    if (ev.key === 'Enter' && box.id !== 'iAssetBarcodeA') ev.preventDefault();
+    if ((ev as KeyboardEvent).key === 'Enter' && box.id !== 'iAssetBarcodeA') ev.preventDefault();
   });
 }
 
@@ -188,7 +188,7 @@ function showRows(box: SuggestBox, rec: BoxRecord, reply: string): void {
     const entries = rows.map((row) => {
       const block = document.createElement('div');
       block.className = 'cSuggestRow';
-      block.innerHTML = sanitize(row);
+      putMarkup(block, row);
       return block;
     });
     openList(box, rec.att.anchor, entries, (i) => pickRow(box, rows[i]));

@@ -8,7 +8,7 @@ import { buttonFaceShown, myMessageBox } from '../shell/dialogs';
 import { guard } from '../shell/Error';
 import { myChangePage } from '../shell/navigation';
 import { startProgress, stopProgress } from '../shell/progress';
-import { sanitize } from '../shell/sanitize';
+import { putMarkup } from '../shell/sanitize';
 import { crumb, state } from '../shell/state';
 
 export const SEARCH_PAGE = 'SearchLive.aspx';
@@ -121,7 +121,7 @@ export function verwerkSearch(reply: string): void {
   stopProgress();
   const block = document.createElement('div');
   block.className = 'cLookupResult';
-  block.innerHTML = sanitize(reply);
+  putMarkup(block, reply);
   resultArea().replaceChildren(block);
 }
 

@@ -5,6 +5,7 @@ import { setEnvelopeUi } from '../server/envelope';
 import { setEnvelopeHooks } from '../server/hooks';
 import { reportError } from './Error';
 import { startProgress, stopProgress } from './progress';
+import { loadSanitizer } from './sanitize';
 import { onDeviceReadyMenu, type StartupSteps } from './startup';
 import { state } from './state';
 
@@ -50,6 +51,8 @@ export async function boot(o: BootOptions): Promise<void> {
   }
   await whenDocumentReady();
   o.showFirstScreen();
+  // Server markup is purified by a module loaded once the first screen is up.
+  void loadSanitizer();
   // In a browser there is no native layer to wait for: the ready work runs at document ready.
   const liveMode = state.m_IsNative ? ((await device().whenReady()) ?? 1) : 0;
   o.ready.before();

@@ -12,7 +12,7 @@ import { raiseClosed } from './bind';
 import { guard, guarded } from './Error';
 import { navigateToMainMenu, navToAccMain, unloadSelector } from './navigation';
 import { stopProgress } from './progress';
-import { sanitize } from './sanitize';
+import { putMarkup } from './sanitize';
 import { crumb, state } from './state';
 
 export const MESSAGE_ID = 'dialog-message';
@@ -77,8 +77,8 @@ function el<K extends keyof HTMLElementTagNameMap>(
   if (props.id) e.id = props.id;
   if (props.className) e.className = props.className;
   if (props.text !== undefined) e.textContent = props.text;
-  // Only ever given sanitized markup.
-  if (props.html !== undefined) e.innerHTML = props.html;
+  // Formatted text from callers and the server: purified on the way in.
+  if (props.html !== undefined) putMarkup(e, props.html);
   e.append(...children);
   return e;
 }
@@ -160,7 +160,7 @@ export function myMessageBox(content: unknown, title?: string, atTop?: boolean):
       guard('13:01:02', () => closeDialog(dialog)),
     );
     crumb('13-01-01-01-04');
-    body.innerHTML = sanitize(content);
+    putMarkup(body, content);
     setTimeout(
       guard('13:01:03', () => {
         crumb('13-01-01-02-01');
@@ -225,7 +225,7 @@ export function myConfirm(
         const heading = el('h2', {
           id: `${CONFIRM_ID}-title`,
           className: 'cConfirmTitle',
-          html: sanitize(title),
+          html: title,
         });
         const dialog = el(
           'dialog',
@@ -235,7 +235,7 @@ export function myConfirm(
             { className: 'popup-content' },
             heading,
             el('hr'),
-            el('div', { className: 'cConfirmMessage', html: sanitize(message) }),
+            el('div', { className: 'cConfirmMessage', html: message }),
             el('br'),
             el('br'),
             el('hr'),
@@ -325,12 +325,12 @@ export function myInput(
     submit.firstElementChild?.setAttribute('aria-hidden', 'true');
     heldInputs.set(submit, { action: String(action ?? ''), data: String(data ?? '') });
     const close = button('popup-close', '\u00d7', 'Close');
-    const heading = el('h2', { id: `${INPUT_ID}-title`, className: 'popup-title', html: sanitize(title) });
+    const heading = el('h2', { id: `${INPUT_ID}-title`, className: 'popup-title', html: title });
     // A form, so that Enter in the box presses Submit.
     const form = el(
       'form',
       { className: 'popup-body' },
-      el('div', { className: 'cInputDesc', html: sanitize(description) }),
+      el('div', { className: 'cInputDesc', html: description }),
       el('br'),
       el('br'),
       input,

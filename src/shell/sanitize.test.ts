@@ -1,11 +1,29 @@
 // @vitest-environment happy-dom
 import { beforeAll, describe, expect, it } from 'vitest';
 import { fixHappyDom } from '../testing/happyDom';
-import { escapeHtml, sanitize } from './sanitize';
+import { escapeHtml, loadSanitizer, putMarkup, sanitize } from './sanitize';
 
 beforeAll(() => fixHappyDom());
 
+// Runs first, while the purifier is not loaded yet.
+describe('markup that arrives before the purifier', () => {
+  it('is put in, purified, once the purifier is there; a later put wins', async () => {
+    const a = document.createElement('div');
+    const b = document.createElement('div');
+    putMarkup(a, '<b>x</b><script>steal()</script>');
+    putMarkup(b, '<i>first</i>');
+    putMarkup(b, '<i>second</i>');
+    expect(a.innerHTML).toBe('');
+    expect(sanitize('<b>x</b>')).toBe('&lt;b&gt;x&lt;/b&gt;');
+    await loadSanitizer();
+    expect(a.innerHTML).toBe('<b>x</b>');
+    expect(b.innerHTML).toBe('<i>second</i>');
+  });
+});
+
 describe('sanitize', () => {
+  beforeAll(() => loadSanitizer());
+
   it.each([
     [
       'keeps markup, classes and data attributes',

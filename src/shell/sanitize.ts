@@ -1,16 +1,33 @@
 // Markup from the server (messages, descriptions, titles, rows) is shown as formatted content: the
 // markup, classes and data-* attributes stay; scripts, handlers and script addresses go.
-import createDOMPurify, { type DOMPurify } from 'dompurify';
+//
+// The purifier is loaded once the login screen shows, not before, so it does not delay the first
+// screen; markup that arrives before it is put in as soon as it is there.
+import type { DOMPurify } from 'dompurify';
 
 let purifier: DOMPurify | null = null;
 let purifierWindow: Window | null = null;
+let loading: Promise<DOMPurify | null> | null = null;
+const generation = new WeakMap<Element, number>();
 
-function current(): DOMPurify | null {
-  if (typeof window === 'undefined') return null;
-  if (purifierWindow !== window || !purifier) {
-    purifier = createDOMPurify(window);
-    purifierWindow = window;
-  }
+/** Loads the purifier; resolves when it can be used (or when it cannot be had). */
+export function loadSanitizer(): Promise<DOMPurify | null> {
+  loading ??= import('dompurify').then(
+    (m) => m.default,
+    () => null,
+  );
+  return loading.then((createDOMPurify) => {
+    if (typeof window === 'undefined' || !createDOMPurify) return null;
+    if (purifierWindow !== window || !purifier) {
+      purifier = createDOMPurify(window);
+      purifierWindow = window;
+    }
+    return purifier.isSupported ? purifier : null;
+  });
+}
+
+function ready(): DOMPurify | null {
+  if (typeof window === 'undefined' || !purifier || purifierWindow !== window) return null;
   return purifier.isSupported ? purifier : null;
 }
 
@@ -24,10 +41,30 @@ export function escapeHtml(text: unknown): string {
     .replace(/'/g, '&#39;');
 }
 
-/** Formatted text made safe to put into the document. Without a working purifier the text is escaped. */
+function clean(p: DOMPurify | null, text: string): string {
+  return p ? p.sanitize(text, { ALLOW_DATA_ATTR: true }) : escapeHtml(text);
+}
+
+/** Formatted text made safe now. Before the purifier is there (or where it cannot work) the text is escaped. */
 export function sanitize(html: unknown): string {
+  return clean(ready(), String(html ?? ''));
+}
+
+/**
+ * Puts formatted text into an element: at once when the purifier is loaded, otherwise as soon as it
+ * is (unless the element got other content in between). Without a purifier the text is escaped.
+ */
+export function putMarkup(element: Element, html: unknown): void {
   const text = String(html ?? '');
-  const p = current();
-  if (!p) return escapeHtml(text);
-  return p.sanitize(text, { ALLOW_DATA_ATTR: true });
+  const p = ready();
+  const gen = (generation.get(element) ?? 0) + 1;
+  generation.set(element, gen);
+  if (p) {
+    element.innerHTML = clean(p, text);
+    return;
+  }
+  element.textContent = '';
+  void loadSanitizer().then((loaded) => {
+    if (generation.get(element) === gen) element.innerHTML = clean(loaded, text);
+  });
 }

@@ -11,6 +11,7 @@ import { createRepository } from '../../appserver/repository';
 import { readSettings } from '../../appserver/settings';
 import { assembleScreenDocument } from '../../scripts/screen-document';
 import { startApp } from '../bindings';
+import { loadSanitizer } from '../shell/sanitize';
 import { useAlert } from '../platform/alert';
 import { type DeviceService, useDevice } from '../platform/device';
 import { type HttpRequest, type HttpResult, outstandingRequests, useHttp } from '../platform/http';
@@ -115,6 +116,7 @@ export async function startFlow(options: FlowOptions = {}) {
     },
   });
   loadScreenDocument();
+  await loadSanitizer();
 
   /** Runs start-up as the entry does, then lets its queued requests finish. */
   async function boot(): Promise<void> {
