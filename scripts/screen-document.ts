@@ -16,9 +16,7 @@ export function assembleScreenDocument(file: string, depth = 0): string {
 
 /** Drops the indentation and comments of the markup; text inside elements keeps its blanks. */
 export function compactMarkup(html: string): string {
-  return html
-    .replace(/<!--(?!#include)[\s\S]*?-->/g, '')
-    .replace(/\n\s+/g, '\n');
+  return html.replace(/<!--(?!#include)[\s\S]*?-->/g, '').replace(/\n\s+/g, '\n');
 }
 
 export function screenDocumentPlugin(): Plugin {

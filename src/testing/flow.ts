@@ -11,7 +11,6 @@ import { createRepository } from '../../appserver/repository';
 import { readSettings } from '../../appserver/settings';
 import { assembleScreenDocument } from '../../scripts/screen-document';
 import { startApp } from '../bindings';
-import { loadSanitizer } from '../shell/sanitize';
 import { useAlert } from '../platform/alert';
 import { type DeviceService, useDevice } from '../platform/device';
 import { type HttpRequest, type HttpResult, outstandingRequests, useHttp } from '../platform/http';
@@ -23,6 +22,7 @@ import {
 } from '../platform/storage';
 import { base64Decode, decodeData, MD5Hash, tripleDesDecrypt, utf8Decode } from '../server/cipher';
 import { config } from '../shell/config';
+import { loadSanitizer } from '../shell/sanitize';
 import { fixHappyDom } from './happyDom';
 
 const ROOT = resolve(import.meta.dirname, '../..');
