@@ -1,6 +1,6 @@
 // A fake camera for Chromium: a .y4m video (YUV 4:2:0) whose frames show a barcode drawn by
 // bwip-js, centred on white. Chromium plays it in a loop as the camera picture.
-import { writeFileSync } from 'node:fs';
+import { renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import bwipjs from 'bwip-js/node';
@@ -111,4 +111,15 @@ export function fakeCameraArgs(file: string): string[] {
     '--use-fake-device-for-media-stream',
     `--use-file-for-fake-video-capture=${file}`,
   ];
+}
+
+/**
+ * Puts another barcode into the camera video at the same path. Chromium opens the file anew for
+ * every capture it starts, so the next scan sees the new barcode. Written aside and renamed, so a
+ * capture still open keeps reading the old video whole.
+ */
+export async function showOnFakeCamera(file: string, bcid: string, text: string): Promise<void> {
+  const part = `${file}.part`;
+  writeFileSync(part, y4m(await barcodePicture(bcid, text)));
+  renameSync(part, file);
 }

@@ -24,19 +24,19 @@ let companyId: number;
 let otherCompanyId: number;
 const key = deriveKey(readSettings({}).keyText);
 
-async function post(page: string, fields: string[]): Promise<string> {
+async function post(page: string, fields: string[], host?: string): Promise<string> {
   const res = await app.inject({
     method: 'POST',
     url: `/LiveV4/${page}?0.123`,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(host ? { host } : {}) },
     payload: encodeRequest(fields.join(X), key),
   });
   expect(res.statusCode).toBe(200);
   return res.body;
 }
 
-const search = (text: string, mode = '0', pass = PASS) =>
-  post('SearchLive.aspx', [EMAIL, pass, NOW, text, mode, 'DM']);
+const search = (text: string, mode = '0', pass = PASS, host?: string) =>
+  post('SearchLive.aspx', [EMAIL, pass, NOW, text, mode, 'DM'], host);
 const recent = (code: string, text: string, pass = PASS) =>
   post('LoadAutoComplete.aspx', [EMAIL, pass, code, text]);
 const locations = (text: string, pass = PASS) =>
@@ -47,6 +47,11 @@ const products = (text: string, filter: string, pass = PASS) =>
 /** The barcodes a search reply names as tappable. */
 function barcodesOf(reply: string): string[] {
   return [...reply.matchAll(/<span class="cAssetDetail"[^>]*>([^<]*)<\/span>/g)].map((m) => m[1]);
+}
+
+/** The photo addresses a detail reply shows, in order. */
+function photosOf(reply: string): string[] {
+  return [...reply.matchAll(/<img class="cDetailPhoto" src="([^"]*)"/g)].map((m) => m[1]);
 }
 
 /** Rows of a multi-column reply. */
@@ -216,6 +221,58 @@ describe('SearchLive.aspx, asset detail (mode "2")', () => {
     expect(reply).toContain('<th>Location barcode</th><td>DM0003</td>');
     expect(reply).toContain('Last movements');
     expect(reply).toContain('<td>In</td><td>Workshop Bay 1</td>');
+  });
+
+  it('shows the photos of an asset from the address this server serves them at, none without photos', async () => {
+    const first = `/Photos/Assets/${'a'.repeat(32)}.jpg`;
+    const third = `/Photos/Assets/${'c'.repeat(32)}.jpg`;
+    await db
+      .updateTable('assets')
+      .set({ photo1: first, photo3: third })
+      .where('company_id', '=', companyId)
+      .where('barcode', '=', 'A1012')
+      .execute();
+    try {
+      const reply = await search('A1012', '2', PASS, 'register.example:8443');
+      expect(photosOf(reply)).toEqual([
+        `http://register.example:8443${first}`,
+        `http://register.example:8443${third}`,
+      ]);
+      // the alt text names the slot, as the capture screen does
+      expect(reply).toContain('alt="Photo 3"');
+      const without = await search('A1010', '2');
+      expect(without).toContain('Cordless drill');
+      expect(without).not.toContain('<img');
+      expect(without).not.toContain('Photos');
+    } finally {
+      await db
+        .updateTable('assets')
+        .set({ photo1: 'p/NO_PHOTO.png', photo3: 'p/NO_PHOTO.png' })
+        .where('barcode', '=', 'A1012')
+        .execute();
+    }
+  });
+
+  it('escapes a photo address held in the register', async () => {
+    await db
+      .updateTable('assets')
+      .set({ photo2: 'https://cdn.example/p.jpg?a=1&b="><script>x()</script>' })
+      .where('company_id', '=', companyId)
+      .where('barcode', '=', 'A1012')
+      .execute();
+    try {
+      const reply = await search('A1012', '2');
+      expect(photosOf(reply)).toEqual([
+        'https://cdn.example/p.jpg?a=1&amp;b=&quot;&gt;&lt;script&gt;x()&lt;/script&gt;',
+      ]);
+      expect(reply).not.toContain('<script');
+    } finally {
+      await db
+        .updateTable('assets')
+        .set({ photo2: 'p/NO_PHOTO.png' })
+        .where('barcode', '=', 'A1012')
+        .execute();
+    }
   });
 
   it('names a barcode it does not know, escaped', async () => {

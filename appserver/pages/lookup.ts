@@ -1,6 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { FIELD_SEPARATOR } from '../envelope';
 import { type PageContext, registerPage } from '../page';
+import { NO_PHOTO, photoAddress } from '../photos';
 import type { AssetHit, LocationHit } from '../repo-lookup';
 import type { Repository } from '../repository';
 import type { User } from '../schema';
@@ -133,7 +134,26 @@ export function customCaption(n: number, caption: string | undefined): string | 
   return n >= 15 && n <= 19 ? `Dynamic Cust. ${n - 14}` : `Fixed Cust. ${n}`;
 }
 
-async function detailMarkup(repo: Repository, user: User, barcode: string, today: string): Promise<string> {
+/** The asset's photos as thumbnails, each loaded from the address this server serves it at. */
+function photosBlock(asset: Record<`photo${1 | 2 | 3 | 4}`, string>, request: FastifyRequest): string {
+  const images = ([1, 2, 3, 4] as const)
+    .filter((n) => asset[`photo${n}`] !== '' && asset[`photo${n}`] !== NO_PHOTO)
+    .map(
+      (n) =>
+        `<img class="cDetailPhoto" src="${escapeHtml(photoAddress(asset[`photo${n}`], request))}" alt="Photo ${n}">`,
+    );
+  return images.length > 0
+    ? `<div class="cDetailHeading">Photos</div><div class="cDetailPhotos">${images.join('')}</div>`
+    : '';
+}
+
+async function detailMarkup(
+  repo: Repository,
+  user: User,
+  barcode: string,
+  today: string,
+  request: FastifyRequest,
+): Promise<string> {
   const companyId = user.company_id;
   const asset = await repo.findAssetByBarcode(companyId, barcode);
   if (!asset)
@@ -179,7 +199,7 @@ async function detailMarkup(repo: Repository, user: User, barcode: string, today
     moveRows.length > 0
       ? `<div class="cDetailHeading">Last movements</div><table class="cDetailMoves">${moveRows.join('')}</table>`
       : '<div class="cDetailHeading">No movements yet</div>';
-  return `<div class="cDetailView"><table class="cDetailTable">${rows.join('')}</table>${movesBlock}</div>`;
+  return `<div class="cDetailView"><table class="cDetailTable">${rows.join('')}</table>${photosBlock(asset, request)}${movesBlock}</div>`;
 }
 
 function locationRow(hit: LocationHit, prefix: string, ws: string[]): string {
@@ -204,12 +224,12 @@ function productRow(
 }
 
 /** SearchLive: e-mail, pass identifier, device time, text, mode ("0" search, "2" detail), prefix. */
-async function searchLive({ fields, repo }: PageContext): Promise<string> {
+async function searchLive({ fields, repo, request }: PageContext): Promise<string> {
   const [email, pass, deviceTime, text = '', mode] = fields;
   const user = await signedIn(repo, email, pass);
   if (!user) return MSG_SIGNED_OUT;
   const today = requestDay(deviceTime);
-  if (mode === '2') return detailMarkup(repo, user, text.trim(), today);
+  if (mode === '2') return detailMarkup(repo, user, text.trim(), today, request);
   const company = await repo.findCompany(user.company_id);
   const hits = await repo.searchAssets(user.company_id, text, SEARCH_LIMIT + 1);
   return searchMarkup(hits, text, company?.location_prefix ?? '', today);

@@ -38,6 +38,16 @@ describe('sanitize', () => {
     ['drops scripts', 'a<script>steal()</script>b', 'ab'],
     ['drops event handlers', '<img src="p/x.png" onerror="steal()">', '<img src="p/x.png">'],
     ['drops script addresses', '<a href="javascript:steal()">x</a>', '<a>x</a>'],
+    [
+      'keeps photos at server addresses',
+      '<img class="cDetailPhoto" src="https://r.example:8443/Photos/Assets/a.jpg" alt="Photo 1">',
+      '<img class="cDetailPhoto" src="https://r.example:8443/Photos/Assets/a.jpg" alt="Photo 1">',
+    ],
+    [
+      'drops a script address of a picture',
+      '<img class="cDetailPhoto" src="javascript:steal()">',
+      '<img class="cDetailPhoto">',
+    ],
     ['shows plain text as it is', 'Connection timed out.', 'Connection timed out.'],
   ])('%s', (_what, input, output) => {
     expect(sanitize(input)).toBe(output);
