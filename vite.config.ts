@@ -11,13 +11,17 @@ if (!process.env.ARDENTA_SITE && process.env.PORT) process.env.ARDENTA_SITE = `l
 // Pictures that the program names by path ("p/NO_PHOTO.png") are photo values too: they keep
 // their names and folders in the build.
 function namedPictures(): Plugin {
+  let outDir = resolve(here, 'dist');
   return {
     name: 'named-pictures',
     apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     closeBundle() {
       for (const dir of ['p', 'res']) {
         const from = resolve(here, 'www', dir);
-        if (existsSync(from)) cpSync(from, resolve(here, 'dist', dir), { recursive: true });
+        if (existsSync(from)) cpSync(from, resolve(outDir, dir), { recursive: true });
       }
     },
   };

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { buildApp, DEFAULT_STATIC_DIR } from './app';
 import { migrate, openDatabase } from './db';
 import { seed } from './seed';
@@ -16,7 +16,9 @@ async function main(): Promise<void> {
   const https = settings.tls
     ? { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) }
     : null;
-  const app = buildApp({ db, settings, https, logger: { level: 'info' } });
+  // The built client; the browser tests may point at a build of their own.
+  const clientDir = process.env.CLIENT_DIR ? resolve(process.env.CLIENT_DIR) : DEFAULT_STATIC_DIR;
+  const app = buildApp({ db, settings, https, staticDir: clientDir, logger: { level: 'info' } });
 
   let closing = false;
   const shutdown = async (signal: string): Promise<void> => {
@@ -32,7 +34,7 @@ async function main(): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host });
   const { port } = app.server.address() as AddressInfo;
   console.log(`Open ${https ? 'https' : 'http'}://localhost:${port}/`);
-  if (!existsSync(DEFAULT_STATIC_DIR)) console.log('The client is not built yet: run npm run build.');
+  if (!existsSync(clientDir)) console.log('The client is not built yet: run npm run build.');
   for (const login of logins) console.log(`  ${login.kind} login: ${login.email} / ${login.password}`);
 }
 

@@ -18,6 +18,8 @@ import { SETTING_DEFAULTS } from '../src/shell/defaults';
 export const ROOT = resolve(import.meta.dirname, '..');
 export const SCREENS = join(ROOT, 'e2e/screens');
 export const PHONE = { width: 390, height: 844 };
+/** The built client under test: `dist/`, or a build of its own (E2E_DIST) so runs do not share one. */
+export const CLIENT_DIR = process.env.E2E_DIST ? resolve(process.env.E2E_DIST) : join(ROOT, 'dist');
 
 /** The server host the client was built for; its requests are sent to the test server instead. */
 const BUILT_SITE =
@@ -89,7 +91,14 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
   let output = '';
   const child = spawn(process.execPath, ['--import', 'tsx', 'appserver/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...options.env },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      CLIENT_DIR,
+      ...options.env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (d) => {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { build, type Rollup } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT, type System, screenshot, startSystem } from './harness';
+import { CLIENT_DIR, ROOT, type System, screenshot, startSystem } from './harness';
 
 interface Probe {
   myMessageBox(content: string, title?: string, atTop?: boolean): void;
@@ -58,7 +58,7 @@ async function buildProbe(): Promise<Map<string, string | Uint8Array>> {
     for (const item of out.output) files.set(item.fileName, item.type === 'chunk' ? item.code : item.source);
   }
   // The shipped screen document and style sheets, with the probe in place of the client's script.
-  const html = readFileSync(join(ROOT, 'dist/Login.html'), 'utf8')
+  const html = readFileSync(join(CLIENT_DIR, 'Login.html'), 'utf8')
     .replace(/<script type="module"[^>]*><\/script>/g, '')
     .replace(/<link rel="modulepreload"[^>]*>/g, '')
     .replace('</head>', '<script type="module" src="./probe.js"></script></head>');
