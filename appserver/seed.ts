@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { hashPassword } from './passwords';
+import { hashPassword, verifyPassword } from './passwords';
 import { createRepository } from './repository';
 import type { Database } from './schema';
 import { seedRegister } from './seed-register';
@@ -83,7 +83,7 @@ export async function demoCompanyId(db: Kysely<Database>): Promise<number | unde
 
 /**
  * Puts the demo company and its two users into an empty register and returns the demo logins that
- * exist; leaves a register that already holds companies as it is. Runs at every start.
+ * work; leaves a register that already holds companies as it is. Runs at every start.
  */
 export async function seed(
   db: Kysely<Database>,
@@ -109,6 +109,11 @@ export async function seed(
     { email: DEMO_ACCESS_EMAIL, password: demo.accessPassword, kind: 'access control' },
   ];
   const present: DemoLogin[] = [];
-  for (const login of logins) if (await repo.findUserByEmail(login.email)) present.push(login);
+  for (const login of logins) {
+    const user = await repo.findUserByEmail(login.email);
+    // A password set after the first start (or reset since) is not the stored one: printing it
+    // would show a login that is refused.
+    if (user && (await verifyPassword(login.password, user.password_hash))) present.push(login);
+  }
   return present;
 }

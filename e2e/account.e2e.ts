@@ -98,6 +98,13 @@ describe('account against the reference server', () => {
     await page.reload();
     await expect.poll(() => activeScreen(page)).toBe('pMenu');
     expect(await page.locator('#iLocPrefix').textContent()).toBe('AR');
+    // the automatic login put the company's words on both capture screens again
+    for (const screen of ['#pINOUTArch', '#pCount']) {
+      expect(await page.locator(`${screen} .cLocBarCap`).textContent()).toBe('S. Barc. : ');
+      expect(await page.locator(`${screen} .cDivCap`).textContent()).toBe('Department : ');
+    }
+    expect(await page.getAttribute('#iLocationNameC', 'placeholder')).toBe('Site Name');
+    expect(await page.textContent('#iNewLocationA')).toBe('New Site');
     await page.click('#pMenu .cSettings');
     await page.locator('#IDAskme[open]').waitFor();
     await screenshot(page, 'account-settings');
@@ -114,5 +121,10 @@ describe('account against the reference server', () => {
     const page = await sys.newPage();
     await login(page, DEMO_ACCESS_EMAIL, demo.accessPassword);
     await expect.poll(() => activeScreen(page)).toBe('pAccessControl');
+    expect(await page.textContent('#pAccessControl .cAccTitle')).toBe('Ardenta');
+    await screenshot(page, 'account-access-control');
+    // The title is the way out of the access-control mode.
+    await page.click('#pAccessControl .cAccTitle');
+    await expect.poll(() => activeScreen(page)).toBe('ploginmain');
   });
 });

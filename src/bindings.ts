@@ -134,6 +134,8 @@ export const startupSteps: StartupSteps = {
     on('press', '#dialog-message-bg', '13:01:05', hideMessageDialog);
     // 19. key up (direct): txtPassReg — cPasswordQuality shows the strength of the typed password
     onDirect('keyup', 'txtPassReg', '32:01:01', onPassRegKeyUp);
+    // The clear button, pasting and autofill change the box without a key-up.
+    onDirect('input', 'txtPassReg', '32:01:02', onPassRegKeyUp);
     // 20. press: cCancelAssetPhotoCount — closes IDmyAssetInput
     // 21. closed: IDmyAssetInput — keeps the popup's photos on the counted row, focuses iAssetBarcodeC
     // 22. click: cPhotoSrc — shows a counted row's photos (AssetCountedPhotosOnly.aspx when not yet loaded)

@@ -65,6 +65,8 @@ interface Reg {
   email: string;
   password: string;
   phone: string;
+  country: string;
+  domain: string;
 }
 const REG: Reg = {
   company: 'Acme',
@@ -73,6 +75,8 @@ const REG: Reg = {
   email: 'ann@acme.example',
   password: 'Secret12',
   phone: '',
+  country: 'South Africa',
+  domain: 'ardenta.example',
 };
 const register = (r: Partial<Reg> = {}) => {
   const v = { ...REG, ...r };
@@ -84,8 +88,8 @@ const register = (r: Partial<Reg> = {}) => {
     v.password,
     '2026-03-07 09:05:03',
     'Testmaker - T1',
-    'South Africa',
-    'ardenta.example',
+    v.country,
+    v.domain,
     'Ardenta',
     v.phone,
   ]);
@@ -255,6 +259,19 @@ describe('RegisterV4.aspx', () => {
     expect((await login(odd.email, REG.password)).split(X)).toHaveLength(LOGIN_FIELD_COUNT);
   });
 
+  it('takes a password, country and domain that look like SQL as plain text', async () => {
+    const odd = {
+      password: "'OR'1'='1",
+      country: "ZA'); DROP TABLE companies;--",
+      domain: 'x" OR ""="',
+    };
+    expect(await register(odd)).toBe('1');
+    const company = await repo.findCompany((await repo.findUserByEmail(REG.email))?.company_id as number);
+    expect([company?.country, company?.domain]).toEqual([odd.country, odd.domain]);
+    expect((await login(REG.email, odd.password)).split(X)).toHaveLength(LOGIN_FIELD_COUNT);
+    expect(await login(REG.email, "' OR 1=1 --")).toBe(MSG_LOGIN_FAILED);
+  });
+
   it('returns the company words and captions in the login reply exactly as stored', async () => {
     const odd = {
       word: "Bay'; --",
@@ -388,5 +405,27 @@ describe('seed', () => {
     const user = await repo.findUserByEmail(DEMO_EMAIL);
     await repo.deleteUser(user?.id as number);
     expect((await seed(db, DEMO)).map((l) => l.email)).toEqual([DEMO_ACCESS_EMAIL]);
+  });
+
+  it('leaves the register of an earlier start as it is, and lists only logins that still work', async () => {
+    const file = join(dataDir, 'ardenta.sqlite');
+    const tables = ['companies', 'users', 'custom_fields', 'locations', 'assets', 'movements'] as const;
+    const count = (d: Kysely<Database>, t: (typeof tables)[number]) =>
+      d
+        .selectFrom(t)
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+    const counts = (d: Kysely<Database>) => Promise.all(tables.map((t) => count(d, t)));
+    let first = openDatabase(file);
+    await migrate(first);
+    await seed(first, DEMO);
+    const before = await counts(first);
+    await first.destroy();
+    first = openDatabase(file);
+    await migrate(first);
+    const logins = await seed(first, { password: 'other123', accessPassword: DEMO.accessPassword });
+    expect(await counts(first)).toEqual(before);
+    expect(logins.map((l) => l.email)).toEqual([DEMO_ACCESS_EMAIL]);
+    await first.destroy();
   });
 });

@@ -206,6 +206,53 @@ describe('full login', () => {
     expect(abbreviate(word)).toBe(short);
   });
 
+  it('reads every field into its own place', async () => {
+    const captions = Array.from({ length: 20 }, (_, i) => `cap${i + 1}`);
+    const types = Array.from({ length: 20 }, (_, i) => `t${i + 1}`);
+    await start(
+      loginReply({
+        perms: ['p-in', 'p-out', 'p-count', 'p-archive', 'p-search', 'p-tracking'],
+        captions,
+        types,
+        user: 'u-9',
+        pass: 'pass-9',
+        photos: '0',
+        download: 'p-download',
+        location: 'Room',
+        division: 'Wing',
+      }),
+    );
+    await login('ann@acme.example', 'Secret12');
+    expect([
+      state.m_App_IN,
+      state.m_App_Out,
+      state.m_App_Count,
+      state.m_App_Archive,
+      state.m_App_Lookup,
+      state.m_App_Tracking,
+      state.m_sUserID,
+      state.m_sPassGUID,
+      state.m_sShowPhotos,
+      state.m_DownloadData,
+      state.m_sLocationNameCaption,
+      state.m_sDivisionCaption,
+    ]).toEqual([
+      'p-in',
+      'p-out',
+      'p-count',
+      'p-archive',
+      'p-search',
+      'p-tracking',
+      'u-9',
+      'pass-9',
+      '0',
+      'p-download',
+      'Room',
+      'Wing',
+    ]);
+    expect(state.m_arrCustomFields).toEqual(captions.map((caption, i) => ({ caption, type: types[i] })));
+  });
+
   it('cuts a prefix of 25 characters to its first 20 and trims every field', async () => {
     const reply = loginReply({ prefix: 'ABCDEFGHIJKLMNOPQRSTUVWXY', location: '  Bay ', user: ' 7 ' });
     await start(reply);
@@ -276,6 +323,27 @@ describe('full login', () => {
     const settings = Array.from(document.querySelectorAll('.cSettings'));
     expect(settings.length).toBeGreaterThan(0);
     expect(settings.every((b) => b.classList.contains('hidden'))).toBe(true);
+  });
+
+  it('keeps the settings buttons hidden for a later user with Download until the next start', async () => {
+    const replies = [loginReply({ download: 'False' }), loginReply({ download: 'True' })];
+    flow = await startFlow({
+      intercept: (req) => (req.page === 'LoginV10.aspx' ? ok(replies.shift() ?? '') : undefined),
+    });
+    await flow.boot();
+    await login('ann@acme.example', 'Secret12');
+    tap(document.querySelector('#pMenu .cLogOut') as Element);
+    await login('bob@acme.example', 'Secret12');
+    expect(activeScreen()).toBe('pMenu');
+    expect(faceShown('cmdDownload')).toBe(true);
+    expect(document.querySelectorAll('.cSettings:not(.hidden)')).toHaveLength(0);
+  });
+
+  it('gives no cell-phone notice for an e-mail address of 10 characters', async () => {
+    await start(loginReply());
+    await login('a@bc.co.za', 'Secret12');
+    expect(activeScreen()).toBe('pMenu');
+    expect(openMessage()).toBeUndefined();
   });
 
   it('shows the password message first and opens the menu only when it is closed', async () => {

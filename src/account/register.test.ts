@@ -103,6 +103,17 @@ describe('password strength', () => {
     type('txtPassReg', 'abcD1!');
     expect(quality()).toContain('Strength : Strong');
   });
+
+  it('follows changes without a key-up: the clear button and a paste', async () => {
+    await start();
+    type('txtPassReg', 'abcD1!');
+    const box = byId<HTMLInputElement>('txtPassReg');
+    tap(box.parentElement?.querySelector('.cClearBtn') as Element);
+    expect([box.value, quality()]).toEqual(['', '']);
+    box.value = 'abcdef';
+    box.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(document.querySelector('.cPasswordQuality')?.textContent).toBe('Strength : Weak');
+  });
 });
 
 describe('registration', () => {
