@@ -84,8 +84,8 @@ export interface System {
 }
 
 export async function startSystem(options: SystemOptions = {}): Promise<System> {
-  if (!existsSync(join(ROOT, 'dist/Login.html')))
-    throw new Error('dist/ is missing: run `npm run build` first');
+  if (!existsSync(join(CLIENT_DIR, 'Login.html')))
+    throw new Error(`${CLIENT_DIR} holds no built client: run \`npm run build\` first`);
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'ardenta-e2e-'));
   let output = '';

@@ -154,9 +154,13 @@ describe('dialogs at phone size', () => {
       .toBe('pMenu');
     expect(await page.locator('#dialog-message-bg').isVisible()).toBe(false);
 
+    // A tap outside, right over the In button of the menu: it closes the message and nothing else.
     await message('Tap outside to close');
-    await page.touchscreen.tap(20, 820);
+    const inButton = await panelBox(page, '#pMenu .cAction >> nth=0');
+    await page.touchscreen.tap(inButton.x + inButton.width / 2, inButton.y + inButton.height / 2);
     await expect.poll(() => isOpen(page, 'dialog-message')).toBe(false);
+    await page.waitForTimeout(400);
+    expect(await page.evaluate(() => document.querySelector('section.screen.active')?.id)).toBe('pMenu');
 
     await message('Escape to close');
     await page.keyboard.press('Escape');

@@ -72,12 +72,13 @@ describe('protected pair', () => {
     expect(prot.entries.has('pa')).toBe(false);
   });
 
-  it("moves an earlier installation's Base64 Latin-1 entry into protected storage", () => {
+  it("moves an earlier installation's Base64 Latin-1 entry into protected storage", async () => {
     // "pässwörd" as Latin-1 bytes, Base64
     plain.setItem('pa', btoa('p\xe4ssw\xf6rd'));
     expect(MyLocalStorageGetitemEnc('PA')).toBe('pässwörd');
-    expect(plain.entries.has('pa')).toBe(false);
     expect(prot.entries.get('pa')).toBe('pässwörd');
+    await prot.flush();
+    expect(plain.entries.has('pa')).toBe(false);
   });
 
   it('drops a plain entry that is not Base64 instead of taking it for a credential', () => {
@@ -86,10 +87,37 @@ describe('protected pair', () => {
     expect(plain.entries.has('p')).toBe(false);
   });
 
-  it('a protected write removes a plain entry under the same key', () => {
+  it('a protected write removes a plain entry under the same key', async () => {
     plain.setItem('p', btoa('old'));
     MyLocalStorageSetitemEnc('P', 'new');
-    expect(plain.entries.has('p')).toBe(false);
     expect(MyLocalStorageGetitemEnc('P')).toBe('new');
+    await prot.flush();
+    expect(plain.entries.has('p')).toBe(false);
+  });
+
+  it('reads a stored "undefined" as empty, "null" as itself', () => {
+    MyLocalStorageSetitemEnc('P', undefined);
+    MyLocalStorageSetitemEnc('PA', null);
+    expect([MyLocalStorageGetitemEnc('P'), MyLocalStorageGetitemEnc('PA')]).toEqual(['', 'null']);
+  });
+
+  it('emptying an entry removes the plain one at once', () => {
+    plain.setItem('pa', btoa('old'));
+    MyLocalStorageSetitemEnc('PA', '');
+    expect(plain.entries.has('pa')).toBe(false);
+    expect(MyLocalStorageGetitemEnc('PA')).toBe('');
+  });
+
+  // A protected store that refuses every write, as a full IndexedDB does (or one that keeps values
+  // only for the run): the earlier installation's entry must survive to be read on the next start.
+  it.each([
+    ['read and moved', () => MyLocalStorageGetitemEnc('PA')],
+    ['overwritten', () => MyLocalStorageSetitemEnc('PA', 'newer')],
+  ])('keeps the plain entry when the protected write is refused after it is %s', async (_d, step) => {
+    plain.setItem('pa', btoa('older'));
+    prot.set = () => Promise.resolve(false);
+    step();
+    await prot.flush();
+    expect(plain.entries.get('pa')).toBe(btoa('older'));
   });
 });

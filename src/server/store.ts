@@ -20,14 +20,31 @@ export function myLocalStorageGetItem(key: string): string {
   }
 }
 
+// An earlier installation's plain entry goes only once the protected store holds the value across
+// restarts: a refused write (or a page without protected storage) must not lose it.
+function dropPlainOnceKept(k: string, kept: Promise<boolean>): void {
+  void kept.then((ok) => {
+    if (!ok) return;
+    try {
+      plainStorage().removeItem(k);
+    } catch (e) {
+      hooks.reportError(e, '22:01:03');
+    }
+  });
+}
+
 /** Protected write; also drops a plain entry an earlier installation left under the key. */
 export function MyLocalStorageSetitemEnc(key: string, value: unknown): void {
   const k = String(key).toLowerCase();
   const text = String(value);
   const store = protectedStorage();
-  if (text === '') store.remove(k);
-  else store.set(k, text);
-  plainStorage().removeItem(k);
+  if (text === '') {
+    void store.remove(k);
+    // Emptying (logout) leaves no credential behind in either store.
+    plainStorage().removeItem(k);
+  } else {
+    dropPlainOnceKept(k, store.set(k, text));
+  }
 }
 
 /** Earlier installations kept protected values in the plain store as Base64 of Latin-1 bytes. */
@@ -44,7 +61,8 @@ export function MyLocalStorageGetitemEnc(key: string): string {
   try {
     const store = protectedStorage();
     const v = store.get(k);
-    if (v !== undefined) return v;
+    // As in the plain pair: a value written from nothing ("undefined") reads as nothing.
+    if (v !== undefined) return v === 'undefined' ? '' : v;
     const old = plainStorage().getItem(k);
     if (old === null || old === '') return '';
     let value: string;
@@ -55,8 +73,7 @@ export function MyLocalStorageGetitemEnc(key: string): string {
       plainStorage().removeItem(k);
       return '';
     }
-    store.set(k, value);
-    plainStorage().removeItem(k);
+    dropPlainOnceKept(k, store.set(k, value));
     return value;
   } catch (e) {
     hooks.reportError(e, '22:01:02');

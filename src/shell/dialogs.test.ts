@@ -122,6 +122,27 @@ describe('message dialog', () => {
     expect(scanFocus).toHaveBeenCalledTimes(1);
   });
 
+  it('a press on the backdrop ends the tap: its click does not reach the menu button beneath', async () => {
+    showScreen('pMenu');
+    byId('pMenu')!.insertAdjacentHTML('beforeend', '<button id="bBeneath" class="btn">In</button>');
+    const beneath = vi.fn();
+    document.addEventListener('click', (ev) => {
+      if ((ev.target as Element).closest('#bBeneath')) beneath();
+    });
+    myMessageBox('Saved');
+    await flow.run(20);
+    const down = new PointerEvent('pointerdown', { bubbles: true, cancelable: true });
+    byId('dialog-message-bg')!.dispatchEvent(down);
+    expect(down.defaultPrevented).toBe(true);
+    expect(dialog('dialog-message')?.open).toBe(false);
+    // The end of the same tap lands on the button once the message is gone.
+    byId('bBeneath')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(beneath).not.toHaveBeenCalled();
+    tap(byId('bBeneath')!);
+    expect(beneath).toHaveBeenCalledTimes(1);
+    expect(activeScreenId()).toBe('pMenu');
+  });
+
   it('replacing an open message runs no after-close step; the pending code waits for the next close', async () => {
     state.m_sPopupClosedAction = 'pMenu';
     myMessageBox('first');

@@ -4,6 +4,7 @@ import {
   activeScreen,
   centreOnWindow,
   closeDialog,
+  endTapHere,
   isDialogOpen,
   openDialog,
   placeBeneath,
@@ -149,6 +150,8 @@ export function myMessageBox(content: unknown, title?: string, atTop?: boolean):
     );
     dialog.setAttribute('aria-labelledby', heading.id);
     const backdrop = el('div', { id: MESSAGE_BG_ID, className: 'dialog-message-bg hidden' });
+    // A press on the backdrop closes the message (binding table); the tap ends there.
+    backdrop.addEventListener('pointerdown', endTapHere);
     const screen = host();
     screen.append(dialog, backdrop);
     ok.addEventListener(

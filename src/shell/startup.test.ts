@@ -1,6 +1,20 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
-import { type Flow, startFlow } from '../testing/flow';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useAlert } from '../platform/alert';
+import { useDevice } from '../platform/device';
+import { useHttp } from '../platform/http';
+import {
+  memoryPlainStorage,
+  memoryProtectedStorage,
+  usePlainStorage,
+  useProtectedStorage,
+} from '../platform/storage';
+import { pageAddress } from '../server/envelope';
+import { MyLocalStorageGetitemEnc } from '../server/store';
+import { type Flow, loadScreenDocument, startFlow } from '../testing/flow';
+import { config } from './config';
+import { alertText } from './Error';
+import { onDeviceReadyMenu, type StartupSteps } from './startup';
 import { state } from './state';
 
 let flow: Flow | undefined;
@@ -50,5 +64,127 @@ describe('start-up', () => {
     await flow.boot();
     expect(flow.plain.entries.get('dn')).toBe('Testmaker - T1');
     expect(back).toBeTypeOf('function');
+  });
+});
+
+describe('onDeviceReadyMenu', () => {
+  let calls: string[];
+  let crumbs: string[];
+  let alerts: string[];
+
+  function steps(failing?: string): StartupSteps {
+    const step =
+      (name: string, fn: () => void = () => {}) =>
+      () => {
+        calls.push(name);
+        crumbs.push(state.m_sL);
+        if (name === failing) throw new Error(`${name} broke`);
+        fn();
+      };
+    return {
+      flagScannerClosed: step('flagScannerClosed'),
+      prepareSettingsPopup: step('prepareSettingsPopup'),
+      bindSettingsPopup: step('bindSettingsPopup'),
+      onBackButton: step('back'),
+      submitLogin: (ignoreBox) => {
+        const email = (document.getElementById('txtEmailLog') as HTMLInputElement).value;
+        const pass = (document.getElementById('txtPassLog') as HTMLInputElement).value;
+        step(`submitLogin(${ignoreBox}) ${email} ${pass}`)();
+      },
+      bindMain: step('bindMain'),
+      buildAutoLogonBox: (ticked) => step(`buildAutoLogonBox(${ticked})`)(),
+      bindLast: step('bindLast'),
+    };
+  }
+
+  function setUp(userAgent = 'happy-dom'): void {
+    vi.useFakeTimers();
+    loadScreenDocument();
+    calls = [];
+    crumbs = [];
+    alerts = [];
+    usePlainStorage(memoryPlainStorage({ a: '1', e: 'ann@acme.example', country: 'Kenya' }));
+    useProtectedStorage(memoryProtectedStorage({ pa: 'Secret12' }));
+    useAlert({ alert: (t) => void alerts.push(t) });
+    useHttp({ send: async () => ({ ok: true, status: 200, statusText: 'OK', body: '' }) });
+    useDevice({
+      info: () => ({ manufacturer: 'Testmaker', model: 'T1', platform: 'test', userAgent }),
+      isNative: () => true,
+      whenReady: () => Promise.resolve(1),
+      onBackButton: () => calls.push('back bound'),
+      onOrientationChange() {},
+    });
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('runs its steps in order, each under a breadcrumb of its own, the automatic login before the main rows', () => {
+    setUp();
+    onDeviceReadyMenu(1, steps());
+    expect(calls).toEqual([
+      'flagScannerClosed',
+      'prepareSettingsPopup',
+      'bindSettingsPopup',
+      'back bound',
+      'submitLogin(true) ann@acme.example Secret12',
+      'bindMain',
+      'buildAutoLogonBox(true)',
+      'bindLast',
+    ]);
+    expect(new Set(crumbs).size).toBe(crumbs.length);
+    expect(alerts).toEqual([]);
+  });
+
+  it.each([
+    ['prepareSettingsPopup', ['flagScannerClosed', 'prepareSettingsPopup']],
+    [
+      'bindMain',
+      [
+        'flagScannerClosed',
+        'prepareSettingsPopup',
+        'bindSettingsPopup',
+        'back bound',
+        'submitLogin(true) ann@acme.example Secret12',
+        'bindMain',
+      ],
+    ],
+  ])('a failure in %s is reported under the routine tag and skips every later step', (failing, ran) => {
+    setUp();
+    onDeviceReadyMenu(1, steps(failing));
+    expect(calls).toEqual(ran);
+    expect(alerts).toEqual([alertText(`Error: ${failing} broke`, '11:01:01', crumbs[crumbs.length - 1])]);
+  });
+
+  it.each([
+    [
+      'an iPhone with a test host',
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0)',
+      'test.ardenta.example',
+      'http://',
+      '1',
+    ],
+    ['an iPad with a live host', 'Mozilla/5.0 (iPad; CPU OS 16_0)', 'live.ardenta.example', 'https://', '1'],
+    [
+      'an Android phone with a test host',
+      'Mozilla/5.0 (Linux; Android 14)',
+      'test.ardenta.example',
+      'https://',
+      '0',
+    ],
+  ])('on %s every address begins with %s… and IOS holds the right mark', (_d, agent, site, scheme, ios) => {
+    setUp(agent);
+    const before = { site: config.m_sSite, scheme: state.m_sProtocall };
+    config.m_sSite = site;
+    state.m_sProtocall = 'https://';
+    try {
+      onDeviceReadyMenu(0, steps());
+      expect(pageAddress('X.aspx').startsWith(`${scheme}${site}/LiveV4/`)).toBe(true);
+      expect(MyLocalStorageGetitemEnc('IOS')).toBe(ios);
+    } finally {
+      config.m_sSite = before.site;
+      state.m_sProtocall = before.scheme;
+    }
   });
 });

@@ -24,9 +24,9 @@ export interface StartupSteps {
   submitLogin(ignoreBox: boolean): void;
   /** rows 4 to 61 */
   bindMain(): void;
-  /** builds the Auto Logon box, ticked or not, and binds its click */
+  /** builds the Auto Logon box, ticked or not */
   buildAutoLogonBox(ticked: boolean): void;
-  /** rows 63 to 70 */
+  /** rows 62 (the Auto Logon box's click) to 70 */
   bindLast(): void;
 }
 

@@ -177,3 +177,31 @@ export function placeBeneath(element: HTMLElement, onTop: HTMLElement): void {
   element.style.zIndex = z && z !== 'auto' ? z : '';
   onTop.before(element);
 }
+
+/**
+ * For a press that closes a layer: on a phone the rest of that tap (the focus, then the click)
+ * would land on whatever lies beneath once the layer is gone, such as a menu button. The focus is
+ * kept where it was and the click that ends the tap is dropped (only that one: a new press, or a
+ * second, ends the watch).
+ */
+export function endTapHere(press: Event): void {
+  // No compatibility mouse events: the control beneath takes no focus.
+  press.preventDefault();
+  const doc = press.target instanceof Node ? (press.target.ownerDocument ?? document) : document;
+  const drop = (ev: Event) => {
+    ev.preventDefault();
+    ev.stopImmediatePropagation();
+    stop();
+  };
+  const next = (ev: Event) => {
+    if (ev !== press) stop();
+  };
+  const timer = setTimeout(() => stop(), 1000);
+  function stop(): void {
+    clearTimeout(timer);
+    doc.removeEventListener('click', drop, true);
+    doc.removeEventListener('pointerdown', next, true);
+  }
+  doc.addEventListener('click', drop, true);
+  doc.addEventListener('pointerdown', next, true);
+}

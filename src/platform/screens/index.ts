@@ -11,6 +11,7 @@ export {
   closeDialog,
   type DialogOptions,
   discardElement,
+  endTapHere,
   isDialogOpen,
   openDialog,
   panelOf,

@@ -13,8 +13,9 @@ export interface PlainStorage {
 export interface ProtectedStorage {
   load(): Promise<void>;
   get(key: string): string | undefined;
-  set(key: string, value: string): void;
-  remove(key: string): void;
+  /** resolves true once the value is kept across restarts, false when it is not (refused, or no storage) */
+  set(key: string, value: string): Promise<boolean>;
+  remove(key: string): Promise<boolean>;
   /** resolves when every write so far has reached the platform */
   flush(): Promise<void>;
   onWriteFailed(listener: (key: string, error: unknown) => void): void;

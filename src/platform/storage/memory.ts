@@ -20,8 +20,14 @@ export function memoryProtectedStorage(
     entries,
     load: () => Promise.resolve(),
     get: (k) => entries.get(k),
-    set: (k, v) => void entries.set(k, v),
-    remove: (k) => void entries.delete(k),
+    set: (k, v) => {
+      entries.set(k, v);
+      return Promise.resolve(true);
+    },
+    remove: (k) => {
+      entries.delete(k);
+      return Promise.resolve(true);
+    },
     flush: () => Promise.resolve(),
     onWriteFailed() {},
   };

@@ -45,8 +45,13 @@ export function webProtectedStorage(): ProtectedStorage {
   const enc = new TextEncoder();
   const dec = new TextDecoder();
 
-  async function writeThrough(k: string, value: string | undefined, previous: string | undefined) {
-    if (!db || !key) return;
+  async function writeThrough(
+    k: string,
+    value: string | undefined,
+    previous: string | undefined,
+  ): Promise<boolean> {
+    // Without IndexedDB or Web Crypto (a page that is not a secure context) values live for the run.
+    if (!db || !key) return false;
     try {
       // Encipher before the transaction opens: a transaction closes itself across an await.
       let sealed: Sealed | undefined;
@@ -62,17 +67,21 @@ export function webProtectedStorage(): ProtectedStorage {
         tx.onerror = () => reject(tx.error);
         tx.onabort = () => reject(tx.error);
       });
+      return true;
     } catch (e) {
       if (copy.get(k) === value) {
         if (previous === undefined) copy.delete(k);
         else copy.set(k, previous);
       }
       for (const l of failed) l(k, e);
+      return false;
     }
   }
 
-  function schedule(k: string, value: string | undefined, previous: string | undefined) {
-    queue = queue.then(() => writeThrough(k, value, previous));
+  function schedule(k: string, value: string | undefined, previous: string | undefined): Promise<boolean> {
+    const done = queue.then(() => writeThrough(k, value, previous));
+    queue = done.then(() => undefined);
+    return done;
   }
 
   return {
@@ -110,12 +119,12 @@ export function webProtectedStorage(): ProtectedStorage {
     set(k, v) {
       const previous = copy.get(k);
       copy.set(k, v);
-      schedule(k, v, previous);
+      return schedule(k, v, previous);
     },
     remove(k) {
       const previous = copy.get(k);
       copy.delete(k);
-      schedule(k, undefined, previous);
+      return schedule(k, undefined, previous);
     },
     flush: () => queue,
     onWriteFailed(l) {
