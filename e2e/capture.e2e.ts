@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_EMAIL, readDemoSettings } from '../appserver/seed';
 import { photoSlotsMarkup } from '../src/capture/photoSlot';
-import { fakeCameraArgs, makeFakeCamera } from './fake-camera';
+import { fakeCameraArgs, makeFakeCamera, showOnFakeCamera } from './fake-camera';
 import { type System, screenshot, startSystem } from './harness';
 
 const REFUSED = 'Scan failed: Always make sure the red line cross the barcode stripes at 90°';
@@ -51,6 +52,9 @@ const camerasLive = (page: Page) =>
 let dir: string;
 let code128: System;
 let ean8: System;
+/** the capture screen's system: its camera video changes barcode during a test */
+let screenCamera: string;
+let capture: System;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'ardenta-camera-'));
@@ -58,14 +62,17 @@ beforeAll(async () => {
     makeFakeCamera(dir, 'code128', 'A1B2C3'),
     makeFakeCamera(dir, 'ean8', '9031101'),
   ]);
-  [code128, ean8] = await Promise.all([
+  screenCamera = join(dir, 'capture-screen.y4m');
+  await showOnFakeCamera(screenCamera, 'code128', 'A1010');
+  [code128, ean8, capture] = await Promise.all([
     startSystem({ chromiumArgs: fakeCameraArgs(a) }),
     startSystem({ chromiumArgs: fakeCameraArgs(b) }),
+    startSystem({ chromiumArgs: fakeCameraArgs(screenCamera) }),
   ]);
 });
 
 afterAll(async () => {
-  await Promise.all([code128?.stop(), ean8?.stop()]);
+  await Promise.all([code128?.stop(), ean8?.stop(), capture?.stop()]);
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -241,5 +248,140 @@ describe('photos', () => {
     await screenshot(page, 'capture-photo-viewer');
     await page.click('#IDPhotoViewer .cPhotoViewerClose');
     expect(await page.locator('#IDPhotoViewer').count()).toBe(0);
+  });
+
+  it('shows the photo of a slot in a popup above the popup, and closes it again', async () => {
+    const src = await page.getAttribute('#photoFixture img.cPhoto1', 'src');
+    await page.evaluate(
+      ([rows, value]) => {
+        const popup = document.createElement('dialog');
+        popup.id = 'photoPopup';
+        popup.className = 'popup';
+        popup.innerHTML = `<table><tbody>${rows}</tbody></table>`;
+        document.body.append(popup);
+        popup.querySelector('.cPhotoRow1')?.classList.remove('hidden');
+        popup.querySelector('img.cPhoto1')?.setAttribute('src', value);
+        popup.showModal();
+      },
+      [photoSlotsMarkup(), src ?? ''],
+    );
+    await page.click('#photoPopup img.cPhoto1');
+    await page.waitForSelector('#IDPhotoViewer');
+    const onTop = () =>
+      page.evaluate(() => document.elementFromPoint(195, 422)?.closest('#IDPhotoViewer') !== null);
+    expect(await onTop()).toBe(true);
+    await page.click('#IDPhotoViewer .cPhotoViewerClose');
+    expect(await page.locator('#IDPhotoViewer').count()).toBe(0);
+    expect(await page.evaluate(() => (document.getElementById('photoPopup') as HTMLDialogElement).open)).toBe(
+      true,
+    );
+    await page.evaluate(() => document.getElementById('photoPopup')?.remove());
+  });
+});
+
+describe('on the capture screen', () => {
+  let page: Page;
+  const active = () => page.evaluate(() => document.activeElement?.id ?? '');
+
+  beforeAll(async () => {
+    page = await capture.newPage();
+    await page.locator('#colLogin > summary').click();
+    await page.fill('#txtEmailLog', DEMO_EMAIL);
+    await page.fill('#txtPassLog', readDemoSettings({}).password);
+    await page.click('#cmdLogin');
+    await page.waitForSelector('#pMenu.active');
+    await page.click('.cmdBookIn .cMenuBtn');
+    await page.waitForSelector('#pINOUTArch.active');
+  });
+
+  /** Enter in a box, as a keyboard-style scanner ends its text: the focus stays, then moves. */
+  async function enterMoves(from: string, to: string): Promise<void> {
+    await page.focus(`#${from}`);
+    await page.keyboard.press('Enter');
+    expect(await active()).toBe(from);
+    await expect.poll(active, { timeout: 3000 }).toBe(to);
+  }
+
+  it('Enter moves through the location stage, and from its division box presses Next', async () => {
+    // The screen puts the cursor into its location box for a keyboard-style scanner.
+    await expect.poll(active, { timeout: 3000 }).toBe('iLocationBarcodeA');
+    await page.keyboard.type('AR0099');
+    // An unknown barcode: the location check, started as the focus leaves the box, leaves its name
+    // and division to be typed.
+    const checked = page.waitForResponse(/LoadLocationDetail/);
+    await enterMoves('iLocationBarcodeA', 'iLocationNameA');
+    await checked;
+    await expect.poll(active).toBe('iLocationNameA');
+    await page.keyboard.type('Store Room 9');
+    await enterMoves('iLocationNameA', 'iDivisionA');
+    await page.keyboard.type('Stores');
+    await page.keyboard.press('Enter');
+    await page.locator('#pINOUTArch .cLocationTextA').waitFor({ state: 'visible' });
+    expect(await page.locator('#pINOUTArch .cLocationA').innerText()).toBe('Stores\nStore Room 9');
+  });
+
+  it('Enter moves through the asset inputs and the custom fields in order', async () => {
+    await page.locator('#iAssetName').waitFor({ state: 'visible' });
+    const chain = ['iAssetName', 'iAssetDesc', 'iComments', 'iAssetCus1', 'iAssetCus2', 'iAssetCus3'];
+    for (let i = 0; i + 1 < chain.length; i++) await enterMoves(chain[i], chain[i + 1]);
+    // Custom field 10 is the last one shown: Enter there leads nowhere.
+    await page.focus('#iAssetCus10');
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(600);
+    expect(await active()).toBe('iAssetCus10');
+  });
+
+  it('the camera loop adds each new barcode once, whatever its letter case, until it is left', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as { prompts: string[] };
+      w.prompts = [];
+      new MutationObserver(() => {
+        const text = document.querySelector('#IDScannerView .cScannerPrompt')?.textContent ?? '';
+        if (text !== '' && w.prompts[w.prompts.length - 1] !== text) w.prompts.push(text);
+      }).observe(document.body, { childList: true });
+    });
+    const prompts = () => page.evaluate(() => (window as unknown as { prompts: string[] }).prompts);
+    const seen = (text: string) => expect.poll(prompts, { timeout: 15_000 }).toContain(text);
+
+    await page.click('#IDScanAssetMultiA');
+    await seen("'A1010' scanned.  Scan next asset or press back when finished.");
+    await screenshot(page, 'capture-screen-loop');
+    await showOnFakeCamera(screenCamera, 'code128', 'a1010');
+    await seen("'a1010' already scanned");
+    await showOnFakeCamera(screenCamera, 'code128', 'A1011');
+    await seen("'A1011' scanned.  Scan next asset or press back when finished.");
+    await page.click('#IDScannerView .cScannerClose');
+    expect(await page.locator('#IDScannerView').count()).toBe(0);
+    expect(await page.inputValue('#iAssetBarcodeA')).toBe('A1010\nA1011');
+    expect(await page.getAttribute('#iAssetBarcodeA', 'class')).not.toContain('sltextarea');
+    // Each barcode is read again and again until the camera shows another one.
+    expect([...new Set(await prompts())].slice(0, 5)).toEqual([
+      'Scan your first Asset Barcode',
+      "'A1010' scanned.  Scan next asset or press back when finished.",
+      "'A1010' already scanned",
+      "'a1010' already scanned",
+      "'A1011' scanned.  Scan next asset or press back when finished.",
+    ]);
+    // Left by its own control, the loop leaves the back button held until the next scan or start.
+    await page.waitForTimeout(1200);
+    expect(await page.evaluate(() => localStorage.getItem('scan'))).toBe('true');
+  });
+
+  it('a camera picture fills slot 1 and brings slot 2 into view, fitted to the picture', async () => {
+    const file = await pictureFile(page, 4000, 3000);
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('#pINOUTArch .btnCam[data-inum="1"]');
+    await (await chooser).setFiles({ name: 'picture.jpg', mimeType: 'image/jpeg', buffer: file });
+    await expect.poll(() => page.getAttribute('#pINOUTArch img.cPhoto1', 'data-photo')).toBe('1');
+    await page.locator('#pINOUTArch .cPhotoRow2').waitFor({ state: 'visible' });
+    await page.waitForTimeout(800);
+    const sizes = await page.evaluate(() => {
+      const frame = document.querySelector('#pINOUTArch .cPhotoContainer1') as HTMLElement;
+      const img = document.querySelector('#pINOUTArch img.cPhoto1') as HTMLImageElement;
+      return { frame: frame.offsetHeight, picture: img.offsetHeight, width: img.offsetWidth };
+    });
+    expect(sizes.frame).toBe(sizes.picture + 10);
+    await page.locator('#pINOUTArch .cPhotoRow2').scrollIntoViewIfNeeded();
+    await screenshot(page, 'capture-screen-photos');
   });
 });

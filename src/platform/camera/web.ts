@@ -1,4 +1,4 @@
-import { closeOnBack } from '../scanner/back';
+import { closeOnBack, showOnTop } from '../scanner/back';
 import type { CameraService, ImageViewer } from './definitions';
 
 const INPUT_CLASS = 'cPictureInput';
@@ -59,7 +59,7 @@ export function webCamera(): CameraService {
 
 /** The full-screen viewer: the picture fitted to the screen, a close control, back and Escape close it. */
 export function webImageViewer(): ImageViewer {
-  let root: HTMLElement | null = null;
+  let root: HTMLDialogElement | null = null;
   let releaseBack = () => {};
   let openedAt = 0;
 
@@ -70,11 +70,9 @@ export function webImageViewer(): ImageViewer {
   const viewer: ImageViewer = {
     open(preview, full) {
       viewer.close();
-      const el = document.createElement('div');
+      const el = document.createElement('dialog');
       el.id = 'IDPhotoViewer';
       el.className = 'cPhotoViewer';
-      el.setAttribute('role', 'dialog');
-      el.setAttribute('aria-modal', 'true');
       el.setAttribute('aria-label', 'Photo');
       const img = document.createElement('img');
       img.className = 'cPhotoViewerImg';
@@ -98,7 +96,7 @@ export function webImageViewer(): ImageViewer {
         if (ev.target === el && Date.now() - openedAt > 400) viewer.close();
       });
       el.append(img, close);
-      document.body.appendChild(el);
+      showOnTop(el, () => viewer.close());
       document.addEventListener('keydown', onKey, true);
       root = el;
       openedAt = Date.now();

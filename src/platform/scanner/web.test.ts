@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { formatName } from './web';
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ScanOptions, ScanResult } from './definitions';
+import { formatName, insecureOriginText, webScanner } from './web';
 
 describe('format names as the scanner reports them', () => {
   it.each([
@@ -16,5 +18,177 @@ describe('format names as the scanner reports them', () => {
     ['EAN-8', 'EAN_8'],
   ])('%s → %s', (detected, reported) => {
     expect(formatName(detected)).toBe(reported);
+  });
+});
+
+const OPTIONS: ScanOptions = {
+  showTorchButton: true,
+  prompt: 'Scan a <b>Site</b> Barcode',
+  resultDisplayDuration: 0,
+  disableAnimations: true,
+};
+
+/** A camera stream whose one track records whether it was stopped. */
+function fakeStream(capabilities: Record<string, unknown> = {}) {
+  const track = {
+    readyState: 'live',
+    stop: vi.fn(() => {
+      track.readyState = 'ended';
+    }),
+    getCapabilities: () => capabilities,
+    applyConstraints: vi.fn(async () => {}),
+  };
+  const stream = Object.assign(new MediaStream(), {
+    getTracks: () => [track],
+    getVideoTracks: () => [track],
+  }) as unknown as MediaStream;
+  return { track, stream };
+}
+
+function withCamera(getUserMedia: () => Promise<MediaStream>): void {
+  Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: { getUserMedia } });
+}
+
+/** What the browser's detector finds in every frame; the scanner keeps its first detector. */
+let found: { rawValue: string; format: string }[] = [];
+
+class Detector {
+  static getSupportedFormats = async () => ['code_128', 'ean_8'];
+  detect = async () => found;
+}
+
+function withDetector(barcodes: typeof found): void {
+  found = barcodes;
+}
+
+function scan() {
+  const results: ScanResult[] = [];
+  const errors: string[] = [];
+  webScanner().scan(
+    (r) => results.push(r),
+    (e) => errors.push(e),
+    OPTIONS,
+  );
+  return { results, errors };
+}
+
+const view = () => document.getElementById('IDScannerView');
+/** The view's own control for leaving it. */
+const leave = () => document.querySelector<HTMLButtonElement>('#IDScannerView .cScannerClose')?.click();
+
+// A playing video with a picture, as the camera gives it.
+const PLAYING: Record<string, PropertyDescriptor> = {
+  readyState: { configurable: true, get: () => 4 },
+  videoWidth: { configurable: true, get: () => 640 },
+  play: { configurable: true, value: async () => {} },
+};
+
+beforeEach(() => {
+  vi.stubGlobal('BarcodeDetector', Detector);
+  found = [];
+  for (const [name, d] of Object.entries(PLAYING)) Object.defineProperty(HTMLVideoElement.prototype, name, d);
+});
+
+afterEach(() => {
+  view()?.remove();
+  for (const name of Object.keys(PLAYING)) Reflect.deleteProperty(HTMLVideoElement.prototype, name);
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+  Reflect.deleteProperty(navigator, 'mediaDevices');
+});
+
+describe('the browser scanner', () => {
+  it('on a page that is not secure says how to open it, without asking for the camera', async () => {
+    vi.stubGlobal('isSecureContext', false);
+    const getUserMedia = vi.fn();
+    withCamera(getUserMedia);
+    const { results, errors } = scan();
+    await vi.waitFor(() => expect(errors).toEqual([insecureOriginText()]));
+    expect(insecureOriginText()).toMatch(/https/);
+    expect(getUserMedia).not.toHaveBeenCalled();
+    expect(results).toEqual([]);
+    expect(view()).toBeNull();
+  });
+
+  it.each([
+    ['NotAllowedError', /permission was refused/],
+    ['NotFoundError', /No camera was found/],
+    ['NotReadableError', /could not be started/],
+  ])('a camera that fails with %s gives a plain failure text and leaves no view', async (name, text) => {
+    withCamera(() => Promise.reject(Object.assign(new Error('raw'), { name })));
+    const { results, errors } = scan();
+    await vi.waitFor(() => expect(errors).toHaveLength(1));
+    expect(errors[0]).toMatch(text);
+    expect(results).toEqual([]);
+    expect(view()).toBeNull();
+  });
+
+  it('reads a barcode, reports its format in the scanner style and stops the camera', async () => {
+    const { track, stream } = fakeStream();
+    withCamera(async () => stream);
+    withDetector([{ rawValue: '96385074', format: 'ean_8' }]);
+    const { results, errors } = scan();
+    await vi.waitFor(() => expect(results).toHaveLength(1), { timeout: 2000 });
+    expect(results[0]).toEqual({ text: '96385074', format: 'EAN_8', cancelled: false });
+    expect(errors).toEqual([]);
+    expect(track.stop).toHaveBeenCalled();
+    expect(view()).toBeNull();
+  });
+
+  it('shows the prompt as text and, when left by its control, answers cancelled with the camera stopped', async () => {
+    const { track, stream } = fakeStream();
+    withCamera(async () => stream);
+    withDetector([]);
+    const { results } = scan();
+    await vi.waitFor(() => expect(view()).not.toBeNull());
+    expect(view()?.querySelector('.cScannerPrompt')?.textContent).toBe(OPTIONS.prompt);
+    await vi.waitFor(() => expect(view()?.querySelector('.cScannerStatus')?.textContent).toBe(''));
+    leave();
+    expect(results).toEqual([{ text: '', format: '', cancelled: true }]);
+    expect(track.stop).toHaveBeenCalled();
+    expect(view()).toBeNull();
+  });
+
+  it('a camera that arrives after the user left is stopped at once', async () => {
+    const { track, stream } = fakeStream();
+    let give: (s: MediaStream) => void = () => {};
+    withCamera(() => new Promise((r) => (give = r)));
+    const { results } = scan();
+    await vi.waitFor(() => expect(view()).not.toBeNull());
+    leave();
+    give(stream);
+    await vi.waitFor(() => expect(track.stop).toHaveBeenCalled());
+    expect(results).toEqual([{ text: '', format: '', cancelled: true }]);
+  });
+
+  it('a fault once the camera is open closes the view and stops the camera', async () => {
+    const { track } = fakeStream();
+    // Not a stream the video element takes: setting it throws.
+    withCamera(async () => ({ getTracks: () => [track], getVideoTracks: () => [track] }) as never);
+    const { results, errors } = scan();
+    await vi.waitFor(() => expect(errors).toHaveLength(1));
+    expect(errors[0]).toMatch(/^The scanner stopped: /);
+    expect(results).toEqual([]);
+    expect(track.stop).toHaveBeenCalled();
+    expect(view()).toBeNull();
+  });
+
+  it.each([
+    ['with a torch', { torch: true }, false],
+    ['without one', {}, true],
+  ])('a camera %s: the torch button hidden is %s', async (_d, capabilities, hidden) => {
+    const { track, stream } = fakeStream(capabilities);
+    withCamera(async () => stream);
+    withDetector([]);
+    scan();
+    await vi.waitFor(() => expect(view()?.querySelector('.cScannerStatus')?.textContent).toBe(''));
+    const torch = document.querySelector('#IDScannerView .cScannerTorch') as HTMLButtonElement;
+    expect(torch.hidden).toBe(hidden);
+    if (!hidden) {
+      torch.click();
+      expect(track.applyConstraints).toHaveBeenCalledWith({ advanced: [{ torch: true }] });
+      expect(torch.getAttribute('aria-pressed')).toBe('true');
+    }
+    leave();
   });
 });

@@ -1,4 +1,4 @@
-import { closeOnBack } from './back';
+import { closeOnBack, showOnTop } from './back';
 import type { ScannerService, ScanOptions, ScanResult } from './definitions';
 
 /** What a detector gives for one frame (the Barcode Detection API). */
@@ -92,7 +92,7 @@ function sleep(ms: number): Promise<void> {
 }
 
 interface View {
-  root: HTMLElement;
+  root: HTMLDialogElement;
   video: HTMLVideoElement;
   prompt: HTMLElement;
   status: HTMLElement;
@@ -101,11 +101,9 @@ interface View {
 }
 
 function buildView(options: ScanOptions): View {
-  const root = document.createElement('div');
+  const root = document.createElement('dialog');
   root.id = 'IDScannerView';
   root.className = options.disableAnimations ? 'cScannerView' : 'cScannerView cScannerAnimated';
-  root.setAttribute('role', 'dialog');
-  root.setAttribute('aria-modal', 'true');
   root.setAttribute('aria-label', 'Barcode scanner');
   root.innerHTML =
     '<video class="cScannerVideo" playsinline muted autoplay></video>' +
@@ -198,79 +196,89 @@ async function runScan(
   view.close.addEventListener('click', () => finish({ text: '', format: '', cancelled: true }));
   document.addEventListener('visibilitychange', onHidden);
   document.addEventListener('keydown', onKey, true);
-  document.body.appendChild(view.root);
+  showOnTop(view.root, () => finish({ text: '', format: '', cancelled: true }));
   releaseBack = closeOnBack(() => finish({ text: '', format: '', cancelled: true }));
   view.close.focus();
   view.status.textContent = 'Starting the camera…';
 
+  // Whatever goes wrong once the view is up closes it with the camera, never leaves it running.
   try {
-    const s = await navigator.mediaDevices.getUserMedia({
-      video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
-      audio: false,
-    });
-    stream = s;
-    if (closed) {
-      stopCamera();
-      return;
-    }
+    await readCamera();
   } catch (e) {
-    fail(cameraErrorText(e));
-    return;
+    fail(`The scanner stopped: ${e instanceof Error ? e.message : String(e)}`);
   }
 
-  const track = stream.getVideoTracks()[0] as MediaStreamTrack | undefined;
-  const capabilities = track?.getCapabilities?.() as { torch?: boolean } | undefined;
-  if (track && options.showTorchButton && capabilities?.torch) {
-    let on = false;
-    view.torch.hidden = false;
-    view.torch.addEventListener('click', () => {
-      on = !on;
-      view.torch.setAttribute('aria-pressed', String(on));
-      void track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] }).catch(() => {
-        on = false;
-        view.torch.setAttribute('aria-pressed', 'false');
+  async function readCamera(): Promise<void> {
+    let s: MediaStream;
+    try {
+      s = await navigator.mediaDevices.getUserMedia({
+        video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
+        audio: false,
       });
-    });
-  }
-
-  view.video.srcObject = stream;
-  try {
-    await view.video.play();
-  } catch {
-    // autoplay of a muted video is allowed; a refusal shows as no frames and the user cancels
-  }
-
-  let detector: Detector;
-  try {
-    detector = await loadDetector();
-  } catch (e) {
-    fail(`The barcode reader could not be loaded. ${e instanceof Error ? e.message : String(e)}`);
-    return;
-  }
-  if (closed) return;
-  view.status.textContent = '';
-
-  while (!closed) {
-    const v = view.video;
-    if (v.readyState >= 2 && v.videoWidth > 0) {
-      let found: Detected[] = [];
-      try {
-        found = await detector.detect(v);
-      } catch {
-        // one unreadable frame; the next one is tried
-      }
-      const hit = found.find((b) => b.rawValue !== '');
-      if (hit && !closed) {
-        const result = { text: hit.rawValue, format: formatName(hit.format), cancelled: false };
-        if (options.resultDisplayDuration > 0) {
-          view.status.textContent = hit.rawValue;
-          stopCamera();
-          await sleep(options.resultDisplayDuration);
-        }
-        finish(result);
+      stream = s;
+      if (closed) {
+        stopCamera();
         return;
       }
+    } catch (e) {
+      fail(cameraErrorText(e));
+      return;
     }
-    await sleep(80);
+
+    const track = s.getVideoTracks()[0] as MediaStreamTrack | undefined;
+    const capabilities = track?.getCapabilities?.() as { torch?: boolean } | undefined;
+    if (track && options.showTorchButton && capabilities?.torch) {
+      let on = false;
+      view.torch.hidden = false;
+      view.torch.addEventListener('click', () => {
+        on = !on;
+        view.torch.setAttribute('aria-pressed', String(on));
+        void track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] }).catch(() => {
+          on = false;
+          view.torch.setAttribute('aria-pressed', 'false');
+        });
+      });
+    }
+
+    view.video.srcObject = s;
+    try {
+      await view.video.play();
+    } catch {
+      // autoplay of a muted video is allowed; a refusal shows as no frames and the user cancels
+    }
+
+    let detector: Detector;
+    try {
+      detector = await loadDetector();
+    } catch (e) {
+      fail(`The barcode reader could not be loaded. ${e instanceof Error ? e.message : String(e)}`);
+      return;
+    }
+    if (closed) return;
+    view.status.textContent = '';
+
+    while (!closed) {
+      const v = view.video;
+      if (v.readyState >= 2 && v.videoWidth > 0) {
+        let found: Detected[] = [];
+        try {
+          found = await detector.detect(v);
+        } catch {
+          // one unreadable frame; the next one is tried
+        }
+        const hit = found.find((b) => b.rawValue !== '');
+        if (hit && !closed) {
+          const result = { text: hit.rawValue, format: formatName(hit.format), cancelled: false };
+          if (options.resultDisplayDuration > 0) {
+            view.status.textContent = hit.rawValue;
+            stopCamera();
+            await sleep(options.resultDisplayDuration);
+          }
+          finish(result);
+          return;
+        }
+      }
+      await sleep(80);
+    }
   }
 }
