@@ -67,13 +67,42 @@ function hasIndexedWord(words: string[]): boolean {
 
 const CUSTOM = Array.from({ length: 20 }, (_, i) => i + 1);
 
-/** Field codes of the free-text boxes and the columns their recent values come from. */
-type ValueSource = { table: 'locations' | 'assets' | 'movements'; column: string; time: string };
+/**
+ * Recent values come from this many of the newest assets and of the newest movements of a company,
+ * so a key typed into a free-text box costs the same on a register of any age.
+ */
+export const RECENT_WINDOW = 20_000;
+
+/**
+ * Field codes of the free-text boxes and the columns their recent values come from; `newest` is the
+ * indexed order that the window of newest rows is read in (none: the company's locations are few).
+ */
+type ValueSource = {
+  table: 'locations' | 'assets' | 'movements';
+  column: string;
+  time: string;
+  newest: string | null;
+};
 
 function sourcesOf(code: string): ValueSource[] {
-  const loc = (column: string): ValueSource => ({ table: 'locations', column, time: 'created_at' });
-  const asset = (column: string): ValueSource => ({ table: 'assets', column, time: 'updated_at' });
-  const move = (column: string): ValueSource => ({ table: 'movements', column, time: 'received_at' });
+  const loc = (column: string): ValueSource => ({
+    table: 'locations',
+    column,
+    time: 'created_at',
+    newest: null,
+  });
+  const asset = (column: string): ValueSource => ({
+    table: 'assets',
+    column,
+    time: 'updated_at',
+    newest: 'updated_at',
+  });
+  const move = (column: string): ValueSource => ({
+    table: 'movements',
+    column,
+    time: 'received_at',
+    newest: 'id',
+  });
   switch (code) {
     case 'iLocationName':
       return [loc('name'), move('location_name')];
@@ -245,14 +274,22 @@ export function lookupRepository(db: Kysely<Database>) {
     },
 
     /** Recent distinct values of one field that contain the text, newest first. */
-    async recentValues(companyId: number, code: string, text: string, limit: number): Promise<string[]> {
+    async recentValues(
+      companyId: number,
+      code: string,
+      text: string,
+      limit: number,
+      window = RECENT_WINDOW,
+    ): Promise<string[]> {
       const sources = sourcesOf(code);
       if (sources.length === 0 || text === '') return [];
-      const parts = sources.map(
-        (s) => sql`select ${sql.ref(s.column)} as value, ${sql.ref(s.time)} as t from ${sql.table(s.table)}
-          where company_id = ${companyId} and ${sql.ref(s.column)} <> ''
-          and instr(lower(${sql.ref(s.column)}), lower(${text})) > 0`,
-      );
+      const parts = sources.map((s) => {
+        const rows = sql`select ${sql.ref(s.column)} as value, ${sql.ref(s.time)} as t from ${sql.table(s.table)}
+          where company_id = ${companyId}`;
+        const recent =
+          s.newest === null ? rows : sql`${rows} order by ${sql.ref(s.newest)} desc limit ${window}`;
+        return sql`select value, t from (${recent}) where value <> '' and instr(lower(value), lower(${text})) > 0`;
+      });
       const rows = await sql<{ value: string }>`select value from (${sql.join(parts, sql` union all `)})
         group by value order by max(t) desc, value limit ${limit}`.execute(db);
       return rows.rows.map((r) => r.value);

@@ -1,6 +1,7 @@
 // Live search and product suggestions over a register of 100 000 assets: the pages through
 // app.inject (deciphering, the trigram index or the short-text fallback, markup), beside a plain
-// LIKE scan of the same texts straight in SQLite, for short and long search texts.
+// LIKE scan of the same texts straight in SQLite, for short and long search texts; then the recent
+// values of the free-text boxes over 200 000 movements.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +15,7 @@ import { readSettings } from '../appserver/settings';
 
 const ASSETS = 100_000;
 const LOCATIONS = 200;
+const MOVEMENTS = 200_000;
 const RUNS = 40;
 const WARM_UP = 3;
 const EMAIL = 'bench@search.test';
@@ -138,8 +140,26 @@ export async function benchSearch(): Promise<void> {
           .values(rows(companyId, locationIds, i, i + 500))
           .execute();
     });
+    await db.transaction().execute(async (trx) => {
+      for (let i = 0; i < MOVEMENTS; i += 500) {
+        const batch = [];
+        for (let j = i; j < i + 500; j++) {
+          const a = j % ASSETS;
+          batch.push({
+            company_id: companyId,
+            action: 'IN',
+            barcode: `B${String(a).padStart(7, '0')}`,
+            asset_name: `${THINGS[a % THINGS.length]} ${MAKERS[(a >> 3) % MAKERS.length]}`,
+            location_name: `Store room ${a % LOCATIONS}`,
+            comments: j % 3 === 0 ? `${WORDS[j % WORDS.length]} check ${j % 4001}` : '',
+            field_count: 62,
+          });
+        }
+        await trx.insertInto('movements').values(batch).execute();
+      }
+    });
     console.log(
-      `${ASSETS} assets at ${LOCATIONS} locations, indexed, in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+      `${ASSETS} assets at ${LOCATIONS} locations and ${MOVEMENTS} movements, indexed, in ${((performance.now() - started) / 1000).toFixed(1)} s`,
     );
 
     const key = deriveKey(readSettings({}).keyText);
@@ -194,6 +214,25 @@ export async function benchSearch(): Promise<void> {
           `${pageName.padEnd(20)}${label.padEnd(28)}${f(ours.median)}${f(ours.p95)}${f(like.median).padStart(10)}${f(like.p95).padStart(10)}${(like.median / ours.median).toFixed(1).padStart(10)}x`,
         );
       }
+    }
+
+    // Recent values of a free-text box, one request per typed key: the newest rows only, beside the
+    // same values gathered from the whole history.
+    console.log('\nLoadAutoComplete.aspx, ms per request (median / 95th percentile)');
+    console.log(
+      `${'field'.padEnd(16)}${'text'.padEnd(12)}${'median'.padStart(8)}${'p95'.padStart(8)}${'all med'.padStart(10)}${'all p95'.padStart(10)}${'all/page'.padStart(10)}`,
+    );
+    for (const [code, text] of [
+      ['iAssetNam', 'la'],
+      ['iAssetNam', 'laptop k'],
+      ['iComment', 'check 1'],
+      ['iLocationName', 'store'],
+    ]) {
+      const ours = await timed(page('LoadAutoComplete.aspx', [EMAIL, PASS, code, text]));
+      const all = await timed(() => repo.recentValues(companyId, code, text, 20, Number.MAX_SAFE_INTEGER));
+      console.log(
+        `${code.padEnd(16)}${text.padEnd(12)}${f(ours.median)}${f(ours.p95)}${f(all.median).padStart(10)}${f(all.p95).padStart(10)}${(all.median / ours.median).toFixed(1).padStart(9)}x`,
+      );
     }
   } finally {
     await app.close();

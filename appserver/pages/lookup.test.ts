@@ -198,6 +198,40 @@ describe('the search index follows the register', () => {
     await db.updateTable('locations').set({ name: 'Server Room' }).where('barcode', '=', '0002').execute();
   });
 
+  it('finds a moved asset by its new location only, and an asset whose location is gone by neither', async () => {
+    const boardroom = await db
+      .selectFrom('locations')
+      .select('id')
+      .where('company_id', '=', companyId)
+      .where('barcode', '=', '0005')
+      .executeTakeFirstOrThrow();
+    await db
+      .updateTable('assets')
+      .set({ location_id: boardroom.id })
+      .where('barcode', '=', 'A1011')
+      .execute();
+    expect(barcodesOf(await search('boardroom'))).toContain('A1011');
+    expect(barcodesOf(await search('workshop'))).not.toContain('A1011');
+    // a location removed from the register leaves its assets without one (the key sets it null)
+    const yard = await db
+      .insertInto('locations')
+      .values({ company_id: companyId, barcode: '0099', name: 'Scrapyard' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db.updateTable('assets').set({ location_id: yard.id }).where('barcode', '=', 'A1011').execute();
+    expect(barcodesOf(await search('scrapyard'))).toEqual(['A1011']);
+    await db.deleteFrom('locations').where('id', '=', yard.id).execute();
+    expect(barcodesOf(await search('scrapyard'))).toEqual([]);
+    expect(barcodesOf(await search('impact driver'))).toEqual(['A1011']);
+    const bay = await db
+      .selectFrom('locations')
+      .select('id')
+      .where('company_id', '=', companyId)
+      .where('barcode', '=', '0003')
+      .executeTakeFirstOrThrow();
+    await db.updateTable('assets').set({ location_id: bay.id }).where('barcode', '=', 'A1011').execute();
+  });
+
   it('forgets a deleted asset', async () => {
     await db
       .insertInto('assets')
@@ -313,6 +347,30 @@ describe('LoadAutoComplete.aspx', () => {
     await db.deleteFrom('assets').where('barcode', 'like', 'W%').execute();
   });
 
+  it.each([
+    ['the default window reaches the older one', undefined, ['Quokka 2', 'Quokka 1', 'Quokka 0']],
+    ['a window of the two newest rows leaves it out', 2, ['Quokka 2', 'Quokka 1']],
+  ])('reads the newest rows only: %s', async (_d, window, values) => {
+    await db
+      .insertInto('assets')
+      .values(
+        [0, 1, 2].map((i) => ({
+          company_id: companyId,
+          barcode: `Q${i}`,
+          name: `Quokka ${i}`,
+          updated_at: `209${i}-01-01T00:00:00.000Z`,
+        })),
+      )
+      .execute();
+    try {
+      expect(await createRepository(db).recentValues(companyId, 'iAssetNam', 'quokka', 20, window)).toEqual(
+        values,
+      );
+    } finally {
+      await db.deleteFrom('assets').where('barcode', 'like', 'Q_').execute();
+    }
+  });
+
   it("keeps to the user's company and refuses a wrong pass identifier", async () => {
     expect(await recent('iAssetNam', 'another company')).toBe('');
     expect(await recent('iAssetNam', 'lap', 'wrong')).toBe('');
@@ -377,6 +435,14 @@ describe('SearchProduct.aspx', () => {
         '<div class="cRowCol"><span class="cAssetName">Cordless drill</span></div>' +
         '<div class="cRowCol cRowMuted">Workshop Bay 1</div>',
     );
+  });
+
+  it.each([
+    ['without a filter names the location', '', 'Workshop Bay 1'],
+    ['at a location names the description', '0003', '18 V cordless drill with two batteries'],
+  ])('its last column %s', async (_d, filter, last) => {
+    const [row] = rowsOf(await products('A1010', filter));
+    expect(row).toMatch(new RegExp(`<div class="cRowCol cRowMuted">${last}</div>$`));
   });
 
   it('refuses a wrong pass identifier', async () => {

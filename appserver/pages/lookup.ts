@@ -214,12 +214,15 @@ function locationRow(hit: LocationHit, prefix: string, ws: string[]): string {
 function productRow(
   hit: { barcode: string; name: string; description: string; location_name: string | null },
   ws: string[],
+  atLocation: boolean,
 ): string {
+  // At one location every row would name the same place: the description tells the assets apart.
+  const last = atLocation ? hit.description : (hit.location_name ?? hit.description);
   return (
     `<div class="cRowId">${escapeHtml(hit.barcode)}</div>` +
     `<div class="cRowValue"><span class="cAssetBarcode">${highlight(hit.barcode, ws)}</span></div>` +
     `<div class="cRowCol"><span class="cAssetName">${highlight(hit.name, ws)}</span></div>` +
-    `<div class="cRowCol cRowMuted">${highlight(hit.location_name ?? hit.description, ws)}</div>`
+    `<div class="cRowCol cRowMuted">${highlight(last, ws)}</div>`
   );
 }
 
@@ -272,7 +275,7 @@ async function searchProduct({ fields, repo }: PageContext): Promise<string> {
   const hits = await repo.suggestAssets(user.company_id, text, location, SUGGEST_LIMIT);
   const ws = words(text);
   return capped(
-    hits.map((h) => productRow(h, ws)),
+    hits.map((h) => productRow(h, ws, location !== '')),
     FIELD_SEPARATOR,
   );
 }

@@ -403,6 +403,16 @@ describe('the cursor back into the scan box', () => {
     expect([box.selectionStart, box.selectionEnd]).toEqual([0, 4]);
   });
 
+  it('leaves what a user is already typing in the location box unselected', async () => {
+    setScanBoxFocus();
+    const box = $('iLocationBarcodeA');
+    box.focus();
+    box.value = 'AR00';
+    box.setSelectionRange(4, 4);
+    await flow.run(600);
+    expect([box.selectionStart, box.selectionEnd]).toEqual([4, 4]);
+  });
+
   it.each([
     ['A', 'iAssetBarcodeA'],
     ['C', 'iAssetBarcodeC'],

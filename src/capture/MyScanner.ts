@@ -254,6 +254,8 @@ export function setScanBoxFocus(): void {
       const page = state.m_sPage;
       const location = byId<HTMLInputElement>(`iLocationBarcode${page}`);
       if (page !== '' && isShown(location)) {
+        // A user already typing there keeps what was typed: selecting it would let the next key replace it.
+        if (document.activeElement === location) return;
         location.focus();
         location.select?.();
         return;

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { seedRegister } from '../../appserver/seed-register';
+import { setValue } from '../movements/dom';
 import { type HttpRequest, type HttpResult, useHttp } from '../platform/http';
 import { decipherForm, type Flow, startFlow } from '../testing/flow';
 import { isListOpen, listElement } from './dropdown';
@@ -119,6 +120,16 @@ describe('the request', () => {
     }
     expect(urls[0].search).toBe(urls[1].search);
     expect(urls[2].search).not.toBe(urls[0].search);
+  });
+
+  it('sends nothing for a text the program writes into the box (a scan, a loaded location)', async () => {
+    const box = makeBox('tBox');
+    attachLocations(box);
+    box.focus();
+    setValue('tBox', 'DM0005');
+    await flow.run(0);
+    expect(sent('SearchLocation.aspx')).toHaveLength(0);
+    expect(isListOpen(box)).toBe(false);
   });
 
   it('sends nothing for an empty box and closes its list', async () => {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seedRegister } from '../../appserver/seed-register';
+import { setValue } from '../movements/dom';
 import { state } from '../shell/state';
 import { type Flow, startFlow } from '../testing/flow';
 import { fieldCode, setLocationNamePickHook } from './autocomplete';
@@ -38,6 +39,8 @@ function keyUp(
   text: string,
   init: KeyboardEventInit = { key: text.slice(-1) || 'Backspace' },
 ) {
+  // a person types into the box that has the focus
+  if (document.activeElement !== el) el.focus();
   el.value = text;
   el.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true, ...init }));
 }
@@ -65,7 +68,15 @@ afterEach(async () => {
 });
 
 describe('the key-up rule', () => {
-  it.each(BOXES.map((id) => [id, fieldCode(id)]))('%s sends the field code %s', async (id, code) => {
+  it.each([
+    ['iLocationNameA', 'iLocationName'],
+    ['iDivisionA', 'iDivision'],
+    ['iAssetName', 'iAssetNam'],
+    ['iAssetDesc', 'iAssetDes'],
+    ['iComments', 'iComment'],
+    ['iAssetArchiveReason', 'iAssetArchiveReaso'],
+    ['IDInputRet', 'IDInputRe'],
+  ])('%s sends the field code %s', async (id, code) => {
     keyUp(box(id), 'ab');
     await flow.run(150);
     expect(sent().map((r) => r.text.split(X))).toEqual([[EMAIL, PASS, code, 'ab']]);
@@ -90,6 +101,19 @@ describe('the key-up rule', () => {
     keyUp(box('iAssetName'), 'ab', init);
     await flow.run(150);
     expect(sent()).toHaveLength(0);
+  });
+
+  it.each([
+    ['empties', ''],
+    ['fills', 'Laptop 14"'],
+  ])('sends nothing when the program %s a box', async (_d, value) => {
+    const el = box('iAssetName');
+    keyUp(el, 'lap');
+    await flow.run(150);
+    setValue('iAssetName', value);
+    await flow.run(150);
+    expect(el.value).toBe(value);
+    expect(sent()).toHaveLength(1);
   });
 
   it('sends nothing for a key that leaves the text as it was last handled', async () => {
@@ -138,6 +162,15 @@ describe('the list', () => {
     await flow.run(150);
     expect(isListOpen(name)).toBe(false);
     expect(shown(desc)).toEqual(['Rugged laptop for site measurements', 'Rugged barcode scanner']);
+  });
+
+  it('opens nothing when the reply comes after the user has left the box', async () => {
+    const el = box('iAssetName');
+    keyUp(el, 'lap');
+    el.blur();
+    await flow.run(150);
+    expect(sent()).toHaveLength(1);
+    expect(isListOpen(el)).toBe(false);
   });
 });
 

@@ -81,6 +81,11 @@ export function fillAutocomplete(reply: string): void {
     hideAllSuggestionLists();
     return;
   }
+  // A reply that comes after the user has left the box opens nothing over the next field.
+  if (document.activeElement !== box) {
+    closeList(box);
+    return;
+  }
   const typed = box.value.toLowerCase();
   const shown = suggestions.filter((s) => s.toLowerCase().includes(typed));
   try {

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seedRegister } from '../../appserver/seed-register';
+import type { HttpResult } from '../platform/http';
 import { type FakeScanner, fakeScanner, useScanner } from '../platform/scanner';
 import { setButtonOpacity } from '../shell/dialogs';
 import { myChangePage } from '../shell/navigation';
 import { state } from '../shell/state';
-import { type Flow, startFlow } from '../testing/flow';
+import { type Flow, type SentRequest, startFlow } from '../testing/flow';
 import { MSG_MIN_LENGTH, MSG_SEARCHING } from './lookup';
 
 const EMAIL = 'search@lookup.test';
@@ -14,6 +15,8 @@ const X = '|=|';
 
 let flow: Flow;
 let scan: FakeScanner;
+/** answers a request in the test's stead (undefined passes it on to the server) */
+let hold: ((req: SentRequest) => Promise<HttpResult> | undefined) | undefined;
 
 const box = () => flow.$<HTMLInputElement>('#txtLookup')!;
 const area = () => flow.$('#IDLookupContent')!;
@@ -28,7 +31,8 @@ function key(text: string, keyName = text.slice(-1) || 'Backspace'): void {
 beforeEach(async () => {
   scan = fakeScanner({ text: 'A1010', format: 'CODE_128' });
   useScanner(scan);
-  flow = await startFlow({ plain: { e: EMAIL }, protected: { p: PASS } });
+  hold = undefined;
+  flow = await startFlow({ plain: { e: EMAIL }, protected: { p: PASS }, intercept: (req) => hold?.(req) });
   const { companyId, userId } = await flow.repo.createCompanyWithUser({
     company: { name: 'Lookup', location_prefix: 'DM' },
     user: { email: EMAIL, passwordHash: 'x' },
@@ -160,6 +164,33 @@ describe('results and detail', () => {
     expect(area().querySelector('img')).toBeNull();
     expect(area().textContent).toContain(`Nothing found for ${text}`);
     expect((window as unknown as { __ran?: number }).__ran).toBeUndefined();
+  });
+
+  it.each([
+    ['in order', [0, 1], ['first', 'second']],
+    ['the earlier one last', [1, 0], ['second', 'second']],
+  ])('keeps the newer results when two replies come %s', async (_d, order, shownAfter) => {
+    const answers: Array<(body: string) => void> = [];
+    hold = (req) =>
+      req.page === 'SearchLive.aspx'
+        ? new Promise((resolve) => {
+            answers.push((body) => resolve({ ok: true, status: 200, statusText: 'OK', body }));
+          })
+        : undefined;
+    key('d');
+    key('dr');
+    await flow.run(1500);
+    key('dri');
+    await flow.run(1500);
+    expect(answers).toHaveLength(2);
+    const bodies = ['first', 'second'];
+    const seen: string[] = [];
+    for (const i of order) {
+      answers[i](`<div class="cSearchHit">${bodies[i]}</div>`);
+      await flow.run(0);
+      seen.push(area().textContent ?? '');
+    }
+    expect(seen).toEqual(shownAfter);
   });
 
   it('searches a scanned barcode like typed text', async () => {
