@@ -58,6 +58,7 @@ import {
   loadLocationByName,
   locationBarcodeFocus,
   locationBarcodeLeave,
+  locationNameChanged,
   validateLocationBarcode,
 } from './movements/location';
 import { namingDialogClosed, RENAME_ACTION, renameUnknownAsset, submitMovement } from './movements/save';
@@ -195,6 +196,7 @@ export const startupSteps: StartupSteps = {
     // 47. focus: iLocationBarcodeA, iLocationBarcodeC — remembers the value in m_sLastValue
     on('focus', '#iLocationBarcodeA, #iLocationBarcodeC', '42:08:01', locationBarcodeFocus);
     setLocationNamePickHook(loadLocationByName);
+    on('change', '#iLocationNameA', '42:07:02', locationNameChanged);
     // 48. leave: iLocationBarcodeA, iLocationBarcodeC — validateLocationBarcode when the value changed
     on('leave', '#iLocationBarcodeA, #iLocationBarcodeC', '42:08:02', locationBarcodeLeave);
     setScanTarget('LOC', validateLocationBarcode);

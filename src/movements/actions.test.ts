@@ -87,6 +87,26 @@ describe('choosing an action', () => {
     expect(s.sent('SearchLocation.aspx')).toHaveLength(2);
   });
 
+  it.each([
+    ['"TRUE" ticks it', 'TRUE', false, true],
+    ['"true" ticks it', 'true', false, true],
+    ['"false" leaves it ticked', 'false', true, true],
+    ['"false" leaves it unticked', 'false', false, false],
+    ['nothing stored leaves it unticked', undefined, false, false],
+  ])('Count and "View Photo after scan": %s', async (_d, stored, before, after) => {
+    s = await startLoggedIn({ plain: stored === undefined ? {} : { takephotocount: stored } });
+    let box = document.getElementById('IDTakePhotoCount') as HTMLInputElement | null;
+    if (!box) {
+      box = document.createElement('input');
+      box.type = 'checkbox';
+      box.id = 'IDTakePhotoCount';
+      byId('pCount').append(box);
+    }
+    box.checked = before;
+    await chooseAction(s.flow, 'cmdStockTake');
+    expect(box.checked).toBe(after);
+  });
+
   it('starts nothing from a cell whose permission is False', async () => {
     s = await startLoggedIn({ company: { perms: ['True', 'False', 'True', 'True', 'True', 'True'] } });
     state.m_sAction = '';

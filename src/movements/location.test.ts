@@ -192,6 +192,31 @@ describe('picking and entering a location', () => {
     ]);
   });
 
+  it('a name pasted over a taken one hides the note, so Next asks the server again', async () => {
+    s = await startLoggedIn({
+      replies: { 'LoadLocationDetail.aspx': '', 'CheckDuplicateLocationV2.aspx': '1' },
+    });
+    await chooseAction(s.flow, 'cmdBookIn');
+    await typeAndLeave(s.flow, 'iLocationBarcodeA', 'AR900');
+    await settle(s.flow, 200);
+    byId<HTMLInputElement>('iLocationNameA').value = 'Yard';
+    byId<HTMLInputElement>('iDivisionA').value = 'Ops';
+    tap(byId('cmdMyNextClick'));
+    await settle(s.flow, 300);
+    expect(isNoteShown(byId('cLocationMsg'))).toBe(true);
+    // a paste gives no key-up, only the change when the box is left
+    const name = byId<HTMLInputElement>('iLocationNameA');
+    name.value = 'Yard East';
+    name.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(isNoteShown(byId('cLocationMsg'))).toBe(false);
+    s.replies['CheckDuplicateLocationV2.aspx'] = ['', '', ''].join(X);
+    tap(byId('cmdMyNextClick'));
+    await settle(s.flow, 1000);
+    expect(openMessage()).toBeUndefined();
+    expect(checks().map((f) => f[3])).toEqual(['Yard', 'Yard East']);
+    expect(byId<HTMLInputElement>('iLocationNameFixedA').value).toBe('Yard East');
+  });
+
   it('a duplicate-check reply with an empty barcode accepts the values the user typed', async () => {
     s = await startLoggedIn({ replies: { 'LoadLocationDetail.aspx': '' } });
     await chooseAction(s.flow, 'cmdBookIn');

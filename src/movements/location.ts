@@ -14,6 +14,7 @@ import {
   boxValue,
   byId,
   hideAll,
+  isShown,
   locationPrefix,
   parseMarkup,
   raiseKeyUp,
@@ -252,6 +253,10 @@ export function checkDuplicates(reply: string): void {
     const note = duplicateNote(page);
     if (isNoteShown(note)) animateText(note, note?.textContent ?? '', false);
     crumb('42-06-01-05');
+    // After a save the same location comes back while the asset stage is on display. The saved
+    // step has already cleared the inputs and placed the cursor; a scan made since then must not
+    // be wiped, nor the cursor taken from it, when this reply arrives late.
+    const again = page === 'A' && isShown(byId('iAssetBarcodeAPOS'));
     const full = boxValue(pageBox('Barcode'));
     const acceptedName = boxValue(pageBox('Name'));
     const acceptedDivision = boxValue(`iDivision${page}`);
@@ -267,7 +272,7 @@ export function checkDuplicates(reply: string): void {
     else showAll(screen, '.cAssetInput');
     if (isArchive()) showAll(screen, '.cArchiveInput');
     crumb('42-06-01-07');
-    setScanBoxFocus();
+    if (!again) setScanBoxFocus();
     if (page === 'C') {
       crumb('42-06-01-08');
       setValue('iAssetBarcodeC', '');
@@ -275,7 +280,7 @@ export function checkDuplicates(reply: string): void {
       return;
     }
     crumb('42-06-01-09');
-    clearAssetInputs(false);
+    if (!again) clearAssetInputs(false);
     byId('iAssetBarcodeA')?.setAttribute('data-filter', shortLocationBarcode(full));
   });
 }
@@ -287,6 +292,17 @@ export function countLocationBoxClicked(): void {
     `Please scan or search locations in the ${escapeHtml(caption())} Barcode box above.`,
     'Scan or Search',
   );
+}
+
+/**
+ * A name changed without a key (pasted, dictated, a keyboard's word picked): the note that the old
+ * name is taken no longer applies, as after a typed key.
+ */
+export function locationNameChanged(_ev: Event, box: HTMLElement): void {
+  crumb('42-07-02-01');
+  if (box.id !== pageBox('Name')) return;
+  const note = duplicateNote();
+  if (isNoteShown(note)) animateText(note, note?.textContent ?? '', false);
 }
 
 /** Focus of a location barcode box: the value to compare with on leaving. */

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { HttpResult } from '../platform/http';
 import { useSound } from '../platform/sound';
 import { state } from '../shell/state';
 import { isFixReusable, localTimeText, normaliseBarcodes } from './save';
@@ -263,6 +264,40 @@ describe('the save reply', () => {
     expect(document.activeElement?.id).toBe('iAssetBarcodeA');
     await settle(s.flow, 2300);
     expect(status.classList.contains('cShown')).toBe(false);
+  });
+
+  it('"1" on a slow line: the next asset scanned before the location is checked again is kept', async () => {
+    s = await startLoggedIn({
+      replies: { 'LoadAssetDetailV6.aspx': assetReply({ name: 'Ladder', desc: 'Alu' }) },
+    });
+    await atLocation(s.flow, 'cmdBookIn');
+    let release: (() => void) | undefined;
+    const check = s.replies['CheckDuplicateLocationV2.aspx'] as string;
+    s.replies['CheckDuplicateLocationV2.aspx'] = () =>
+      new Promise<HttpResult>((done) => {
+        release = () => done({ ok: true, status: 200, statusText: 'OK', body: check });
+      });
+    setBox('iAssetBarcodeA', 'A1');
+    setBox('iAssetName', 'Drill');
+    tap(byId('cmdMyStockItemDetailUpdate'));
+    // the check is held, so the clock is run without waiting for it
+    await s.flow.run(900);
+    expect(release).toBeDefined();
+    const box = byId<HTMLTextAreaElement>('iAssetBarcodeA');
+    expect(document.activeElement).toBe(box);
+    box.value = 'A2\n';
+    box.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true, key: 'Enter', keyCode: 13 }));
+    await s.flow.run(600);
+    expect(byId<HTMLInputElement>('iAssetName').value).toBe('Ladder');
+    byId<HTMLInputElement>('iAssetDesc').focus();
+    release?.();
+    await settle(s.flow, 800);
+    expect([
+      byId<HTMLTextAreaElement>('iAssetBarcodeA').value,
+      byId<HTMLInputElement>('iAssetName').value,
+    ]).toEqual(['A2\n', 'Ladder']);
+    expect(document.activeElement?.id).toBe('iAssetDesc');
+    expect(byId('iAssetBarcodeAPOS').classList.contains('hidden')).toBe(false);
   });
 
   it('"MOVE" with two barcodes: Asset 1/2, the rename, Asset 2/2, and a close that ends the naming', async () => {

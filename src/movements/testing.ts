@@ -8,7 +8,8 @@ import { type Flow, type FlowOptions, type SentRequest, startFlow } from '../tes
 
 export { byId, closeMessage, openMessage, settle, tap, X } from '../account/testing';
 
-export type Reply = string | HttpResult | ((req: SentRequest) => string | HttpResult | undefined);
+export type Reply =
+  string | HttpResult | ((req: SentRequest) => string | HttpResult | Promise<HttpResult> | undefined);
 
 /** The company of the fixture login: prefix AR, photos on, four custom fields of every kind. */
 export const COMPANY: Partial<LoginReplyOptions> = {
