@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, readDemoSettings } from '../appserver/seed';
 import { photoSlotsMarkup } from '../src/capture/photoSlot';
 import { fakeCameraArgs, makeFakeCamera, showOnFakeCamera } from './fake-camera';
-import { type System, screenshot, startSystem } from './harness';
+import { jpegPicture, type System, screenshot, startSystem } from './harness';
 
 const REFUSED = 'Scan failed: Always make sure the red line cross the barcode stripes at 90°';
 
@@ -115,28 +115,6 @@ describe('camera scanning', () => {
   });
 });
 
-/** A flat blue picture of the given size, as a camera would hand it over. */
-async function pictureFile(page: Page, width: number, height: number): Promise<Buffer> {
-  const b64 = await page.evaluate(
-    async ([w, h]) => {
-      const c = document.createElement('canvas');
-      c.width = w;
-      c.height = h;
-      const ctx = c.getContext('2d') as CanvasRenderingContext2D;
-      ctx.fillStyle = '#3366cc';
-      ctx.fillRect(0, 0, w, h);
-      const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b as Blob), 'image/jpeg', 0.9));
-      const bytes = new Uint8Array(await blob.arrayBuffer());
-      let s = '';
-      for (let i = 0; i < bytes.length; i += 0x8000)
-        s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      return btoa(s);
-    },
-    [width, height],
-  );
-  return Buffer.from(b64, 'base64');
-}
-
 interface Result {
   src: string;
   width: number;
@@ -206,7 +184,7 @@ describe('photos', () => {
   });
 
   async function capture(button: string, slot: number, width: number, height: number) {
-    const file = await pictureFile(page, width, height);
+    const file = await jpegPicture(page, width, height);
     const chooser = page.waitForEvent('filechooser');
     await page.click(`#photoFixture .${button}[data-inum="${slot}"]`);
     const c = await chooser;
@@ -368,7 +346,7 @@ describe('on the capture screen', () => {
   });
 
   it('a camera picture fills slot 1 and brings slot 2 into view, fitted to the picture', async () => {
-    const file = await pictureFile(page, 4000, 3000);
+    const file = await jpegPicture(page, 4000, 3000);
     const chooser = page.waitForEvent('filechooser');
     await page.click('#pINOUTArch .btnCam[data-inum="1"]');
     await (await chooser).setFiles({ name: 'picture.jpg', mimeType: 'image/jpeg', buffer: file });

@@ -177,3 +177,25 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   // Finite animations are fast-forwarded so the picture shows where the screen settles.
   await page.screenshot({ path: join(SCREENS, `${name}.png`), animations: 'disabled' });
 }
+
+/** A flat blue picture of the given size, as a camera would hand it over. */
+export async function jpegPicture(page: Page, width: number, height: number): Promise<Buffer> {
+  const b64 = await page.evaluate(
+    async ([w, h]) => {
+      const c = document.createElement('canvas');
+      c.width = w;
+      c.height = h;
+      const ctx = c.getContext('2d') as CanvasRenderingContext2D;
+      ctx.fillStyle = '#3366cc';
+      ctx.fillRect(0, 0, w, h);
+      const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b as Blob), 'image/jpeg', 0.9));
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let s = '';
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(s);
+    },
+    [width, height],
+  );
+  return Buffer.from(b64, 'base64');
+}

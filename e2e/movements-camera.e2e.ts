@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, readDemoSettings } from '../appserver/seed';
 import { fakeCameraArgs, showOnFakeCamera } from './fake-camera';
-import { type System, screenshot, startSystem } from './harness';
+import { jpegPicture, type System, screenshot, startSystem } from './harness';
 
 const POSITION = { latitude: -33.9249, longitude: 18.4241, accuracy: 8 };
 const LOCATION = 'AR0001';
@@ -26,21 +26,6 @@ async function scanWithCamera(page: Page, button: string): Promise<void> {
   await page.click(button);
   await page.waitForSelector('#IDScannerView');
   await page.waitForSelector('#IDScannerView', { state: 'detached', timeout: 15_000 });
-}
-
-async function photoFile(page: Page): Promise<Buffer> {
-  const data = await page.evaluate(() => {
-    const c = document.createElement('canvas');
-    c.width = 800;
-    c.height = 600;
-    const g = c.getContext('2d') as CanvasRenderingContext2D;
-    g.fillStyle = '#8c4a4a';
-    g.fillRect(0, 0, 800, 600);
-    g.fillStyle = '#4ef2c1';
-    g.fillRect(200, 150, 400, 300);
-    return c.toDataURL('image/jpeg', 0.9).split(',')[1];
-  });
-  return Buffer.from(data, 'base64');
 }
 
 // One camera video for the whole system, its barcode changed between scans: Chromium reads the
@@ -87,7 +72,7 @@ describe('a movement scanned by camera', () => {
     await (await chooser).setFiles({
       name: 'drill.jpg',
       mimeType: 'image/jpeg',
-      buffer: await photoFile(page),
+      buffer: await jpegPicture(page, 800, 600),
     });
     await expect
       .poll(() => page.getAttribute('#pINOUTArch img.cPhoto1', 'data-photo'), { timeout: 15_000 })

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, readDemoSettings } from '../appserver/seed';
-import { type System, screenshot, startSystem } from './harness';
+import { jpegPicture, type System, screenshot, startSystem } from './harness';
 
 const demo = readDemoSettings({});
 const POSITION = { latitude: -26.1076, longitude: 28.0567, accuracy: 12 };
@@ -33,21 +33,6 @@ async function scanByKeyboard(page: Page, barcode: string): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
-async function jpegFile(page: Page): Promise<Buffer> {
-  const data = await page.evaluate(() => {
-    const c = document.createElement('canvas');
-    c.width = 640;
-    c.height = 480;
-    const g = c.getContext('2d') as CanvasRenderingContext2D;
-    g.fillStyle = '#4a7f8c';
-    g.fillRect(0, 0, 640, 480);
-    g.fillStyle = '#f2c14e';
-    g.fillRect(180, 120, 280, 240);
-    return c.toDataURL('image/jpeg', 0.9).split(',')[1];
-  });
-  return Buffer.from(data, 'base64');
-}
-
 describe('movements against the reference server', () => {
   let sys: System;
   beforeAll(async () => {
@@ -74,7 +59,7 @@ describe('movements against the reference server', () => {
     await (await chooser).setFiles({
       name: 'desk.jpg',
       mimeType: 'image/jpeg',
-      buffer: await jpegFile(page),
+      buffer: await jpegPicture(page, 640, 480),
     });
     await expect
       .poll(() => page.getAttribute('#pINOUTArch img.cPhoto1', 'data-photo'), { timeout: 15_000 })
