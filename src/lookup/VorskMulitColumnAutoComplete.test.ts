@@ -195,6 +195,19 @@ describe('the list and the pick', () => {
     expect(box.value).toBe('DM0002');
   });
 
+  it('closes the list on Enter without a highlighted row and lets Enter go on', async () => {
+    const box = makeBox('tBox');
+    attachLocations(box);
+    type(box, 'room');
+    await flow.run(0);
+    expect(isListOpen(box)).toBe(true);
+    const ev = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+    box.dispatchEvent(ev);
+    expect(ev.defaultPrevented).toBe(false);
+    expect(box.value).toBe('room');
+    expect(isListOpen(box)).toBe(false);
+  });
+
   it('empties the picked identifier once the text differs from the text at focus', async () => {
     const box = makeBox('tBox');
     attachLocations(box);

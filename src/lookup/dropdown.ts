@@ -147,7 +147,11 @@ export function listKey(box: SuggestBox, ev: KeyboardEvent): boolean {
       closeList(box);
       return true;
     case 'Enter':
-      if (s.active < 0) return false;
+      // Enter without a highlighted entry moves on (the Enter chain); the list goes with it.
+      if (s.active < 0) {
+        closeList(box);
+        return false;
+      }
       s.onPick(s.active);
       return true;
     default:
