@@ -196,6 +196,15 @@ describe('page failures', () => {
       expect(log).not.toContain(leak);
     }
   });
+
+  it("keeps a photo's name, which is what keeps it private, out of the log", async () => {
+    const logLines: string[] = [];
+    const { app } = await setup({}, { logLines });
+    await app.inject({ method: 'GET', url: '/Photos/Assets/0123456789abcdef0123456789abcdef.jpg' });
+    const log = logLines.join('');
+    expect(log).toContain('"path":"/Photos/Assets/…"');
+    expect(log).not.toContain('0123456789abcdef');
+  });
 });
 
 describe('routing', () => {

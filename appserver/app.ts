@@ -46,7 +46,8 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     request.log.info(
       {
         method: request.method,
-        path: request.url.split('?', 1)[0],
+        // A photo's random name is what keeps it private: it stays out of the log.
+        path: request.url.split('?', 1)[0].replace(/^(\/Photos\/[^/]+\/).+$/i, '$1…'),
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime),
       },
