@@ -45,9 +45,18 @@ export function capturePhotoRow(n: number): HTMLElement | null {
 }
 
 /** Back to an empty location stage on the current page. */
+// Counts the starts of a new location stage, so that a reply about the location left behind can
+// be told from one about the current location.
+let round = 0;
+
+export function locationRound(): number {
+  return round;
+}
+
 export function resetLocationCapturePage(): void {
   guarded('41:02:01', () => {
     crumb('41-02-01-01');
+    round++;
     document.querySelectorAll('.cCountGrid').forEach((grid) => {
       grid.replaceChildren();
     });

@@ -9,7 +9,7 @@ import { animateText, isNoteShown, myMessageBox } from '../shell/dialogs';
 import { guard, guarded } from '../shell/Error';
 import { escapeHtml } from '../shell/sanitize';
 import { crumb, m_iX, state } from '../shell/state';
-import { clearAssetInputs, isArchive, isMove, screenOfPage } from './capture';
+import { clearAssetInputs, isArchive, isMove, locationRound, screenOfPage } from './capture';
 import {
   boxValue,
   byId,
@@ -204,11 +204,15 @@ export function locationFoundNext(): void {
   guarded('42:05:01', () => {
     crumb('42-05-01-01');
     const short = shortLocationBarcode(boxValue(pageBox('Barcode')));
+    // A reply to a location the user has left since (a new action, "New Loc.") is dropped.
+    const round = locationRound();
     myAjax(
       DUPLICATE_PAGE,
       [...credentials(), short, boxValue(pageBox('Name'))].join(m_iX),
       false,
-      checkDuplicates,
+      (reply) => {
+        if (round === locationRound()) checkDuplicates(reply);
+      },
     );
   });
 }

@@ -300,6 +300,29 @@ describe('the save reply', () => {
     expect(byId('iAssetBarcodeAPOS').classList.contains('hidden')).toBe(false);
   });
 
+  it('"1", then "New Loc." before the location is checked again: the old location does not come back', async () => {
+    s = await startLoggedIn();
+    await atLocation(s.flow, 'cmdBookIn');
+    let release: (() => void) | undefined;
+    const check = s.replies['CheckDuplicateLocationV2.aspx'] as string;
+    s.replies['CheckDuplicateLocationV2.aspx'] = () =>
+      new Promise<HttpResult>((done) => {
+        release = () => done({ ok: true, status: 200, statusText: 'OK', body: check });
+      });
+    setBox('iAssetBarcodeA', 'A1');
+    setBox('iAssetName', 'Drill');
+    tap(byId('cmdMyStockItemDetailUpdate'));
+    await s.flow.run(900);
+    expect(release).toBeDefined();
+    tap(byId('iNewLocationA'));
+    await s.flow.run(100);
+    release?.();
+    await settle(s.flow, 800);
+    expect(byId<HTMLInputElement>('iLocationBarcodeA').value).toBe('');
+    expect(byId('iLocationBarcodeA').closest('.hidden')).toBeNull();
+    expect(byId('iAssetBarcodeAPOS').classList.contains('hidden')).toBe(true);
+  });
+
   it('"MOVE" with two barcodes: Asset 1/2, the rename, Asset 2/2, and a close that ends the naming', async () => {
     const beep = vi.fn();
     useSound({ beep, readTone() {}, refusedTone() {}, prepare() {} });
