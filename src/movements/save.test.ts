@@ -49,6 +49,17 @@ describe('reusing the last fix', () => {
   });
 });
 
+/** Holds the next location checks back until released, as on a slow line. */
+function holdLocationCheck(): { release?: () => void } {
+  const held: { release?: () => void } = {};
+  const check = s.replies['CheckDuplicateLocationV2.aspx'] as string;
+  s.replies['CheckDuplicateLocationV2.aspx'] = () =>
+    new Promise<HttpResult>((done) => {
+      held.release = () => done({ ok: true, status: 200, statusText: 'OK', body: check });
+    });
+  return held;
+}
+
 const saves = () => s.sent('SaveFullScanV6.aspx');
 const setBox = (id: string, v: string) => {
   byId<HTMLInputElement>(id).value = v;
@@ -271,18 +282,13 @@ describe('the save reply', () => {
       replies: { 'LoadAssetDetailV6.aspx': assetReply({ name: 'Ladder', desc: 'Alu' }) },
     });
     await atLocation(s.flow, 'cmdBookIn');
-    let release: (() => void) | undefined;
-    const check = s.replies['CheckDuplicateLocationV2.aspx'] as string;
-    s.replies['CheckDuplicateLocationV2.aspx'] = () =>
-      new Promise<HttpResult>((done) => {
-        release = () => done({ ok: true, status: 200, statusText: 'OK', body: check });
-      });
+    const held = holdLocationCheck();
     setBox('iAssetBarcodeA', 'A1');
     setBox('iAssetName', 'Drill');
     tap(byId('cmdMyStockItemDetailUpdate'));
     // the check is held, so the clock is run without waiting for it
     await s.flow.run(900);
-    expect(release).toBeDefined();
+    expect(held.release).toBeDefined();
     const box = byId<HTMLTextAreaElement>('iAssetBarcodeA');
     expect(document.activeElement).toBe(box);
     box.value = 'A2\n';
@@ -290,7 +296,7 @@ describe('the save reply', () => {
     await s.flow.run(600);
     expect(byId<HTMLInputElement>('iAssetName').value).toBe('Ladder');
     byId<HTMLInputElement>('iAssetDesc').focus();
-    release?.();
+    held.release?.();
     await settle(s.flow, 800);
     expect([
       byId<HTMLTextAreaElement>('iAssetBarcodeA').value,
@@ -303,20 +309,15 @@ describe('the save reply', () => {
   it('"1", then "New Loc." before the location is checked again: the old location does not come back', async () => {
     s = await startLoggedIn();
     await atLocation(s.flow, 'cmdBookIn');
-    let release: (() => void) | undefined;
-    const check = s.replies['CheckDuplicateLocationV2.aspx'] as string;
-    s.replies['CheckDuplicateLocationV2.aspx'] = () =>
-      new Promise<HttpResult>((done) => {
-        release = () => done({ ok: true, status: 200, statusText: 'OK', body: check });
-      });
+    const held = holdLocationCheck();
     setBox('iAssetBarcodeA', 'A1');
     setBox('iAssetName', 'Drill');
     tap(byId('cmdMyStockItemDetailUpdate'));
     await s.flow.run(900);
-    expect(release).toBeDefined();
+    expect(held.release).toBeDefined();
     tap(byId('iNewLocationA'));
     await s.flow.run(100);
-    release?.();
+    held.release?.();
     await settle(s.flow, 800);
     expect(byId<HTMLInputElement>('iLocationBarcodeA').value).toBe('');
     expect(byId('iLocationBarcodeA').closest('.hidden')).toBeNull();
