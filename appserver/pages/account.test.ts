@@ -6,12 +6,12 @@ import type { Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { migrate, openDatabase } from '../db';
-import { deriveKey, encodeRequest } from '../envelope';
 import { hashPassword } from '../passwords';
 import { createRepository, type Repository } from '../repository';
 import type { Database } from '../schema';
 import { DEMO_ACCESS_EMAIL, DEMO_EMAIL, demoCompanyId, seed } from '../seed';
 import { readSettings } from '../settings';
+import { postPage } from '../testing';
 import {
   LOGIN_FIELD_COUNT,
   MSG_DELETED,
@@ -45,13 +45,8 @@ afterEach(async () => {
 });
 
 async function post(page: string, fields: string[]): Promise<string> {
-  const res = await app.inject({
-    method: 'POST',
-    url: `/LiveV4/${page}?R=0.5&V=680&U=`,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: encodeRequest(fields.join(X), deriveKey(readSettings({}).keyText)),
-  });
-  expect(res.statusCode).toBe(200);
+  const res = await postPage(app, page, fields);
+  expect(res.status).toBe(200);
   return res.body;
 }
 

@@ -3,11 +3,11 @@ import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { migrate, openDatabase } from '../db';
-import { deriveKey, encodeRequest } from '../envelope';
 import { createRepository } from '../repository';
 import type { Database } from '../schema';
 import { seedRegister } from '../seed-register';
 import { readSettings } from '../settings';
+import { postPage } from '../testing';
 import { MSG_SIGNED_OUT, REPLY_CAP, SEARCH_LIMIT, SUGGEST_LIMIT } from './lookup';
 
 const X = '|=|';
@@ -22,16 +22,10 @@ let app: FastifyInstance;
 let db: Kysely<Database>;
 let companyId: number;
 let otherCompanyId: number;
-const key = deriveKey(readSettings({}).keyText);
 
 async function post(page: string, fields: string[], host?: string): Promise<string> {
-  const res = await app.inject({
-    method: 'POST',
-    url: `/LiveV4/${page}?0.123`,
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(host ? { host } : {}) },
-    payload: encodeRequest(fields.join(X), key),
-  });
-  expect(res.statusCode).toBe(200);
+  const res = await postPage(app, page, fields, { query: '?0.123', host });
+  expect(res.status).toBe(200);
   return res.body;
 }
 

@@ -7,11 +7,11 @@ import { type Kysely, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { migrate, openDatabase } from '../db';
-import { deriveKey, encodeRequest } from '../envelope';
 import { NO_PHOTO } from '../photos';
 import { createRepository } from '../repository';
 import type { Database } from '../schema';
 import { readSettings } from '../settings';
+import { postPage } from '../testing';
 import { MSG_SIGNED_OUT } from './lookup';
 import { MSG_ASSET_NOT_FOUND, MSG_BARCODE_TOO_LONG, MSG_NAME_SEPARATOR, MSG_NO_BARCODE } from './movements';
 
@@ -29,17 +29,8 @@ let db: Kysely<Database>;
 let dataDir: string;
 let companyId: number;
 let otherCompanyId: number;
-const key = deriveKey(readSettings({}).keyText);
 
-async function send(page: string, fields: string[]) {
-  const res = await app.inject({
-    method: 'POST',
-    url: `/LiveV4/${page}?R=0.5&V=680&U=1`,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: encodeRequest(fields.join(X), key),
-  });
-  return { status: res.statusCode, body: res.body };
-}
+const send = (page: string, fields: string[]) => postPage(app, page, fields, { query: '?R=0.5&V=680&U=1' });
 
 async function post(page: string, fields: string[]): Promise<string> {
   const res = await send(page, fields);
