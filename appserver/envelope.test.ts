@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { SETTING_DEFAULTS } from '../src/core/defaults';
 import { encodeData as clientEncodeData, encryptText } from '../src/server/cipher';
-import { SETTING_DEFAULTS } from '../src/shell/defaults';
 import { decodeRequest, deriveKey, encodeData, encodeRequest } from './envelope';
 
 const KEY_TEXT = SETTING_DEFAULTS.ARDENTA_KEY;

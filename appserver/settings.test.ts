@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SETTING_DEFAULTS } from '../src/shell/defaults';
+import { SETTING_DEFAULTS } from '../src/core/defaults';
 import { readSettings } from './settings';
 
 describe('readSettings', () => {

@@ -1,4 +1,4 @@
-import { SETTING_DEFAULTS } from '../src/shell/defaults';
+import { SETTING_DEFAULTS } from '../src/core/defaults';
 
 export interface Settings {
   port: number;

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_ACCESS_EMAIL, DEMO_EMAIL, seed } from '../../appserver/seed';
+import { state } from '../core/state';
 import { buttonFaceShown } from '../shell/dialogs';
-import { state } from '../shell/state';
 import { type Flow, type FlowOptions, type SentRequest, startFlow } from '../testing/flow';
 import { abbreviate, setCustomFieldHooks } from './login';
 import {

@@ -1,14 +1,15 @@
 // Login and the main menu: the login request, the four reply forms, the menu rows and permissions
 // a full login brings, the company's words on the capture screens, the automatic login and logout.
+
+import { config } from '../core/config';
+import { crumb, state } from '../core/state';
 import { myAjax } from '../server/envelope';
 import { getTodaysDate, isEmail, isEmailOrCellPhone } from '../server/formats';
 import { MyLocalStorageSetitemEnc, myLocalStorageGetItem, myLocalStorageSetItem } from '../server/store';
-import { config } from '../shell/config';
 import { myMessageBox, setButtonOpacity } from '../shell/dialogs';
 import { guard, guarded } from '../shell/Error';
 import { LOGIN_SCREEN, myChangePage, navigateToMainMenu, navToAccMain } from '../shell/navigation';
 import { stopProgress } from '../shell/progress';
-import { crumb, state } from '../shell/state';
 import { byId, forEach, inputValue, scrollToTop, setValue } from './dom';
 
 export const LOGIN_PAGE = 'LoginV10.aspx';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_EMAIL, seed } from '../../appserver/seed';
 import { readSettings } from '../../appserver/settings';
-import { config } from '../shell/config';
+import { config } from '../core/config';
 import { type Flow, type FlowOptions, startFlow } from '../testing/flow';
 import { validatePassWord } from './register';
 import { activeScreen, byId, closeMessage, ok, openMessage, settle, tap, type, X } from './testing';

@@ -1,16 +1,17 @@
 // Registration of a new company and its first user, the live password strength, and the
 // password reset of the login screen.
+
+import { config } from '../core/config';
+import { SETTING_DEFAULTS } from '../core/defaults';
+import { crumb } from '../core/state';
 import { openSection } from '../platform/screens';
 import { myAjax } from '../server/envelope';
 import { getTodaysDate, isEmail } from '../server/formats';
 import { myLocalStorageGetItem } from '../server/store';
-import { config } from '../shell/config';
-import { SETTING_DEFAULTS } from '../shell/defaults';
 import { myMessageBox } from '../shell/dialogs';
 import { guard, guarded } from '../shell/Error';
 import { stopProgress } from '../shell/progress';
 import { escapeHtml } from '../shell/sanitize';
-import { crumb } from '../shell/state';
 import { byId, forEach, inputValue, scrollToTop, setValue } from './dom';
 
 export const REGISTER_PAGE = 'RegisterV4.aspx';

@@ -1,13 +1,14 @@
 // The settings popup: opened from the settings button of every screen header but the login
 // screen; its one setting deletes the account.
+
+import { config } from '../core/config';
+import { crumb } from '../core/state';
 import { myAjax } from '../server/envelope';
 import { getTodaysDate } from '../server/formats';
 import { MyLocalStorageGetitemEnc, myLocalStorageGetItem } from '../server/store';
 import { on } from '../shell/bind';
-import { config } from '../shell/config';
 import { closePopup, myMessageBox, openPopup } from '../shell/dialogs';
 import { guard, guarded } from '../shell/Error';
-import { crumb } from '../shell/state';
 import { byId } from './dom';
 import { logout } from './login';
 

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { state } from '../core/state';
 import { type FakeScanner, fakeScanner, useScanner } from '../platform/scanner';
 import { showScreen } from '../platform/screens/screens';
 import { type SoundService, useSound } from '../platform/sound';
 import { MESSAGE_CONTENT_ID, MESSAGE_ID } from '../shell/dialogs';
-import { state } from '../shell/state';
 import { type Flow, startFlow } from '../testing/flow';
 import {
   isLocationBarcode,

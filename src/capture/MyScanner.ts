@@ -1,13 +1,13 @@
+import { config } from '../core/config';
+import { crumb, state } from '../core/state';
 import { device } from '../platform/device';
 import { type ScannerService, type ScanResult, scanner } from '../platform/scanner';
 import { activeScreen } from '../platform/screens/screens';
 import { sound } from '../platform/sound';
 import { myLocalStorageSetItem } from '../server/store';
-import { config } from '../shell/config';
 import { myMessageBox } from '../shell/dialogs';
 import { guard, guarded } from '../shell/Error';
 import { stopProgress } from '../shell/progress';
-import { crumb, state } from '../shell/state';
 import { byId, escapeHtml, isShown, raise } from './dom';
 
 export const MSG_REFUSED_FORMAT =

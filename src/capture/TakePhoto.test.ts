@@ -2,11 +2,11 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { state } from '../core/state';
 import { type FakeCamera, fakeCamera, type ImageViewer, useCamera, useImageViewer } from '../platform/camera';
 import { showScreen } from '../platform/screens/screens';
 import { getTodaysDate } from '../server/formats';
 import { MESSAGE_CONTENT_ID, MESSAGE_ID } from '../shell/dialogs';
-import { state } from '../shell/state';
 import { type Flow, type FlowOptions, startFlow } from '../testing/flow';
 import { type DrawingContext, type Surface, usePictureSurface } from './picture';
 import {

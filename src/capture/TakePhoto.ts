@@ -1,3 +1,4 @@
+import { crumb, state } from '../core/state';
 import { blockingAlert } from '../platform/alert';
 import { camera, imageViewer } from '../platform/camera';
 import { activeScreen } from '../platform/screens/screens';
@@ -6,7 +7,6 @@ import { myLocalStorageGetItem, myLocalStorageSetItem } from '../server/store';
 import { on } from '../shell/bind';
 import { myMessageBox } from '../shell/dialogs';
 import { guard, guarded } from '../shell/Error';
-import { crumb, state } from '../shell/state';
 import { hideEl, isShown, showEl } from './dom';
 import { NO_PERSON_PHOTO, NO_PHOTO } from './photoSlot';
 import {

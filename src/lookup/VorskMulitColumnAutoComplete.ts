@@ -1,12 +1,13 @@
 // The server-backed multi-column suggestion list of a barcode box. Each row of the reply is markup
 // made of blocks: the first holds the row's identifier, the second the value for the box.
+
+import { config } from '../core/config';
+import { crumb, state } from '../core/state';
 import { httpSend } from '../platform/http';
 import { encodeData, encrypt } from '../server/envelope';
-import { config } from '../shell/config';
 import { myMessageBox } from '../shell/dialogs';
 import { guard, guarded } from '../shell/Error';
 import { putMarkup } from '../shell/sanitize';
-import { crumb, state } from '../shell/state';
 import { closeList, listKey, openList, type SuggestBox } from './dropdown';
 
 export type RowCallback = ((row: string) => void) | null | '';

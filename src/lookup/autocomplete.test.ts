@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seedRegister } from '../../appserver/seed-register';
+import { state } from '../core/state';
 import { setValue } from '../movements/dom';
-import { state } from '../shell/state';
 import { type Flow, startFlow } from '../testing/flow';
 import { fieldCode, setLocationNamePickHook } from './autocomplete';
 import { isListOpen, listElement } from './dropdown';

@@ -1,12 +1,13 @@
 // The free-text list of the boxes of class cAutoComplete: recent values of the same field, fetched
 // on every key that changes the text, shown in a single-column list below the box.
+
+import { config } from '../core/config';
+import { crumb, state } from '../core/state';
 import { blockingAlert } from '../platform/alert';
 import { myAjax } from '../server/envelope';
 import { MyLocalStorageGetitemEnc, myLocalStorageGetItem } from '../server/store';
-import { config } from '../shell/config';
 import { animateText, isNoteShown } from '../shell/dialogs';
 import { guard } from '../shell/Error';
-import { crumb, state } from '../shell/state';
 import { closeList, hideAllSuggestionLists, listKey, openList, type SuggestBox } from './dropdown';
 
 export const AUTOCOMPLETE_PAGE = 'LoadAutoComplete.aspx';

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seedRegister } from '../../appserver/seed-register';
+import { state } from '../core/state';
 import type { HttpResult } from '../platform/http';
 import { type FakeScanner, fakeScanner, useScanner } from '../platform/scanner';
 import { setButtonOpacity } from '../shell/dialogs';
 import { myChangePage } from '../shell/navigation';
-import { state } from '../shell/state';
 import { type Flow, type SentRequest, startFlow } from '../testing/flow';
 import { MSG_MIN_LENGTH, MSG_SEARCHING } from './lookup';
 

@@ -1,15 +1,16 @@
 // The lookup screen: a live search of the register a moment after the user stops typing, and the
 // detail of one asset when a barcode in the results is tapped.
+
+import { config } from '../core/config';
+import { crumb, state } from '../core/state';
 import { myAjax } from '../server/envelope';
 import { getTodaysDate } from '../server/formats';
 import { MyLocalStorageGetitemEnc, myLocalStorageGetItem } from '../server/store';
-import { config } from '../shell/config';
 import { buttonFaceShown, myMessageBox } from '../shell/dialogs';
 import { guard } from '../shell/Error';
 import { myChangePage } from '../shell/navigation';
 import { startProgress, stopProgress } from '../shell/progress';
 import { putMarkup } from '../shell/sanitize';
-import { crumb, state } from '../shell/state';
 
 export const SEARCH_PAGE = 'SearchLive.aspx';
 export const MSG_MIN_LENGTH = 'Enter at least 2 characters in the search box';

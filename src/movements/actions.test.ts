@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { state } from '../shell/state';
+import { state } from '../core/state';
 import {
   atLocation,
   byId,

@@ -1,12 +1,13 @@
 // The five action buttons of the main menu: In, Out, Move and Archive open the capture screen,
 // Count the count screen, each at an empty location stage with its suggestion lists.
+
+import { crumb, m_iX, state } from '../core/state';
 import { VorskMulitColumnAutoComplete } from '../lookup/VorskMulitColumnAutoComplete';
 import { getTodaysDate } from '../server/formats';
 import { MyLocalStorageGetitemEnc, myLocalStorageGetItem } from '../server/store';
 import { buttonFaceShown } from '../shell/dialogs';
 import { guard } from '../shell/Error';
 import { myChangePage } from '../shell/navigation';
-import { crumb, m_iX, state } from '../shell/state';
 import { myCallbackProductINOUT } from './asset';
 import { CAPTURE_SCREEN, COUNT_SCREEN, resetLocationCapturePage } from './capture';
 import { locationPrefix } from './dom';

@@ -52,7 +52,7 @@ describe('the barcode box', () => {
     await scanByKeyboard(s.flow, 'A1');
     await typeAndLeave(s.flow, 'iAssetBarcodeA', 'A1\nA2');
     const { BarcodescanSuccess } = await import('../capture/MyScanner');
-    const { state } = await import('../shell/state');
+    const { state } = await import('../core/state');
     state.m_sScanType = 'ASS';
     BarcodescanSuccess({ text: 'A9', format: 'CODE_128', cancelled: false });
     await settle(s.flow, 1200);

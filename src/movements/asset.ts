@@ -1,14 +1,14 @@
 // The asset lookup of the capture screen: the first barcode of the barcode box fills the details.
 
 import { setPhoto, toNoPhotoIfEmpty } from '../capture/TakePhoto';
+import { config } from '../core/config';
+import { crumb, m_iX, state } from '../core/state';
 import { hideAllSuggestionLists } from '../lookup/dropdown';
 import { myAjax } from '../server/envelope';
 import { getTodaysDate } from '../server/formats';
 import { MyLocalStorageGetitemEnc, myLocalStorageGetItem } from '../server/store';
-import { config } from '../shell/config';
 import { myMessageBox } from '../shell/dialogs';
 import { guard, guarded } from '../shell/Error';
-import { crumb, m_iX, state } from '../shell/state';
 import { CUSTOM_FIELDS, capturePhoto, capturePhotoRow, clearAssetInputs, isArchive, isMove } from './capture';
 import { hide, setValue, textBox } from './dom';
 

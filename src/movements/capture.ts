@@ -2,9 +2,9 @@
 // asset inputs for the next asset.
 import { setScanBoxFocus } from '../capture/MyScanner';
 import { NO_PHOTO, photoSlotsMarkup, setPhoto } from '../capture/TakePhoto';
+import { crumb, state } from '../core/state';
 import { getTodaysDate } from '../server/formats';
 import { guarded } from '../shell/Error';
-import { crumb, state } from '../shell/state';
 import {
   byId,
   hide,

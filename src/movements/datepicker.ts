@@ -1,10 +1,11 @@
 // Our own small calendar: one popup for every date box, yyyy-mm-dd, month and year lists, a button
 // for today and a Close button. The boxes are read-only, so dates come only from here, the
 // "Prev." buttons and the program.
+
+import { crumb } from '../core/state';
 import { activeScreen, closeDialog, openDialog } from '../platform/screens';
 import { getTodaysDate } from '../server/formats';
 import { guard } from '../shell/Error';
-import { crumb } from '../shell/state';
 
 export const PICKER_ID = 'ui-datepicker-div';
 export const FIRST_YEAR = 1800;

@@ -1,11 +1,12 @@
 // The detail inputs of the capture screen: the company's custom fields, and the recent values that
 // each "Prev." button brings back.
+
+import { crumb, m_iX, state } from '../core/state';
 import { attachClearButtons } from '../platform/screens';
 import { myLocalStorageGetItem, myLocalStorageSetItem } from '../server/store';
 import { myMessageBox } from '../shell/dialogs';
 import { guarded } from '../shell/Error';
 import { escapeHtml } from '../shell/sanitize';
-import { crumb, m_iX, state } from '../shell/state';
 import { CUSTOM_FIELDS } from './capture';
 import { mySetDatePicker } from './datepicker';
 import { byId, hide, raiseKeyUp, show, textBox } from './dom';

@@ -2,13 +2,13 @@
 // from the suggestions, picked by name or entered anew is accepted once the server says its name
 // does not clash.
 import { setScanBoxFocus } from '../capture/MyScanner';
+import { crumb, m_iX, state } from '../core/state';
 import { myAjax } from '../server/envelope';
 import { getTodaysDate } from '../server/formats';
 import { MyLocalStorageGetitemEnc, myLocalStorageGetItem } from '../server/store';
 import { animateText, isNoteShown, myMessageBox } from '../shell/dialogs';
 import { guard, guarded } from '../shell/Error';
 import { escapeHtml } from '../shell/sanitize';
-import { crumb, m_iX, state } from '../shell/state';
 import { clearAssetInputs, isArchive, isMove, locationRound, screenOfPage } from './capture';
 import {
   boxValue,

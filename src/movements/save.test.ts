@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { state } from '../core/state';
 import type { HttpResult } from '../platform/http';
 import { useSound } from '../platform/sound';
-import { state } from '../shell/state';
 import { isFixReusable, localTimeText, normaliseBarcodes } from './save';
 import {
   assetReply,

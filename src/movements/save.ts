@@ -2,6 +2,7 @@
 // request with every barcode and detail, and the naming of barcodes the server did not know.
 import { setScanBoxFocus } from '../capture/MyScanner';
 import { forceJPEG, photoValueOf } from '../capture/TakePhoto';
+import { crumb, m_iX, state } from '../core/state';
 import { type PositionError, type PositionFix, position } from '../platform/position';
 import { sound } from '../platform/sound';
 import { myAjax } from '../server/envelope';
@@ -11,7 +12,6 @@ import { myInput, myMessageBox } from '../shell/dialogs';
 import { guard, guarded } from '../shell/Error';
 import { startProgress, stopProgress } from '../shell/progress';
 import { escapeHtml } from '../shell/sanitize';
-import { crumb, m_iX, state } from '../shell/state';
 import { CUSTOM_FIELDS, capturePhoto, clearAssetInputs, isMove } from './capture';
 import { saveSAPValues, TYPE_DATE, TYPE_NUMBER, TYPE_NUMBER_KEYPAD } from './details';
 import { boxValue, isShown, setValue, textBox } from './dom';

@@ -1,9 +1,9 @@
 // Helpers for the movement flow tests: a started client logged in with a fixture reply, the
 // movement pages answered with the reply forms of each test, and the taps and keys of a user.
 import { byId, type LoginReplyOptions, loginReply, ok, settle, tap, X } from '../account/testing';
+import { state } from '../core/state';
 import type { HttpResult } from '../platform/http';
 import { type FakePosition, type FakePositionAnswer, fakePosition, usePosition } from '../platform/position';
-import { state } from '../shell/state';
 import { type Flow, type FlowOptions, type SentRequest, startFlow } from '../testing/flow';
 
 export { byId, closeMessage, openMessage, settle, tap, X } from '../account/testing';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { config } from '../core/config';
+import { state } from '../core/state';
 import { type HttpRequest, type HttpResult, onHttpIdle, useHttp } from '../platform/http';
-import { config } from '../shell/config';
-import { state } from '../shell/state';
 import { base64Decode, decodeData, MD5Hash, tripleDesDecrypt, utf8Decode } from './cipher';
 import { myAjax, pageAddress, setEnvelopeUi } from './envelope';
 import { setEnvelopeHooks } from './hooks';

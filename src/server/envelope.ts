@@ -1,6 +1,6 @@
+import { config } from '../core/config';
+import { crumb, state } from '../core/state';
 import { httpSend } from '../platform/http';
-import { config } from '../shell/config';
-import { crumb, state } from '../shell/state';
 import { MD5Hash as deriveKey, encodeData, encryptText } from './cipher';
 import { hooks } from './hooks';
 

@@ -1,4 +1,4 @@
-import { config } from '../shell/config';
+import { config } from '../core/config';
 import { serverGuard } from './hooks';
 
 // Leaf operations called inside other steps: they leave the breadcrumb alone, so a report still

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { config } from '../core/config';
+import { crumb } from '../core/state';
 import { useAlert } from '../platform/alert';
 import { type HttpRequest, useHttp } from '../platform/http';
 import { base64Decode, decodeData, MD5Hash, tripleDesDecrypt, utf8Decode } from '../server/cipher';
-import { config } from './config';
 import { alertText, errorText, guard, reportError, reportText } from './Error';
-import { crumb } from './state';
 
 describe('report and alert texts', () => {
   it.each([

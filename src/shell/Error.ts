@@ -1,8 +1,8 @@
+import { config } from '../core/config';
+import { crumb, state } from '../core/state';
 import { blockingAlert } from '../platform/alert';
 import { myAjax } from '../server/envelope';
-import { config } from './config';
 import { stopProgress } from './progress';
-import { crumb, state } from './state';
 
 /** A failure's text form: its kind, a colon and a blank, and its message. A text is taken as it is. */
 export function errorText(error: unknown): string {

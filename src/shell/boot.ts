@@ -1,3 +1,4 @@
+import { state } from '../core/state';
 import { device } from '../platform/device';
 import { onHttpIdle } from '../platform/http';
 import { protectedStorage } from '../platform/storage';
@@ -7,7 +8,6 @@ import { reportError } from './Error';
 import { startProgress, stopProgress } from './progress';
 import { loadSanitizer } from './sanitize';
 import { onDeviceReadyMenu, type StartupSteps } from './startup';
-import { state } from './state';
 
 /** Work that other parts run when the native layer is ready: before and after onDeviceReadyMenu. */
 export interface ReadyWork {

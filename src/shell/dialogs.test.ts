@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { state } from '../core/state';
 import type { HttpResult } from '../platform/http';
 import { activeScreenId, showScreen } from '../platform/screens';
 import { myAjax } from '../server/envelope';
@@ -18,7 +19,6 @@ import {
   setScanBoxFocusHook,
 } from './dialogs';
 import { isProgressShown, startProgress } from './progress';
-import { state } from './state';
 
 let flow: Flow;
 let back: (() => void) | undefined;

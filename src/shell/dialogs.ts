@@ -1,5 +1,7 @@
 // The shared surfaces through which every flow talks to the user: the message, confirm and input
 // dialogs, the after-close step, and the small feedback behaviours of buttons and notes.
+
+import { crumb, state } from '../core/state';
 import {
   activeScreen,
   centreOnWindow,
@@ -14,7 +16,6 @@ import { guard, guarded } from './Error';
 import { navigateToMainMenu, navToAccMain, unloadSelector } from './navigation';
 import { stopProgress } from './progress';
 import { putMarkup } from './sanitize';
-import { crumb, state } from './state';
 
 export const MESSAGE_ID = 'dialog-message';
 export const MESSAGE_BG_ID = 'dialog-message-bg';

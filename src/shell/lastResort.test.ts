@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
+import { crumb } from '../core/state';
 import { useAlert } from '../platform/alert';
 import { useHttp } from '../platform/http';
 import { installLastResortHook } from './Error';
-import { crumb } from './state';
 
 describe('the last-resort hook', () => {
   it('shows a failure that names its source, ignores one that does not, and posts nothing', async () => {

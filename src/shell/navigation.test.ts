@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CountGuardContinuation } from '../core/state';
+import { state } from '../core/state';
 import { activeScreenId, showScreen } from '../platform/screens';
 import { type Flow, startFlow } from '../testing/flow';
 import { myConfirm, myMessageBox, setScanBoxFocusHook } from './dialogs';
@@ -13,8 +15,6 @@ import {
   unloadSelector,
 } from './navigation';
 import { isProgressShown, startProgress } from './progress';
-import type { CountGuardContinuation } from './state';
-import { state } from './state';
 
 let flow: Flow;
 let back: () => void = () => {

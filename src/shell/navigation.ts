@@ -1,10 +1,11 @@
 // Screen changes, the two home destinations, where the unsubmitted-count guard stands, and the
 // hardware back button. There is no history of screens: the back button never leaves the app.
+
+import { type CountGuardContinuation, crumb, state } from '../core/state';
 import { activeScreenId, closeDialog, discardElement, isDialogOpen, showScreen } from '../platform/screens';
 import { MyLocalStorageSetitemEnc, myLocalStorageGetItem } from '../server/store';
 import { guarded } from './Error';
 import { stopProgress } from './progress';
-import { type CountGuardContinuation, crumb, state } from './state';
 
 export const LOGIN_SCREEN = 'ploginmain';
 export const MAIN_MENU = 'pMenu';

@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { config } from '../core/config';
+import { state } from '../core/state';
 import { useAlert } from '../platform/alert';
 import { useDevice } from '../platform/device';
 import { useHttp } from '../platform/http';
@@ -12,10 +14,8 @@ import {
 import { pageAddress } from '../server/envelope';
 import { MyLocalStorageGetitemEnc } from '../server/store';
 import { type Flow, loadScreenDocument, startFlow } from '../testing/flow';
-import { config } from './config';
 import { alertText } from './Error';
 import { onDeviceReadyMenu, type StartupSteps } from './startup';
-import { state } from './state';
 
 let flow: Flow | undefined;
 afterEach(async () => {

@@ -1,3 +1,5 @@
+import { config } from '../core/config';
+import { crumb, state } from '../core/state';
 import { device } from '../platform/device';
 import { myAjax } from '../server/envelope';
 import {
@@ -6,9 +8,7 @@ import {
   myLocalStorageGetItem,
   myLocalStorageSetItem,
 } from '../server/store';
-import { config } from './config';
 import { reportError } from './Error';
-import { crumb, state } from './state';
 
 /**
  * What start-up runs in its place but does not own: the flows' steps, handed in by the entry

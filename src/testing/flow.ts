@@ -11,6 +11,7 @@ import { createRepository } from '../../appserver/repository';
 import { readSettings } from '../../appserver/settings';
 import { assembleScreenDocument } from '../../scripts/screen-document';
 import { startApp } from '../bindings';
+import { config } from '../core/config';
 import { useAlert } from '../platform/alert';
 import { type DeviceService, useDevice } from '../platform/device';
 import { type HttpRequest, type HttpResult, outstandingRequests, useHttp } from '../platform/http';
@@ -21,7 +22,6 @@ import {
   useProtectedStorage,
 } from '../platform/storage';
 import { base64Decode, decodeData, MD5Hash, tripleDesDecrypt, utf8Decode } from '../server/cipher';
-import { config } from '../shell/config';
 import { loadSanitizer } from '../shell/sanitize';
 import { fixHappyDom } from './happyDom';
 
