@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { buildApp, DEFAULT_STATIC_DIR } from './app';
 import { migrate, openDatabase } from './db';
+import { filePhotoStore } from './photos';
 import { seed } from './seed';
 import { readSettings } from './settings';
 
@@ -11,7 +12,7 @@ async function main(): Promise<void> {
   mkdirSync(settings.dataDir, { recursive: true });
   const db = openDatabase(join(settings.dataDir, 'ardenta.sqlite'));
   await migrate(db);
-  const logins = await seed(db);
+  const logins = await seed(db, undefined, filePhotoStore(join(settings.dataDir, 'photos')));
 
   const https = settings.tls
     ? { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) }

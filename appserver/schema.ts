@@ -164,6 +164,66 @@ export interface LogDueNotificationsTable {
   received_at: Generated<string>;
 }
 
+// ---- Access control: persons, products and passages (migration 005).
+
+export interface PersonsTable {
+  id: Generated<number>;
+  company_id: number;
+  /** as first typed */
+  id_number: string;
+  /** the ID number upper-cased: unique per company */
+  id_key: string;
+  full_name: Generated<string>;
+  contact: Generated<string>;
+  comments: Generated<string>;
+  /** the photo store's name of the latest photograph, or null */
+  photo: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ProductsTable {
+  id: Generated<number>;
+  company_id: number;
+  serial: string;
+  /** the serial number upper-cased: unique per company */
+  serial_key: string;
+  description: Generated<string>;
+  created_at: string;
+}
+
+export interface PassagesTable {
+  id: Generated<number>;
+  company_id: number;
+  user_id: number | null;
+  person_id: number | null;
+  direction: 'IN' | 'OUT';
+  /** the person's details as entered for this passage */
+  id_number: string;
+  full_name: string;
+  contact: string;
+  comments: Generated<string>;
+  /** the photo store's name of the photograph taken at this passage, or null */
+  photo: string | null;
+  /** the device's date and time */
+  client_time: Generated<string>;
+  received_at: string;
+}
+
+export interface PassageItemsTable {
+  id: Generated<number>;
+  passage_id: number;
+  /** 1, 2, … in the order added */
+  position: number;
+  /** the barcode or serial number as typed */
+  barcode: string;
+  description: string;
+  /** as sent; empty when the description was changed from the register's */
+  identifier: Generated<string>;
+  product_id: number | null;
+  asset_id: number | null;
+}
+
 export interface Database {
   companies: CompaniesTable;
   custom_fields: CustomFieldsTable;
@@ -173,6 +233,10 @@ export interface Database {
   assets: AssetsTable;
   movements: MovementsTable;
   log_due_notifications: LogDueNotificationsTable;
+  persons: PersonsTable;
+  products: ProductsTable;
+  passages: PassagesTable;
+  passage_items: PassageItemsTable;
 }
 
 export type Company = Selectable<CompaniesTable>;
@@ -182,3 +246,7 @@ export type ErrorReport = Selectable<ErrorReportsTable>;
 export type Location = Selectable<LocationsTable>;
 export type Asset = Selectable<AssetsTable>;
 export type Movement = Selectable<MovementsTable>;
+export type Person = Selectable<PersonsTable>;
+export type Product = Selectable<ProductsTable>;
+export type Passage = Selectable<PassagesTable>;
+export type PassageItem = Selectable<PassageItemsTable>;

@@ -1,7 +1,9 @@
 import type { Kysely } from 'kysely';
 import { hashPassword, verifyPassword } from './passwords';
+import type { PhotoStore } from './photos';
 import { createRepository } from './repository';
 import type { Database } from './schema';
+import { seedAccess } from './seed-access';
 import { seedRegister } from './seed-register';
 
 export interface DemoLogin {
@@ -88,6 +90,8 @@ export async function demoCompanyId(db: Kysely<Database>): Promise<number | unde
 export async function seed(
   db: Kysely<Database>,
   demo: DemoSettings = readDemoSettings(),
+  /** where the demo persons' photographs go; without it the access-control demo data is left out */
+  photos?: PhotoStore,
 ): Promise<DemoLogin[]> {
   const repo = createRepository(db);
   const any = await db.selectFrom('companies').select('id').limit(1).executeTakeFirst();
@@ -104,6 +108,9 @@ export async function seed(
     });
     await seedRegister(db, companyId);
   }
+  // Also for a register made before access control had demo data.
+  const demoId = photos ? await demoCompanyId(db) : undefined;
+  if (photos && demoId !== undefined) await seedAccess(db, demoId, photos);
   const logins: DemoLogin[] = [
     { email: DEMO_EMAIL, password: demo.password, kind: 'full' },
     { email: DEMO_ACCESS_EMAIL, password: demo.accessPassword, kind: 'access control' },

@@ -1,0 +1,238 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { FIELD_SEPARATOR, RECORD_SEPARATOR } from '../envelope';
+import { type PageContext, registerPage } from '../page';
+import { jpegOfDataText, type PhotoStore, photoStoreOf } from '../photos';
+import { itemIdentifier, type NewPassageItem } from '../repo-access';
+import type { User } from '../schema';
+import { escapeHtml, MSG_SIGNED_OUT } from './lookup';
+
+// The access-control pages: a product by serial number or asset barcode, a person by ID number,
+// and the passage itself; and the person photographs those replies point at.
+
+export const MSG_PASSAGE_SAVED = 'Successfully updated';
+export const MSG_ID_NUMBER = 'Only alpha numeric characters allowed in ID Number';
+export const MSG_CONTACT = 'Please enter full name and contact number';
+export const MSG_SEPARATOR =
+  'The passage was not saved: it arrived in the wrong form. Please remove any "|=|" or "|-|" from what was typed and try again.';
+export const MSG_ITEM_SEPARATOR = 'A serial number or barcode cannot hold "|=|" or "|-|".';
+export const MSG_NO_PHOTO =
+  'The passage was not saved: the photograph is not a JPEG picture of at most 4 MB.';
+export const PERSON_PHOTO_PATH = '/Photos/People/';
+/** How long a photo address handed out with a person stays good. */
+export const PHOTO_ADDRESS_MS = 15 * 60 * 1000;
+
+const TEXT_MAX = 255;
+const ID_MAX = 64;
+const ITEMS_MAX = 200;
+const ID_NUMBER = /^[A-Za-z0-9_-]{3,}$/;
+const TOKEN = /^([0-9a-f]{32})-([0-9a-z]{1,11})-([0-9a-f]{32})\.jpg$/;
+
+function reply(fields: string[]): string {
+  return fields.join(FIELD_SEPARATOR);
+}
+
+async function signedInAs(ctx: PageContext, email = '', pass = ''): Promise<User | undefined> {
+  if (email.trim() === '' || pass.trim() === '') return undefined;
+  return ctx.repo.checkCredentials(email.trim(), pass.trim());
+}
+
+function isIdNumber(text: string): boolean {
+  return text.length <= ID_MAX && ID_NUMBER.test(text);
+}
+
+// ---- photo addresses ----------------------------------------------------------------------------
+
+// A photo request carries no login, so its address is the proof: the server signs the company and
+// the photo with an expiry, and only an ID-number reply to a user of that company hands one out.
+function photoKey(keyText: string): Buffer {
+  return createHmac('sha256', keyText).update('person photo addresses').digest();
+}
+
+function signature(key: Buffer, companyId: number, photo: string, expires: string): string {
+  return createHmac('sha256', key).update(`${companyId}/${photo}/${expires}`).digest('hex').slice(0, 32);
+}
+
+/** The file name part (without ".jpg") of a person photo's address, good for a while. */
+export function photoFileName(key: Buffer, companyId: number, photo: string, now = Date.now()): string {
+  const expires = Math.floor((now + PHOTO_ADDRESS_MS) / 1000).toString(36);
+  return `${photo}-${expires}-${signature(key, companyId, photo, expires)}`;
+}
+
+/** The photo named by a signed file name, when the signature holds and it has not expired. */
+export function photoOfFileName(
+  key: Buffer,
+  companyId: number,
+  file: string,
+  now = Date.now(),
+): string | undefined {
+  const m = TOKEN.exec(file);
+  if (!m) return undefined;
+  const [, photo, expires, mac] = m;
+  if (Number.parseInt(expires, 36) * 1000 <= now) return undefined;
+  const want = Buffer.from(signature(key, companyId, photo, expires), 'utf8');
+  const got = Buffer.from(mac, 'utf8');
+  return got.length === want.length && timingSafeEqual(got, want) ? photo : undefined;
+}
+
+// ---- pages --------------------------------------------------------------------------------------
+
+/** e-mail, pass identifier, barcode or serial → kind, description, identifier. */
+async function accProductBarcode(ctx: PageContext): Promise<string> {
+  const [email, pass] = ctx.fields;
+  const user = await signedInAs(ctx, email, pass);
+  if (!user) return MSG_SIGNED_OUT;
+  if (ctx.fields.length !== 3 || ctx.fields[2].includes(RECORD_SEPARATOR)) return MSG_ITEM_SEPARATOR;
+  const text = ctx.fields[2].trim();
+  if (text === '') return 'Please scan or enter product barcode';
+  if (text.length > TEXT_MAX) return 'A serial number or barcode cannot be longer than 255 characters.';
+  const item = await ctx.repo.findAccessItem(user.company_id, text);
+  // An item the register does not know (a visitor's own laptop) is described by the user; it is
+  // recorded with the passage, without an identifier.
+  if (!item) return reply(['New', '', '']);
+  return reply([item.kind, item.description, itemIdentifier(item)]);
+}
+
+/** e-mail, pass identifier, ID number → company, photo file name, full name, contact, comments. */
+function accIdNumber(key: Buffer) {
+  return async (ctx: PageContext): Promise<string> => {
+    const [email, pass, idNumber = ''] = ctx.fields;
+    const user = await signedInAs(ctx, email, pass);
+    if (!user) return MSG_SIGNED_OUT;
+    if (ctx.fields.length !== 3 || !isIdNumber(idNumber)) return MSG_ID_NUMBER;
+    const person = await ctx.repo.findPerson(user.company_id, idNumber);
+    if (!person) return reply(['', '', '', '', '']);
+    // Without a photograph the company stays empty, so the client asks for none.
+    const photo =
+      person.photo === null
+        ? ['', '']
+        : [String(user.company_id), photoFileName(key, user.company_id, person.photo)];
+    return reply([...photo, person.full_name, person.contact, person.comments]);
+  };
+}
+
+interface ParsedPassage {
+  email: string;
+  pass: string;
+  clientTime: string;
+  direction: 'IN' | 'OUT';
+  items: NewPassageItem[];
+  person: { idNumber: string; fullName: string; contact: string; comments: string };
+  photo: string;
+}
+
+/**
+ * The passage text: credentials, direction, one group per item, the person; groups split at
+ * "|=|", their fields at "|-|". A message when it cannot be taken as sent.
+ */
+export function parsePassage(text: string): ParsedPassage | string {
+  const groups = text.split(FIELD_SEPARATOR).map((g) => g.split(RECORD_SEPARATOR));
+  if (groups.length < 3) return MSG_SEPARATOR;
+  const [credentials, [direction, ...extra]] = groups;
+  const person = groups[groups.length - 1];
+  const items = groups.slice(2, -1);
+  if (
+    credentials.length !== 4 ||
+    extra.length > 0 ||
+    person.length !== 6 ||
+    items.some((i) => i.length !== 3)
+  )
+    return MSG_SEPARATOR;
+  if (direction !== 'IN' && direction !== 'OUT')
+    return `The passage was not saved: "${escapeHtml(direction)}" is not a direction.`;
+  if (items.length > ITEMS_MAX) return `The passage was not saved: it can carry at most ${ITEMS_MAX} items.`;
+  const [idNumber, , fullName, contact, comments, photo] = person;
+  return {
+    email: credentials[0],
+    pass: credentials[1],
+    clientTime: credentials[2].slice(0, 40),
+    direction,
+    items: items.map(([barcode, description, identifier]) => ({ barcode, description, identifier })),
+    person: { idNumber, fullName, contact, comments },
+    photo,
+  };
+}
+
+function passageProblem(p: ParsedPassage): string | undefined {
+  if (!isIdNumber(p.person.idNumber)) return MSG_ID_NUMBER;
+  if (p.person.fullName.trim() === '' || p.person.contact.trim() === '') return MSG_CONTACT;
+  const texts = [p.person.fullName, p.person.contact, p.person.comments];
+  for (const item of p.items) {
+    if (item.barcode.trim() === '' || item.description.trim() === '')
+      return 'The passage was not saved: every item needs its serial number or barcode and a description.';
+    texts.push(item.barcode, item.description, item.identifier);
+  }
+  if (texts.some((t) => t.length > TEXT_MAX))
+    return 'The passage was not saved: a text is longer than 255 characters.';
+  return undefined;
+}
+
+function accExec(store: PhotoStore) {
+  return async (ctx: PageContext): Promise<string> => {
+    const parsed = parsePassage(ctx.text);
+    if (typeof parsed === 'string') {
+      // The credentials are checked first whenever they can be read, so a stranger learns nothing.
+      const [email, pass] = ctx.text.split(FIELD_SEPARATOR)[0].split(RECORD_SEPARATOR);
+      return (await signedInAs(ctx, email, pass)) ? parsed : MSG_SIGNED_OUT;
+    }
+    const user = await signedInAs(ctx, parsed.email, parsed.pass);
+    if (!user) return MSG_SIGNED_OUT;
+    const problem = passageProblem(parsed);
+    if (problem) return problem;
+    let bytes: Buffer | undefined;
+    if (parsed.photo !== '') {
+      bytes = jpegOfDataText(parsed.photo);
+      if (!bytes) return MSG_NO_PHOTO;
+    }
+    const photo = bytes ? await store.put(bytes) : null;
+    try {
+      await ctx.repo.savePassage({
+        companyId: user.company_id,
+        userId: user.id,
+        direction: parsed.direction,
+        clientTime: parsed.clientTime,
+        person: parsed.person,
+        photo,
+        items: parsed.items,
+      });
+    } catch (err) {
+      if (photo) await store.remove(photo);
+      throw err;
+    }
+    return MSG_PASSAGE_SAVED;
+  };
+}
+
+/** GET /Photos/People/<company>/<signed name>.jpg: the photograph, or 404 for anything else. */
+function servePersonPhotos(app: FastifyInstance, store: PhotoStore, key: Buffer): void {
+  app.get<{ Params: { company: string; file: string } }>(
+    `${PERSON_PHOTO_PATH}:company/:file`,
+    async (request, reply) => {
+      const { company, file } = request.params;
+      const companyId = /^[1-9]\d{0,14}$/.test(company) ? Number(company) : undefined;
+      const photo = companyId === undefined ? undefined : photoOfFileName(key, companyId, file);
+      const bytes =
+        companyId !== undefined && photo !== undefined && (await app.repo.isPersonPhoto(companyId, photo))
+          ? await store.get(photo)
+          : undefined;
+      if (!bytes) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+      return (
+        reply
+          .type('image/jpeg')
+          .header('x-content-type-options', 'nosniff')
+          // A person's face: kept in no shared or lasting cache.
+          .header('cache-control', 'private, no-store')
+          .send(bytes)
+      );
+    },
+  );
+}
+
+export function accessPages(app: FastifyInstance): void {
+  const photos = photoStoreOf(app);
+  const key = photoKey(app.settings.keyText);
+  registerPage(app, 'AccProductBarcode.aspx', accProductBarcode);
+  registerPage(app, 'AccIDNumber.aspx', accIdNumber(key));
+  registerPage(app, 'AccExec.aspx', accExec(photos));
+  servePersonPhotos(app, photos, key);
+}
