@@ -206,6 +206,23 @@ const GLYPHS: Record<string, { colour: Rgb; glyph: Shape }> = {
       circle(0.5, 0.42, 0.075),
     ),
   },
+  // Access control: going in, going out, yes and no.
+  'In.png': {
+    colour: [52, 120, 186],
+    glyph: union(roundRect(0.64, 0.26, 0.73, 0.74, 0.03), arrowRight(0.5, 0.24, 0.6)),
+  },
+  'out.png': {
+    colour: [150, 102, 62],
+    glyph: union(roundRect(0.27, 0.26, 0.36, 0.74, 0.03), arrowRight(0.5, 0.42, 0.78)),
+  },
+  'yes.png': {
+    colour: [46, 140, 80],
+    glyph: union(capsule(0.29, 0.52, 0.44, 0.67, STROKE), capsule(0.44, 0.67, 0.72, 0.36, STROKE)),
+  },
+  'No.png': {
+    colour: [196, 62, 52],
+    glyph: union(capsule(0.33, 0.33, 0.67, 0.67, STROKE), capsule(0.67, 0.33, 0.33, 0.67, STROKE)),
+  },
 };
 
 /** Teal rounded square with a barcode: the application icon. */

@@ -1,6 +1,7 @@
 // The composition root: the only module that imports every flow. The binding table is kept here in
 // its fixed order; each row is the event, the control and the handler of the flow that owns it.
 
+import { accActionClicked, accProductDescChanged } from './access/access';
 import {
   buildAutoLogonBox,
   logout,
@@ -160,6 +161,11 @@ export const startupSteps: StartupSteps = {
     // 34. click: IDScanAssetA, IDScanAssetC — scan type ASS, prompt "Scan an Asset Barcode"
     on('click', '#IDScanAssetA, #IDScanAssetC', '61:10:34', onScanAssetClick);
     // 35. change, paste, key up: IDAccProductDesc — tracks edits of the product description
+    on('change', '#IDAccProductDesc', '81:07:01', accProductDescChanged);
+    on('paste', '#IDAccProductDesc', '81:07:01', accProductDescChanged);
+    on('keyup', '#IDAccProductDesc', '81:07:01', accProductDescChanged);
+    // Autofill and dictation change the box without a key.
+    on('input', '#IDAccProductDesc', '81:07:01', accProductDescChanged);
     // 36. mouse up (direct): txtLookupContainer — seachTextChanged after 100 ms
     onDirect('mouseup', 'txtLookupContainer', '71:01:11', () => {
       setTimeout(guard('71:01:12', seachTextChanged), 100);
@@ -240,6 +246,7 @@ export const startupSteps: StartupSteps = {
     // 67. click: cmdNavToAccMain — navToAccMain
     on('click', '.cmdNavToAccMain', '14:06:02', navToAccMain);
     // 68. click: cmdAccAction — the access-control step of the button's action
+    on('click', '.cmdAccAction', '81:01:02', accActionClicked);
     // 69. click: IDAccScanProduct — scan type ACCP, prompt "Scan a Product"
     on('click', '#IDAccScanProduct', '61:10:69', onScanAccProductClick);
     // 70. click: IDAccScanID — scan type ACCI, prompt "Scan ID Number"
