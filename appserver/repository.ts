@@ -3,6 +3,7 @@ import type { Insertable, Kysely } from 'kysely';
 import { accountRepository } from './repo-account';
 import { lookupRepository } from './repo-lookup';
 import { movementsRepository } from './repo-movements';
+import { webRepository } from './repo-web';
 import type { CompaniesTable, Company, CustomField, Database, User } from './schema';
 
 export interface NewCompany extends Omit<Insertable<CompaniesTable>, 'id' | 'created_at'> {}
@@ -137,6 +138,7 @@ export function createRepository(db: Kysely<Database>) {
     ...accountRepository(db),
     ...lookupRepository(db),
     ...movementsRepository(db),
+    ...webRepository(db),
   };
 }
 

@@ -164,6 +164,16 @@ export interface LogDueNotificationsTable {
   received_at: Generated<string>;
 }
 
+/** A message sent from the contact page (migration 006). */
+export interface ContactMessagesTable {
+  id: Generated<number>;
+  received_at: Generated<string>;
+  /** the reply address the sender gave */
+  email: string;
+  message: string;
+  client_version: Generated<string>;
+}
+
 export interface Database {
   companies: CompaniesTable;
   custom_fields: CustomFieldsTable;
@@ -173,6 +183,7 @@ export interface Database {
   assets: AssetsTable;
   movements: MovementsTable;
   log_due_notifications: LogDueNotificationsTable;
+  contact_messages: ContactMessagesTable;
 }
 
 export type Company = Selectable<CompaniesTable>;

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { webPages } from '../web/index';
 import { accountPages } from './account';
 import { lookupPages } from './lookup';
 import { movementsPages } from './movements';
@@ -10,4 +11,5 @@ export const pageFlows: ReadonlyArray<(app: FastifyInstance) => void> = [
   accountPages,
   lookupPages,
   movementsPages,
+  webPages,
 ];

@@ -1,0 +1,110 @@
+import type { BrowserService, InAppWindow, MarkerQuery } from './definitions';
+
+// In a plain browser the in-app window is a full-screen frame over the application. Its page is
+// read through the frame's document, which the browser allows only for a page of this origin; a
+// page of another origin is shown all the same, and the user closes it with the close control.
+
+const WINDOW_CLASS = 'inapp-window';
+
+function buildLayer(): { dialog: HTMLDialogElement; frame: HTMLIFrameElement; close: HTMLButtonElement } {
+  const dialog = document.createElement('dialog');
+  dialog.className = WINDOW_CLASS;
+  const bar = document.createElement('div');
+  bar.className = 'inapp-bar';
+  const close = document.createElement('button');
+  close.type = 'button';
+  close.className = 'inapp-close';
+  close.textContent = 'Close';
+  bar.append(close);
+  const frame = document.createElement('iframe');
+  frame.className = 'inapp-frame';
+  frame.title = 'Web page';
+  dialog.append(bar, frame);
+  dialog.setAttribute('aria-label', 'Web page');
+  return { dialog, frame, close };
+}
+
+function frameDocument(frame: HTMLIFrameElement): Document | null {
+  try {
+    return frame.contentDocument;
+  } catch {
+    // another origin
+    return null;
+  }
+}
+
+export function openFrameWindow(url: string): InAppWindow {
+  // One frame at a time: a new window takes the place of the one shown.
+  for (const old of Array.from(document.querySelectorAll<HTMLDialogElement>(`dialog.${WINDOW_CLASS}`))) {
+    old.dispatchEvent(new Event('inapp-replace'));
+  }
+  const { dialog, frame, close } = buildLayer();
+  const loaded: Array<() => void> = [];
+  const exited: Array<() => void> = [];
+  let closed = false;
+
+  function finish(): void {
+    if (closed) return;
+    closed = true;
+    if (dialog.open) dialog.close();
+    dialog.remove();
+    for (const fn of exited.splice(0)) fn();
+  }
+
+  frame.addEventListener('load', () => {
+    if (closed) return;
+    const doc = frameDocument(frame);
+    const title = doc?.title.trim();
+    if (title) {
+      frame.title = title;
+      dialog.setAttribute('aria-label', title);
+    }
+    for (const fn of loaded.slice()) fn();
+  });
+  close.addEventListener('click', finish);
+  dialog.addEventListener('inapp-replace', finish);
+  // Escape closes it like the close control.
+  dialog.addEventListener('cancel', (e) => {
+    e.preventDefault();
+    finish();
+  });
+  frame.src = url;
+  document.body.append(dialog);
+  if (typeof dialog.showModal === 'function') dialog.showModal();
+  else dialog.setAttribute('open', '');
+  close.focus();
+
+  return {
+    onLoadStop(listener) {
+      loaded.push(listener);
+    },
+    onExit(listener) {
+      exited.push(listener);
+    },
+    async readMarker(query: MarkerQuery) {
+      if (closed) return undefined;
+      const element = frameDocument(frame)?.getElementById(query.id);
+      if (!element) return undefined;
+      if (query.attribute === undefined) return element.textContent ?? '';
+      return element.getAttribute(query.attribute) ?? undefined;
+    },
+    close: finish,
+  };
+}
+
+/** Web addresses open in a new browser window; "tel:" goes to the dialler through a link. */
+export function openSystemAddress(url: string): void {
+  if (/^tel:/i.test(url)) {
+    const link = document.createElement('a');
+    link.href = url;
+    link.click();
+    return;
+  }
+  // The opened page gets no handle on this one.
+  window.open(url, '_system', 'noopener');
+}
+
+export const webBrowser: BrowserService = {
+  open: (url) => openFrameWindow(url),
+  openSystem: (url) => openSystemAddress(url),
+};
