@@ -75,14 +75,14 @@ export function mapSvg(points: MapPoint[], title: string): string {
   for (let v = Math.ceil(minLat / latStep) * latStep; v <= maxLat; v += latStep) {
     parts.push(
       `<line x1="${PAD}" x2="${WIDTH - PAD}" y1="${round(y(v))}" y2="${round(y(v))}" stroke="#c9d6d2" stroke-width="1"/>`,
-      `<text x="4" y="${round(y(v) - 3)}" font-size="11" fill="#44545a">${degrees(v, latStep)}</text>`,
+      `<text x="4" y="${round(y(v) - 4)}" font-size="18" fill="#34444a">${degrees(v, latStep)}</text>`,
     );
   }
   const lonStep = gridStep(maxLon - minLon);
   for (let v = Math.ceil(minLon / lonStep) * lonStep; v <= maxLon; v += lonStep) {
     parts.push(
       `<line y1="${PAD}" y2="${HEIGHT - PAD}" x1="${round(x(v))}" x2="${round(x(v))}" stroke="#c9d6d2" stroke-width="1"/>`,
-      `<text x="${round(x(v) + 3)}" y="${HEIGHT - 6}" font-size="11" fill="#44545a">${degrees(v, lonStep)}</text>`,
+      `<text x="${round(x(v) + 4)}" y="${HEIGHT - 8}" font-size="18" fill="#34444a">${degrees(v, lonStep)}</text>`,
     );
   }
   if (points.length > 1) {
@@ -93,8 +93,8 @@ export function mapSvg(points: MapPoint[], title: string): string {
     const cx = round(x(p.lon));
     const cy = round(y(p.lat));
     parts.push(
-      `<g class="map-point"><circle cx="${cx}" cy="${cy}" r="9" fill="#d0493a" stroke="#ffffff" stroke-width="2"/>`,
-      `<text x="${cx}" y="${round(y(p.lat) + 4)}" text-anchor="middle" font-size="11" font-weight="700" fill="#ffffff">${p.n}</text></g>`,
+      `<g class="map-point"><circle cx="${cx}" cy="${cy}" r="13" fill="#d0493a" stroke="#ffffff" stroke-width="2"/>`,
+      `<text x="${cx}" y="${round(y(p.lat) + 5)}" text-anchor="middle" font-size="14" font-weight="700" fill="#ffffff">${p.n}</text></g>`,
     );
   }
   parts.push('</svg>');

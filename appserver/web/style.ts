@@ -26,6 +26,8 @@ button{min-height:44px;margin-top:12px;padding:0 22px;border:0;border-radius:22p
 .photos a{display:block;min-width:44px;min-height:44px}
 .older{display:inline-flex;align-items:center;min-height:44px}
 .day-body{display:grid;gap:10px}
+.day-body>*{min-width:0}
+.table-box{overflow-x:auto}
 .map{display:block;width:100%;height:auto;border-radius:12px}
 .positions{width:100%;border-collapse:collapse;background:#fff;border-radius:12px;font-size:.92rem}
 .positions caption{text-align:left;font-weight:600;padding:6px 0}

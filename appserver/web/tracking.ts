@@ -48,9 +48,12 @@ function positionText(m: TrackedMovement): string {
   return `${p.lat.toFixed(5)}, ${p.lon.toFixed(5)}${within}`;
 }
 
-function movementItem(m: TrackedMovement): string {
+function movementItem(m: TrackedMovement, prefix: string): string {
   const action = ACTION_WORDS[m.action] ?? m.action;
-  const location = [m.location_barcode, m.location_name].filter((t) => t !== '').join(' · ');
+  // the full barcode, as it is printed on the label
+  const location = [m.location_barcode && `${prefix}${m.location_barcode}`, m.location_name]
+    .filter((t) => t !== '')
+    .join(' · ');
   const lines = [
     `<div class="head"><span class="action action-${escapeHtml(m.action.toLowerCase())}">${escapeHtml(action)}</span> <b>${escapeHtml(m.barcode)}</b> ${escapeHtml(m.asset_name)}</div>`,
     `<div class="muted">${escapeHtml(m.client_time)}${m.email ? ` · ${escapeHtml(m.email)}` : ''}</div>`,
@@ -100,7 +103,7 @@ function mapSection(day: string | undefined, moves: TrackedMovement[]): string {
     .join('');
   const table =
     placed.length > 0
-      ? `<table class="positions"><caption>Positions on ${escapeHtml(day)}</caption><thead><tr><th scope="col">#</th><th scope="col">Time</th><th scope="col">Asset</th><th scope="col">Action</th><th scope="col">Location</th><th scope="col">Position</th></tr></thead><tbody>${rows}</tbody></table>`
+      ? `<div class="table-box" tabindex="0" role="region" aria-label="Table of the positions"><table class="positions"><caption>In the order they were recorded</caption><thead><tr><th scope="col">#</th><th scope="col">Time</th><th scope="col">Asset</th><th scope="col">Action</th><th scope="col">Location</th><th scope="col">Position</th></tr></thead><tbody>${rows}</tbody></table></div>`
       : '';
   return `<section class="day" aria-label="Positions on ${escapeHtml(day)}"><h2>Positions on ${escapeHtml(day)}</h2><div class="day-body"><div class="map-box">${mapSvg(points, `Map of the positions on ${day}`)}</div>${table}</div></section>`;
 }
@@ -152,7 +155,7 @@ async function trackingPage(app: FastifyInstance, request: FastifyRequest) {
   };
   const list =
     moves.length > 0
-      ? `<ol class="movements">${moves.map(movementItem).join('')}</ol>`
+      ? `<ol class="movements">${moves.map((m) => movementItem(m, company.location_prefix)).join('')}</ol>`
       : '<p class="notice">No movements match.</p>';
   const older = more
     ? `<p><a class="older" href="${escapeHtml(withQuery({ d, ...shownFilter, before: String(moves[moves.length - 1].id) }))}">Older movements</a></p>`

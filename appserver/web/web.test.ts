@@ -173,6 +173,7 @@ describe('tracking pages', () => {
     expect(res.body).not.toContain('SECRET9');
     expect(res.body).toContain(`<img src="${PHOTO}"`);
     expect(res.body).toContain('-26.20000, 28.10000 (± 12 m)');
+    expect(res.body).toContain('WB0001 · Office');
     // the register's texts are escaped, and the page runs nothing
     expect(res.body).not.toContain('<img src=x');
     expect(res.body).toContain('&lt;img src=x onerror=alert(1)&gt; &amp; &quot;q&quot;');

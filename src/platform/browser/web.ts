@@ -19,7 +19,8 @@ function buildLayer(): { dialog: HTMLDialogElement; frame: HTMLIFrameElement; cl
   const frame = document.createElement('iframe');
   frame.className = 'inapp-frame';
   frame.title = 'Web page';
-  dialog.append(bar, frame);
+  // The bar sits below the page, as a footer, apart from any header the page has of its own.
+  dialog.append(frame, bar);
   dialog.setAttribute('aria-label', 'Web page');
   return { dialog, frame, close };
 }
