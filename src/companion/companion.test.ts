@@ -130,6 +130,24 @@ describe('the chat button', () => {
   });
 });
 
+describe('a late answer of the marker', () => {
+  it('from the window that was replaced does not close the new one', async () => {
+    await start();
+    myChangePage('ploginmain');
+    tap(chatButton());
+    const first = web.windows[0];
+    let answer: (value: string) => void = () => {};
+    first.readMarker = () => new Promise((resolve) => (answer = resolve));
+    first.load({});
+    tap(chatButton());
+    const second = web.windows[1];
+    second.load({});
+    answer('Closing...');
+    await flow.run(2100);
+    expect(second.closed).toBe(false);
+  });
+});
+
 describe('Tracking and Download on the main menu', () => {
   it.each([
     ['Tracking', 'False', 'True'],
@@ -236,6 +254,17 @@ describe('outside links', () => {
       encodeURI(quickStartVideo()),
       encodeURI(quickStartVideo()),
     ]);
+  });
+
+  it('a quick-start link from the server opens its own address', async () => {
+    await start();
+    myMessageBox(
+      "<a href='#' class='cYouTube1' data-video='https://video.example/other one'>video</a>",
+      'Server',
+    );
+    await flow.run(50);
+    tap(document.querySelector('#IDmyMessageBoxContent .cYouTube1') as Element);
+    expect(web.system.map((s) => s.url)).toEqual(['https://video.example/other%20one']);
   });
 
   it('Terms of use shows the terms', async () => {

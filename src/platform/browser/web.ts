@@ -1,8 +1,10 @@
 import type { BrowserService, InAppWindow, MarkerQuery } from './definitions';
 
 // In a plain browser the in-app window is a full-screen frame over the application. Its page is
-// read through the frame's document, which the browser allows only for a page of this origin; a
-// page of another origin is shown all the same, and the user closes it with the close control.
+// read through the frame's document, which the browser allows only for a page of this origin, and
+// the register's pages let only their own origin frame them. A page of another origin (the client
+// opened under another name of the server, or from a development server) opens in a new browser
+// window instead, which nothing watches.
 
 const WINDOW_CLASS = 'inapp-window';
 
@@ -105,7 +107,37 @@ export function openSystemAddress(url: string): void {
   window.open(url, '_system', 'noopener');
 }
 
+function isSameOrigin(url: string): boolean {
+  try {
+    return new URL(url, location.href).origin === location.origin;
+  } catch {
+    return false;
+  }
+}
+
+/** A new browser window: it reports no page loads and has no page to read. */
+export function openPopupWindow(url: string): InAppWindow {
+  const opened = window.open(url, '_blank');
+  const exited: Array<() => void> = [];
+  let closed = false;
+  return {
+    onLoadStop() {},
+    onExit(listener) {
+      exited.push(listener);
+    },
+    async readMarker() {
+      return undefined;
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      opened?.close();
+      for (const fn of exited.splice(0)) fn();
+    },
+  };
+}
+
 export const webBrowser: BrowserService = {
-  open: (url) => openFrameWindow(url),
+  open: (url) => (isSameOrigin(url) ? openFrameWindow(url) : openPopupWindow(url)),
   openSystem: (url) => openSystemAddress(url),
 };
