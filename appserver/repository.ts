@@ -4,6 +4,7 @@ import { accessRepository } from './repo-access';
 import { accountRepository } from './repo-account';
 import { lookupRepository } from './repo-lookup';
 import { movementsRepository } from './repo-movements';
+import { webRepository } from './repo-web';
 import type { CompaniesTable, Company, CustomField, Database, User } from './schema';
 
 export interface NewCompany extends Omit<Insertable<CompaniesTable>, 'id' | 'created_at'> {}
@@ -139,6 +140,7 @@ export function createRepository(db: Kysely<Database>) {
     ...lookupRepository(db),
     ...movementsRepository(db),
     ...accessRepository(db),
+    ...webRepository(db),
   };
 }
 

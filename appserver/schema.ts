@@ -224,6 +224,16 @@ export interface PassageItemsTable {
   asset_id: number | null;
 }
 
+/** A message sent from the contact page (migration 006). */
+export interface ContactMessagesTable {
+  id: Generated<number>;
+  received_at: Generated<string>;
+  /** the reply address the sender gave */
+  email: string;
+  message: string;
+  client_version: Generated<string>;
+}
+
 export interface Database {
   companies: CompaniesTable;
   custom_fields: CustomFieldsTable;
@@ -237,6 +247,7 @@ export interface Database {
   products: ProductsTable;
   passages: PassagesTable;
   passage_items: PassageItemsTable;
+  contact_messages: ContactMessagesTable;
 }
 
 export type Company = Selectable<CompaniesTable>;

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { webPages } from '../web/index';
 import { accessPages } from './access';
 import { accountPages } from './account';
 import { lookupPages } from './lookup';
@@ -12,4 +13,5 @@ export const pageFlows: ReadonlyArray<(app: FastifyInstance) => void> = [
   lookupPages,
   movementsPages,
   accessPages,
+  webPages,
 ];
