@@ -1,4 +1,4 @@
-import { createCipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -7,7 +7,7 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp, contentSecurityPolicy } from './app';
+import { buildApp } from './app';
 import { migrate, openDatabase } from './db';
 import { deriveKey, encodeData, encodeRequest } from './envelope';
 import { registerPage } from './page';
@@ -300,17 +300,23 @@ describe('routing', () => {
   it('serves the client under a policy that names the application server', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'appserver-static-'));
     try {
-      writeFileSync(join(dir, 'index.html'), '<!doctype html><title>client</title>');
+      const forward = "\nlocation.replace('Login.html');\n";
+      writeFileSync(
+        join(dir, 'index.html'),
+        `<!doctype html><title>client</title><script>${forward}</script>`,
+      );
+      writeFileSync(join(dir, 'Login.html'), '<script type="module" src="./a.js"></script>');
       const settings = { publicUrl: 'https://assets.example' };
       const { app } = await setup(settings, { staticDir: dir });
       const res = await app.inject({ method: 'GET', url: '/' });
       const policy = String(res.headers['content-security-policy']);
-      expect(policy).toBe(contentSecurityPolicy({ ...readSettings({}), ...settings }));
       const directives = new Map(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
       expect(directives.get('default-src')).toEqual(["'self'"]);
       expect(directives.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'https://assets.example']);
       expect(directives.get('connect-src')).toEqual(["'self'", 'https://assets.example']);
-      expect(directives.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+      // the start page's own inline script, and no other
+      const digest = createHash('sha256').update(forward).digest('base64');
+      expect(directives.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'", `'sha256-${digest}'`]);
       expect(directives.get('worker-src')).toEqual(["'self'"]);
       expect(directives.get('object-src')).toEqual(["'none'"]);
       expect(directives.get('base-uri')).toEqual(["'none'"]);

@@ -1,5 +1,6 @@
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
@@ -36,18 +37,36 @@ const TEXT = 'text/plain; charset=utf-8';
  * in the making), requests to this server, WebAssembly (the barcode decoder), no plug-ins and no
  * base element. Inline style attributes stay allowed: server messages carry them.
  */
-export function contentSecurityPolicy(settings: Settings): string {
+export function contentSecurityPolicy(settings: Settings, inlineScripts: string[] = []): string {
   const server = settings.publicUrl;
   return [
     "default-src 'self'",
     `img-src 'self' data: blob: ${server}`,
     `connect-src 'self' ${server}`,
-    "script-src 'self' 'wasm-unsafe-eval'",
+    ["script-src 'self' 'wasm-unsafe-eval'", ...inlineScripts].join(' '),
     "style-src 'self' 'unsafe-inline'",
     "worker-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
   ].join('; ');
+}
+
+/**
+ * The digests of the inline scripts of the client's documents (the start page's forward to the
+ * screens), so the policy allows exactly those and no other inline script.
+ */
+export function inlineScriptHashes(dir: string | null): string[] {
+  if (dir === null || !existsSync(dir)) return [];
+  const hashes = new Set<string>();
+  for (const file of readdirSync(dir)) {
+    if (!file.endsWith('.html')) continue;
+    const html = readFileSync(join(dir, file), 'utf8');
+    for (const m of html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)) {
+      if (m[1].trim() !== '')
+        hashes.add(`'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`);
+    }
+  }
+  return [...hashes].sort();
 }
 
 /** The origin of the request itself, as a page of this server would send it. */
@@ -111,7 +130,8 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     done(null, { origin: ok ? origin : false, methods: ['GET', 'POST'] });
   });
 
-  const policy = contentSecurityPolicy(settings);
+  const staticDir = options.staticDir === undefined ? DEFAULT_STATIC_DIR : options.staticDir;
+  const policy = contentSecurityPolicy(settings, inlineScriptHashes(staticDir));
   app.addHook('onSend', async (request, reply) => {
     if (request.method === 'GET' || request.method === 'HEAD') {
       if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', policy);
@@ -134,7 +154,6 @@ export function buildApp(options: BuildOptions): FastifyInstance {
 
   app.get('/health', async (_request, reply) => reply.type(TEXT).send('ok'));
 
-  const staticDir = options.staticDir === undefined ? DEFAULT_STATIC_DIR : options.staticDir;
   if (staticDir !== null && existsSync(staticDir)) {
     app.register(fastifyStatic, { root: staticDir, index: 'index.html' });
   }

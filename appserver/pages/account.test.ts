@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../app';
 import { migrate, openDatabase } from '../db';
 import { hashPassword } from '../passwords';
+import { SESSIONS_PER_USER } from '../repo-account';
 import { createRepository, type Repository } from '../repository';
 import type { Database } from '../schema';
 import { DEMO_ACCESS_EMAIL, DEMO_EMAIL, demoCompanyId, seed } from '../seed';
@@ -152,6 +153,15 @@ describe('LoginV10.aspx', () => {
     const second = (await login(DEMO_EMAIL.toUpperCase(), DEMO.password)).split(X)[48];
     expect(second).not.toBe(first);
     for (const pass of [first, second]) expect(await repo.checkCredentials(DEMO_EMAIL, pass)).toBeDefined();
+  });
+
+  it('keeps the newest sessions of a user, ending the one used longest ago', async () => {
+    await seed(db, DEMO);
+    const passes = [];
+    for (let i = 0; i <= SESSIONS_PER_USER; i++)
+      passes.push((await login(DEMO_EMAIL, DEMO.password)).split(X)[48]);
+    expect(await repo.checkCredentials(DEMO_EMAIL, passes[0])).toBeUndefined();
+    for (const pass of passes.slice(1)) expect(await repo.checkCredentials(DEMO_EMAIL, pass)).toBeDefined();
   });
 
   it('keeps only a digest of each pass identifier', async () => {
