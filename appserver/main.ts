@@ -17,7 +17,7 @@ async function main(): Promise<void> {
   const swept = await sweepPhotos(join(settings.dataDir, 'photos'), (paths) => photoPathsInUse(db, paths));
   if (swept.removed + swept.kept > 0) {
     console.log(
-      `Photos of unfinished saves: ${swept.removed} removed, ${swept.kept} kept (their save was stored).`,
+      `Photos left by interrupted saves: ${swept.removed} removed, ${swept.kept} put in place (their save was stored).`,
     );
   }
 
