@@ -158,6 +158,7 @@ export async function seedAccess(db: Kysely<Database>, companyId: number, photos
   for (const [i, p] of DEMO_PERSONS.entries()) {
     const photo = await photos.put(Buffer.from(PORTRAITS[i % PORTRAITS.length], 'base64'));
     await repo.createPerson(companyId, { ...p, photo });
+    await photos.commit([photo]);
   }
   for (const p of DEMO_PRODUCTS) await repo.createProduct(companyId, p.serial, p.description);
 }

@@ -4,6 +4,7 @@ import * as m002 from './002_account';
 import * as m003 from './003_register';
 import * as m005 from './005_access';
 import * as m006 from './006_companion';
+import * as m007 from './007_sessions';
 
 // A static list rather than a folder scan, so bundlers and Vitest see every migration.
 // Names sort in the order they run: add the next one as '002_…' at the end.
@@ -13,4 +14,5 @@ export const migrations: Record<string, Migration> = {
   '003_register': m003,
   '005_access': m005,
   '006_companion': m006,
+  '007_sessions': m007,
 };

@@ -199,6 +199,7 @@ function accExec(store: PhotoStore) {
       if (photo) await store.remove(photo);
       throw err;
     }
+    if (photo) await store.commit([photo]);
     return MSG_PASSAGE_SAVED;
   };
 }

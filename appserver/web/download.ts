@@ -103,7 +103,9 @@ export function downloadPages(app: FastifyInstance): void {
   app.get(DOWNLOAD_PATH, async (request, reply) => {
     const fields = addressFields(queryValue(request, 'd'), app.requestKey);
     const [email, pass, made = ''] = fields ?? [];
-    const user = email && pass ? await app.repo.checkCredentials(email.trim(), pass.trim()) : undefined;
+    const found = email && pass ? await app.repo.checkCredentials(email.trim(), pass.trim()) : undefined;
+    // An access-control login sees none of the register.
+    const user = found?.access_control === 1 ? undefined : found;
     const age = Date.now() - linkTime(made);
     // A device clock a few minutes fast still counts as now.
     if (!user || !(age <= LINK_LIFETIME_MS && age >= -LINK_LIFETIME_MS)) {

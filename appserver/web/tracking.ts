@@ -112,7 +112,9 @@ async function trackingPage(app: FastifyInstance, request: FastifyRequest) {
   const d = queryValue(request, 'd');
   const fields = addressFields(d, app.requestKey);
   const [email, pass] = fields ?? [];
-  const user = email && pass ? await app.repo.checkCredentials(email.trim(), pass.trim()) : undefined;
+  const found = email && pass ? await app.repo.checkCredentials(email.trim(), pass.trim()) : undefined;
+  // An access-control login sees none of the register.
+  const user = found?.access_control === 1 ? undefined : found;
   if (!user)
     return {
       status: 403,
