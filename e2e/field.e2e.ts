@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, readDemoSettings } from '../appserver/seed';
-import { type System, screenshot, startSystem } from './harness';
+import { jpegPicture, type System, screenshot, startSystem } from './harness';
 
 const demo = readDemoSettings({});
 const activeScreen = (page: Page) => page.evaluate(() => document.querySelector('section.screen.active')?.id);
@@ -116,9 +116,20 @@ describe('the back gesture in a plain browser', () => {
     await page.locator('#iAssetBarcodeAPOS').waitFor({ state: 'visible' });
     await scanByKeyboard(page, 'A1001');
     await expect.poll(() => page.inputValue('#iAssetName')).toBe('Laptop 14"');
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('#pINOUTArch .btnBrowse[data-inum="1"]');
+    await (await chooser).setFiles({
+      name: 'desk.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await jpegPicture(page, 640, 480),
+    });
+    await expect
+      .poll(() => page.getAttribute('#pINOUTArch img.cPhoto1', 'data-photo'), { timeout: 15_000 })
+      .toBe('1');
+    await page.waitForTimeout(500);
     await page.click('#pINOUTArch img.cPhoto1');
-    const viewer = page.locator('dialog.cPhotoViewer, .cPhotoViewer');
-    if ((await viewer.count()) === 0) return;
+    const viewer = page.locator('dialog.cPhotoViewer');
+    await viewer.waitFor();
     await back(page);
     expect(await viewer.count()).toBe(0);
     expect(await activeScreen(page)).toBe('pINOUTArch');

@@ -1,0 +1,216 @@
+// Accessibility audit of every screen and dialog of the built flows: no serious or critical
+// violations, at phone size.
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_EMAIL, readDemoSettings } from '../appserver/seed';
+import { type System, startSystem } from './harness';
+
+const demo = readDemoSettings({});
+const activeScreen = (page: Page) => page.evaluate(() => document.querySelector('section.screen.active')?.id);
+
+/** The serious and critical findings and the too small controls, one line each. */
+async function audit(page: Page): Promise<string[]> {
+  // Past the dialogs' opening animation and the notes' growth.
+  await page.waitForTimeout(350);
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const found = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) =>
+      v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')} — ${n.failureSummary ?? ''}`),
+    );
+  return [...found, ...(await smallControls(page)).map((c) => `smaller than 44 px: ${c}`)];
+}
+
+/** Controls on view smaller than 44 × 44 px (an inline link counts by its hit area). */
+async function smallControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    // A control whose own box is small may still take taps in a larger area around it.
+    const hitAreaCovers = (el: Element): boolean => {
+      // Only what is in view answers a probe.
+      el.scrollIntoView({ block: 'center', inline: 'center' });
+      const r = el.getBoundingClientRect();
+      const cx = r.left + r.width / 2;
+      const cy = r.top + r.height / 2;
+      const probes: Array<[number, number]> = [
+        [cx - 21.5, cy],
+        [cx + 21.5, cy],
+        [cx, cy - 21.5],
+        [cx, cy + 21.5],
+      ];
+      return probes.every(([x, y]) => {
+        const hit = document.elementFromPoint(x, y);
+        return hit !== null && (hit === el || el.contains(hit));
+      });
+    };
+    const out: string[] = [];
+    const roots = [
+      document.querySelector('section.screen.active'),
+      ...document.querySelectorAll('dialog[open]'),
+    ];
+    const seen = new Set<Element>();
+    for (const root of roots) {
+      if (!root) continue;
+      root
+        .querySelectorAll(
+          'button, input:not([type="hidden"]), textarea, select, summary, a[href], [role="button"]',
+        )
+        .forEach((el) => {
+          if (seen.has(el)) return;
+          seen.add(el);
+          const style = getComputedStyle(el);
+          if (style.visibility === 'hidden' || el.closest('[inert]')) return;
+          const r = el.getBoundingClientRect();
+          if (r.width === 0 || r.height === 0) return;
+          if (el.id === 'iSetFocus') return;
+          // A tick box counts with its label, which takes the tap as well.
+          const label = el.id ? document.querySelector(`label[for="${el.id}"]`) : null;
+          const l = label?.getBoundingClientRect();
+          const w = Math.max(r.width, l && l.width > 0 ? l.right - Math.min(l.left, r.left) : 0);
+          const h = Math.max(r.height, l && l.height > 0 ? l.height : 0);
+          if ((w < 43.5 || h < 43.5) && !hitAreaCovers(el)) {
+            const name = `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}.${[...el.classList].join('.')}`;
+            out.push(`${name} ${Math.round(w)}×${Math.round(h)}`);
+          }
+        });
+    }
+    return out;
+  });
+}
+
+async function logIn(page: Page): Promise<void> {
+  await page.locator('#colLogin > summary').click();
+  await page.fill('#txtEmailLog', DEMO_EMAIL);
+  await page.fill('#txtPassLog', demo.password);
+  await page.click('#cmdLogin');
+  await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('pMenu');
+}
+
+async function openAction(page: Page, action: string): Promise<void> {
+  await page.click(`#pMenu .${action} .cMenuBtn`);
+  await expect.poll(() => activeScreen(page)).toMatch(/pINOUTArch|pCount/);
+}
+
+async function atLocation(page: Page, action: string, barcode = 'AR0001'): Promise<void> {
+  await openAction(page, action);
+  await page.fill('#iLocationBarcodeA', barcode);
+  await page.press('#iLocationBarcodeA', 'Enter');
+  await page.locator('#iAssetBarcodeAPOS').waitFor({ state: 'visible' });
+}
+
+async function home(page: Page): Promise<void> {
+  await page.click('section.screen.active .cmdNavToMain');
+  const question = page.locator('#MyPopConfirm[open] .cConfirmLeft');
+  if (await question.isVisible().catch(() => false)) await question.click();
+  await expect.poll(() => activeScreen(page)).toBe('pMenu');
+}
+
+describe('accessibility audit', () => {
+  let sys: System;
+  beforeAll(async () => {
+    sys = await startSystem();
+  });
+  afterAll(async () => {
+    await sys?.stop();
+  });
+
+  it('the login screen with each of its sections open', async () => {
+    const page = await sys.newPage();
+    expect(await audit(page)).toEqual([]);
+    for (const section of ['colLogin', 'colRegister', 'colReset']) {
+      await page.locator(`#${section} > summary`).click();
+      expect(await audit(page), section).toEqual([]);
+    }
+    // Auto Logon moves the focus to the screen's anchor, which must stay in reach of assistive technology.
+    await page.locator('#colLogin > summary').click();
+    await page.click('#IDAutoLogon');
+    expect(await audit(page)).toEqual([]);
+  });
+
+  it('the menu and the settings popup', async () => {
+    const page = await sys.newPage();
+    await logIn(page);
+    expect(await audit(page)).toEqual([]);
+    await page.click('#pMenu .cSettings');
+    await page.locator('#IDAskme[open]').waitFor();
+    expect(await audit(page)).toEqual([]);
+  });
+
+  it.each([
+    ['In', 'cmdBookIn'],
+    ['Out', 'cmdBookOut'],
+    ['Move', 'cmdMove'],
+    ['Archive', 'cmdArchive'],
+  ])('the capture screen for %s, location stage and asset stage', async (_d, action) => {
+    const page = await sys.newPage();
+    await logIn(page);
+    await openAction(page, action);
+    expect(await audit(page), 'location stage').toEqual([]);
+    await page.fill('#iLocationBarcodeA', 'AR0001');
+    await page.press('#iLocationBarcodeA', 'Enter');
+    await page.locator('#iAssetBarcodeAPOS').waitFor({ state: 'visible' });
+    await page.click('#iAssetBarcodeA');
+    await page.keyboard.type(action === 'cmdMove' ? 'A1001' : 'ZZ7001');
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(600);
+    expect(await audit(page), 'asset stage').toEqual([]);
+  });
+
+  it('a new location with its note, the message and the confirm dialogs', async () => {
+    const page = await sys.newPage();
+    await logIn(page);
+    await openAction(page, 'cmdBookIn');
+    await page.fill('#iLocationBarcodeA', 'AR9998');
+    await page.press('#iLocationBarcodeA', 'Enter');
+    await expect.poll(() => page.locator('#cNewLocationMsgA').textContent()).toBe('New Site: enter its name');
+    expect(await audit(page), 'new location').toEqual([]);
+    await page.click('#cmdMyNextClick');
+    await page.locator('#dialog-message[open]').waitFor();
+    expect(await audit(page), 'message').toEqual([]);
+    await page.click('#dialog-message .modal-ok');
+    await page.fill('#iLocationBarcodeA', 'AR0001');
+    await page.press('#iLocationBarcodeA', 'Enter');
+    await page.locator('#iAssetBarcodeAPOS').waitFor({ state: 'visible' });
+    await page.fill('#iAssetBarcodeA', 'A1001');
+    await page.click('#pINOUTArch .cmdNavToMain');
+    await page.locator('#MyPopConfirm[open]').waitFor();
+    expect(await audit(page), 'confirm').toEqual([]);
+  });
+
+  it('the naming dialog of a new asset after a Move', async () => {
+    const page = await sys.newPage({
+      geolocation: { latitude: -26.1, longitude: 28.05, accuracy: 10 },
+      permissions: ['geolocation'],
+    });
+    await logIn(page);
+    await atLocation(page, 'cmdMove');
+    await page.click('#iAssetBarcodeA');
+    await page.keyboard.type('ZZ8001');
+    await page.keyboard.press('Enter');
+    await page.click('#cmdMyStockItemDetailUpdate');
+    await page.locator('#MyPopInput[open]').waitFor({ timeout: 15_000 });
+    expect(await audit(page)).toEqual([]);
+  });
+
+  it('the count screen’s location stage', async () => {
+    const page = await sys.newPage();
+    await logIn(page);
+    await page.click('#pMenu .cmdStockTake .cMenuBtn');
+    await expect.poll(() => activeScreen(page)).toBe('pCount');
+    expect(await audit(page)).toEqual([]);
+    await home(page);
+  });
+
+  it('the lookup with results and a detail', async () => {
+    const page = await sys.newPage();
+    await logIn(page);
+    await page.click('#pMenu .cmdLookup');
+    expect(await audit(page), 'empty').toEqual([]);
+    await page.locator('#txtLookup').pressSequentially('laptop', { delay: 40 });
+    await page.waitForSelector('#IDLookupContent .cAssetDetail', { timeout: 10_000 });
+    expect(await audit(page), 'results').toEqual([]);
+    await page.locator('#IDLookupContent .cAssetDetail').first().click();
+    await page.waitForSelector('#dialog-message[open] .cDetailView', { timeout: 10_000 });
+    expect(await audit(page), 'detail').toEqual([]);
+  });
+});
