@@ -214,3 +214,44 @@ describe('accessibility audit', () => {
     expect(await audit(page), 'detail').toEqual([]);
   });
 });
+
+describe('dialogs and the focus', () => {
+  let sys: System;
+  beforeAll(async () => {
+    sys = await startSystem();
+  });
+  afterAll(async () => {
+    await sys?.stop();
+  });
+
+  const focusedIn = (page: Page, selector: string) =>
+    page.evaluate((sel) => document.activeElement?.closest(sel) !== null, selector);
+
+  it('take the focus when they open and give it back when they close', async () => {
+    const page = await sys.newPage();
+    await logIn(page);
+    await page.click('#pMenu .cSettings');
+    await page.locator('#IDAskme[open]').waitFor();
+    expect(await focusedIn(page, '#IDAskme')).toBe(true);
+    await page.click('#IDAskMeNo');
+    await expect.poll(() => focusedIn(page, '#pMenu .cSettings')).toBe(true);
+
+    await openAction(page, 'cmdBookIn');
+    await page.click('#cmdMyNextClick');
+    await page.locator('#dialog-message[open]').waitFor();
+    expect(await focusedIn(page, '#dialog-message')).toBe(true);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focusedIn(page, '#cmdMyNextClick, #iLocationBarcodeA')).toBe(true);
+
+    await page.fill('#iLocationBarcodeA', 'AR0001');
+    await page.press('#iLocationBarcodeA', 'Enter');
+    await page.locator('#iAssetBarcodeAPOS').waitFor({ state: 'visible' });
+    await page.fill('#iAssetBarcodeA', 'A1001');
+    await page.click('#pINOUTArch .cmdNavToMain');
+    await page.locator('#MyPopConfirm[open]').waitFor();
+    expect(await focusedIn(page, '#MyPopConfirm')).toBe(true);
+    await page.click('#MyPopConfirm .cConfirmRight');
+    expect(await page.evaluate(() => document.activeElement !== document.body)).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('iAssetBarcodeA');
+  });
+});

@@ -164,6 +164,59 @@ describe('the back gesture in a plain browser', () => {
   });
 });
 
+describe('the scanner’s full-screen view and leaving the page', () => {
+  let sys: System;
+  beforeAll(async () => {
+    // Chromium's own test pattern: a camera that shows no barcode, so the view stays open.
+    sys = await startSystem({
+      chromiumArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+    });
+  });
+  afterAll(async () => {
+    await sys?.stop();
+  });
+
+  it.each([
+    ['a location scan', '#IDScanLocA', false],
+    ['a multiple-asset scan', '#IDScanAssetMultiA', true],
+  ])('back closes %s and stays on the capture screen; the next back goes on', async (_d, button, atAsset) => {
+    const page = await sys.newPage({ permissions: ['camera'] });
+    await logIn(page);
+    if (atAsset) {
+      await atLocation(page, 'cmdBookIn');
+      await page.locator('#iAssetBarcodeAPOS').waitFor({ state: 'visible' });
+    } else {
+      await page.click('#pMenu .cmdBookIn .cMenuBtn');
+    }
+    await page.click(button);
+    await page.waitForSelector('#IDScannerView');
+    await back(page);
+    await page.waitForSelector('#IDScannerView', { state: 'detached', timeout: 5_000 });
+    expect(await activeScreen(page)).toBe('pINOUTArch');
+    // the scanner counts as closed a moment after its view
+    await page.waitForTimeout(1200);
+    await back(page);
+    await expect.poll(() => activeScreen(page)).toBe('pMenu');
+  });
+
+  it('closing the page with a barcode not submitted gets the browser’s leave-page warning', async () => {
+    const page = await sys.newPage();
+    await logIn(page);
+    await atLocation(page, 'cmdBookIn');
+    await page.locator('#iAssetBarcodeAPOS').waitFor({ state: 'visible' });
+    await scanByKeyboard(page, 'A1001');
+    const asked = new Promise<string>((resolve) => {
+      page.once('dialog', (d) => {
+        resolve(d.type());
+        void d.dismiss();
+      });
+    });
+    await page.close({ runBeforeUnload: true });
+    expect(await asked).toBe('beforeunload');
+    expect(page.isClosed()).toBe(false);
+  });
+});
+
 describe('what the register does not hold', () => {
   let sys: System;
   beforeAll(async () => {
