@@ -4,7 +4,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, readDemoSettings } from '../appserver/seed';
-import { type System, startSystem } from './harness';
+import { jpegPicture, type System, startSystem } from './harness';
 
 const demo = readDemoSettings({});
 const activeScreen = (page: Page) => page.evaluate(() => document.querySelector('section.screen.active')?.id);
@@ -46,14 +46,14 @@ async function smallControls(page: Page): Promise<string[]> {
     const out: string[] = [];
     const roots = [
       document.querySelector('section.screen.active'),
-      ...document.querySelectorAll('dialog[open]'),
+      ...document.querySelectorAll('dialog[open], .cSuggestList:not([hidden])'),
     ];
     const seen = new Set<Element>();
     for (const root of roots) {
       if (!root) continue;
       root
         .querySelectorAll(
-          'button, input:not([type="hidden"]), textarea, select, summary, a[href], [role="button"]',
+          'button, input:not([type="hidden"]), textarea, select, summary, a[href], [role="button"], [role="option"]',
         )
         .forEach((el) => {
           if (seen.has(el)) return;
@@ -108,7 +108,10 @@ async function home(page: Page): Promise<void> {
 describe('accessibility audit', () => {
   let sys: System;
   beforeAll(async () => {
-    sys = await startSystem();
+    // Chromium's own test pattern stands in for the camera of the scanner's view.
+    sys = await startSystem({
+      chromiumArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+    });
   });
   afterAll(async () => {
     await sys?.stop();
@@ -190,6 +193,45 @@ describe('accessibility audit', () => {
     await page.click('#cmdMyStockItemDetailUpdate');
     await page.locator('#MyPopInput[open]').waitFor({ timeout: 15_000 });
     expect(await audit(page)).toEqual([]);
+  });
+
+  it('the date picker and a suggestion list', async () => {
+    const page = await sys.newPage();
+    await logIn(page);
+    await openAction(page, 'cmdBookIn');
+    await page.locator('#iLocationNameA').pressSequentially('Head', { delay: 60 });
+    await page.waitForSelector('.cSuggestList:not([hidden]) li', { timeout: 10_000 });
+    expect(await audit(page), 'suggestions').toEqual([]);
+    await home(page);
+    await atLocation(page, 'cmdArchive');
+    await page.click('#iAssetArchiveDate');
+    await page.waitForSelector('.ui-datepicker-current', { timeout: 5_000 });
+    expect(await audit(page), 'date picker').toEqual([]);
+  });
+
+  it('the photo viewer and the scanner’s view', async () => {
+    const page = await sys.newPage({ permissions: ['camera'] });
+    await logIn(page);
+    await atLocation(page, 'cmdBookIn');
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('#pINOUTArch .btnBrowse[data-inum="1"]');
+    await (await chooser).setFiles({
+      name: 'desk.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await jpegPicture(page, 640, 480),
+    });
+    await expect
+      .poll(() => page.getAttribute('#pINOUTArch img.cPhoto1', 'data-photo'), { timeout: 15_000 })
+      .toBe('1');
+    await page.waitForTimeout(500);
+    await page.click('#pINOUTArch img.cPhoto1');
+    await page.locator('dialog.cPhotoViewer').waitFor();
+    expect(await audit(page), 'photo viewer').toEqual([]);
+    await page.keyboard.press('Escape');
+    await page.locator('dialog.cPhotoViewer').waitFor({ state: 'detached' });
+    await page.click('#IDScanAssetA');
+    await page.waitForSelector('#IDScannerView');
+    expect(await audit(page), 'scanner').toEqual([]);
   });
 
   it('the count screen’s location stage', async () => {
