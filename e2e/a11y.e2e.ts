@@ -127,7 +127,11 @@ describe('accessibility audit', () => {
     // Auto Logon moves the focus to the screen's anchor, which must stay in reach of assistive technology.
     await page.locator('#colLogin > summary').click();
     await page.click('#IDAutoLogon');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('iSetFocus');
+    expect(await page.getAttribute('#iSetFocus', 'aria-hidden')).toBeNull();
     expect(await audit(page)).toEqual([]);
+    await page.click('#txtEmailLog');
+    expect(await page.getAttribute('#iSetFocus', 'aria-hidden')).toBe('true');
   });
 
   it('the menu and the settings popup', async () => {
