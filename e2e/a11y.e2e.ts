@@ -19,7 +19,13 @@ async function audit(page: Page): Promise<string[]> {
     .flatMap((v) =>
       v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')} — ${n.failureSummary ?? ''}`),
     );
-  return [...found, ...(await smallControls(page)).map((c) => `smaller than 44 px: ${c}`)];
+  // Hit areas drawn around links must not push the page sideways.
+  const wide = await page.evaluate(() =>
+    document.documentElement.scrollWidth > window.innerWidth
+      ? [`page scrolls sideways: ${document.documentElement.scrollWidth}px`]
+      : [],
+  );
+  return [...found, ...(await smallControls(page)).map((c) => `smaller than 44 px: ${c}`), ...wide];
 }
 
 /** Controls on view smaller than 44 × 44 px (an inline link counts by its hit area). */
