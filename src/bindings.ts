@@ -63,6 +63,7 @@ import {
   previousValueClicked,
   setCustomField,
 } from './movements/details';
+import { checkIfAssetNotSubmitted, hasUnsubmittedAssetInput } from './movements/guard';
 import {
   cmdMyNextClick,
   countLocationBoxClicked,
@@ -72,8 +73,10 @@ import {
   locationNameChanged,
   validateLocationBarcode,
 } from './movements/location';
+import { barcodeBoxChanged } from './movements/notes';
 import { namingDialogClosed, RENAME_ACTION, renameUnknownAsset, submitMovement } from './movements/save';
 import { device } from './platform/device';
+import { warnOnLeave } from './platform/history';
 import { initScreenFramework } from './platform/screens';
 import { on, onDirect } from './shell/bind';
 import { boot } from './shell/boot';
@@ -97,6 +100,7 @@ import {
   navigateToMainMenu,
   navToAccMain,
   setAfterPageChange,
+  setInputGuard,
   setPhotoViewerHooks,
   setScannerCloseHook,
 } from './shell/navigation';
@@ -239,6 +243,8 @@ export const startupSteps: StartupSteps = {
     on('leave', '#iAssetBarcodeA', '43:04:02', assetBarcodeLeave);
     // 51. key up: iAssetBarcodeA — Enter handling after m_sScannerEnterTimeout ms
     on('keyup', '#iAssetBarcodeA', '43:04:03', assetBarcodeKeyUp);
+    // A changed barcode box drops its note about a new asset or location.
+    on('input', '#iAssetBarcodeA, #iLocationBarcodeA', '42:09:01', barcodeBoxChanged);
     // 52. key press: tab — Enter moves on; keyboard-scanner input
     on('keypress', '.tab', '61:06:01', tabKeyPress);
     // 53. click: cmdMyStockItemDetailClear — clearAssetInputs with false, then setScanBoxFocus
@@ -299,6 +305,8 @@ export function startApp(): Promise<void> {
   setScanBoxFocusHook(setScanBoxFocus);
   setScannerCloseHook(flagScannerClosed);
   setPhotoViewerHooks(photoViewerHooks);
+  setInputGuard(checkIfAssetNotSubmitted);
+  warnOnLeave(hasUnsubmittedAssetInput);
   return boot({
     steps: startupSteps,
     ready: readyWork,

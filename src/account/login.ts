@@ -96,7 +96,12 @@ export function onLoginClick(): void {
 /** A tap on the Auto Logon box leaves no input focused. */
 export function onAutoLogonClick(): void {
   crumb('31-04-01-01');
-  byId('iSetFocus')?.focus();
+  const anchor = byId('iSetFocus');
+  if (!anchor) return;
+  // Out of the way of assistive technology, except while it holds the focus.
+  anchor.removeAttribute('aria-hidden');
+  anchor.addEventListener('blur', () => anchor.setAttribute('aria-hidden', 'true'), { once: true });
+  anchor.focus();
 }
 
 // ---- login reply ------------------------------------------------------------------------------

@@ -7,6 +7,7 @@ import { type SoundService, useSound } from '../platform/sound';
 import { MESSAGE_CONTENT_ID, MESSAGE_ID } from '../shell/dialogs';
 import { type Flow, startFlow } from '../testing/flow';
 import {
+  fitToBox,
   isLocationBarcode,
   isScanCanceled,
   MSG_REFUSED_FORMAT,
@@ -431,5 +432,25 @@ describe('the cursor back into the scan box', () => {
     setScanBoxFocus();
     await flow.run(600);
     expect(document.activeElement?.id).toBe('iPlain');
+  });
+});
+
+describe('a read with line breaks', () => {
+  it.each([
+    [
+      'a text area keeps them',
+      'textarea',
+      'Line 1\r\nLine 2\rLine 3\nLine 4',
+      'Line 1\nLine 2\nLine 3\nLine 4',
+    ],
+    [
+      'a one-line box gets blanks',
+      'input',
+      'Line 1\r\nLine 2\rLine 3\nLine 4',
+      'Line 1 Line 2 Line 3 Line 4',
+    ],
+    ['a read of one line is unchanged', 'input', 'A1001', 'A1001'],
+  ])('%s', (_d, tag, text, expected) => {
+    expect(fitToBox(document.createElement(tag), text)).toBe(expected);
   });
 });

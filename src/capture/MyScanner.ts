@@ -171,15 +171,23 @@ export function BarcodeScanFailed(error: unknown): void {
   });
 }
 
+/** A read with line breaks (a QR code) keeps them in a text area; a one-line box gets blanks. */
+export function fitToBox(box: Element, text: string): string {
+  if (box instanceof HTMLTextAreaElement) return text.replace(/\r\n?/g, '\n');
+  return text.replace(/\r\n|\r|\n/g, ' ');
+}
+
 function replaceValue(id: string, text: string): HTMLInputElement | null {
   const box = byId<HTMLInputElement>(id);
-  if (box) box.value = text;
+  if (box) box.value = fitToBox(box, text);
   return box;
 }
 
 function appendValue(id: string, text: string): void {
   const box = byId<HTMLInputElement>(id);
-  if (box) box.value = box.value === '' ? text : `${box.value}, ${text}`;
+  if (!box) return;
+  const fitted = fitToBox(box, text);
+  box.value = box.value === '' ? fitted : `${box.value}, ${fitted}`;
 }
 
 /** Puts a read into the input or flow that asked for it, by scan type. */

@@ -142,7 +142,10 @@ export function AssetDetailEX(reply: string): void {
 /** The main menu's Search button. */
 export function cmdLookupClicked(cell: HTMLElement): void {
   crumb('71-01-08-01');
-  if (buttonFaceShown(cell)) myChangePage('MyLookup');
+  if (!buttonFaceShown(cell)) return;
+  myChangePage('MyLookup');
+  // Ready to type at once.
+  searchBox().focus();
 }
 
 /** After a camera scan of type "SRC" has put its text into the search box. */

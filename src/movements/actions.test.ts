@@ -121,6 +121,12 @@ describe('choosing an action', () => {
     // a barcode typed but not saved: leaving the box looks it up while the location stage shows
     byId<HTMLTextAreaElement>('iAssetBarcodeA').value = 'A1';
     tap(byId('iNewLocationA'));
+    await settle(s.flow, 50);
+    // the barcode is not submitted: "Yes" lets it go
+    expect(document.querySelector('#MyPopConfirm .cConfirmMessage')?.textContent).toBe(
+      'Discard what you entered?',
+    );
+    tap(document.querySelector('#MyPopConfirm .cConfirmLeft') as Element);
     await settle(s.flow, 700);
     expect(shownRows()).toEqual(LOCATION_STAGE);
     expect(

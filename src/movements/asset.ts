@@ -11,6 +11,7 @@ import { myMessageBox } from '../shell/dialogs';
 import { guard, guarded } from '../shell/Error';
 import { CUSTOM_FIELDS, capturePhoto, capturePhotoRow, clearAssetInputs, isArchive, isMove } from './capture';
 import { hide, setValue, textBox } from './dom';
+import { showNewAssetNote } from './notes';
 
 export const ASSET_PAGE = 'LoadAssetDetailV6.aspx';
 export const DUE_LOG_PAGE = 'LogDueDateNotifications.aspx';
@@ -50,6 +51,7 @@ export function fillDetailbyAssetBarcode(reply: string, barcode?: string): void 
     const fields = reply.split(m_iX);
     if (fields.length === ASSET_REPLY_FIELDS) {
       crumb('43-02-01-02');
+      showNewAssetNote(false);
       for (let n = 1; n <= CUSTOM_FIELDS; n++) setValue(`iAssetCus${n}`, fields[n + 4]);
       crumb('43-02-01-03');
       if (state.m_sShowPhotos === '1') {
@@ -81,6 +83,7 @@ export function fillDetailbyAssetBarcode(reply: string, barcode?: string): void 
     if (reply === '') {
       crumb('43-02-01-06');
       clearAssetInputs(true);
+      showNewAssetNote(true);
       return;
     }
     crumb('43-02-01-07');

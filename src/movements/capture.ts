@@ -17,6 +17,7 @@ import {
   showAll,
   textBox,
 } from './dom';
+import { showNewAssetNote, showNewLocationNote } from './notes';
 
 export const CAPTURE_SCREEN = 'pINOUTArch';
 export const COUNT_SCREEN = 'pCount';
@@ -76,6 +77,7 @@ export function resetLocationCapturePage(): void {
     setValue(`iLocationBarcode${page}`, '');
     setValue(`iLocationName${page}`, '');
     setValue(`iDivision${page}`, '');
+    showNewLocationNote(false, page);
     crumb('41-02-01-05');
     setScanBoxFocus();
     crumb('41-02-01-06');
@@ -107,6 +109,7 @@ export function clearAssetInputs(bExcludeAssetBarcode: boolean): void {
         box.value = '';
         box.classList.add('sltextarea');
         raiseKeyUp(box);
+        showNewAssetNote(false);
       }
     }
     crumb('41-03-01-03');

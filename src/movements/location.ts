@@ -23,6 +23,7 @@ import {
   textBox,
 } from './dom';
 import { countStage } from './hooks';
+import { showNewLocationNote } from './notes';
 
 export const LOAD_BY_BARCODE_PAGE = 'LoadLocationDetail.aspx';
 export const LOAD_BY_NAME_PAGE = 'LoadLocationDetailFromName.aspx';
@@ -120,6 +121,7 @@ export function fillLocationByBarcode(reply: string): void {
       setValue(`iDivision${page}`, division);
       setValue(pageBox('Barcode'), locationPrefix() + short);
       crumb('42-02-01-02');
+      showNewLocationNote(false, page);
       locationFoundNext();
       return;
     }
@@ -141,6 +143,7 @@ export function fillLocationByBarcode(reply: string): void {
       );
     } else {
       setValue(`iLocationBarcodeFixed${page}`, typed);
+      showNewLocationNote(true, page);
     }
     crumb('42-02-01-05');
     setValue(pageBox('Name'), '');

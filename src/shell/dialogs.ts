@@ -319,6 +319,8 @@ export function myInput(
     input.autocomplete = 'off';
     input.value = String(defaultValue ?? '');
     input.autofocus = true;
+    // The description is the box's label.
+    input.setAttribute('aria-labelledby', `${INPUT_ID}-desc`);
     const submit = el(
       'button',
       { id: 'IDSubmitInput', className: 'btn cSubmitInput' },
@@ -334,7 +336,7 @@ export function myInput(
     const form = el(
       'form',
       { className: 'popup-body' },
-      el('div', { className: 'cInputDesc', html: description }),
+      el('div', { id: `${INPUT_ID}-desc`, className: 'cInputDesc', html: description }),
       el('br'),
       el('br'),
       input,

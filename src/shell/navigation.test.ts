@@ -11,6 +11,7 @@ import {
   navigateToMainMenu,
   setAfterPageChange,
   setCountGuard,
+  setInputGuard,
   setPhotoViewerHooks,
   unloadSelector,
 } from './navigation';
@@ -34,6 +35,7 @@ beforeEach(async () => {
   await flow.boot();
   setScanBoxFocusHook(() => {});
   setCountGuard((next) => next());
+  setInputGuard((next) => next());
   setPhotoViewerHooks({ isOpen: () => false, close() {} });
   setAfterPageChange(() => {});
   state.m_sScanType = '';
@@ -122,6 +124,26 @@ describe('home buttons', () => {
     expect([flow.prot.get('dat'), flow.prot.get('direction')]).toEqual([undefined, undefined]);
   });
 
+  it('the capture input guard asks first, and only its "go on" reaches the count guard', () => {
+    const calls: string[] = [];
+    let held: CountGuardContinuation = () => {};
+    setInputGuard((next) => {
+      calls.push('input');
+      held = next;
+    });
+    setCountGuard((next) => {
+      calls.push('count');
+      next();
+    });
+    const next = vi.fn();
+    checkIfCountNotSubmitted(next);
+    expect(calls).toEqual(['input']);
+    expect(next).not.toHaveBeenCalled();
+    held();
+    expect(calls).toEqual(['input', 'count']);
+    expect(next).toHaveBeenCalledTimes(1);
+  });
+
   it('without a count flow the guard goes on at once', () => {
     const next = vi.fn();
     checkIfCountNotSubmitted(next);
@@ -172,6 +194,17 @@ describe('the back button', () => {
     expect((document.getElementById('MyPopConfirm') as HTMLDialogElement).open).toBe(false);
     expect(next).not.toHaveBeenCalled();
     expect(activeScreenId()).toBe('pCount');
+  });
+
+  it('closes any other open popup first, the screen stays', async () => {
+    showScreen('pMenu');
+    const popup = document.getElementById('IDAskme') as HTMLDialogElement;
+    const { openPopup } = await import('./dialogs');
+    showScreen('MyLookup');
+    openPopup(popup);
+    back();
+    expect(popup.open).toBe(false);
+    expect(activeScreenId()).toBe('MyLookup');
   });
 
   it.each([

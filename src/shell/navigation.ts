@@ -2,7 +2,14 @@
 // hardware back button. There is no history of screens: the back button never leaves the app.
 
 import { type CountGuardContinuation, crumb, state } from '../core/state';
-import { activeScreenId, closeDialog, discardElement, isDialogOpen, showScreen } from '../platform/screens';
+import {
+  activeScreenId,
+  closeDialog,
+  discardElement,
+  isDialogOpen,
+  showScreen,
+  topLayer,
+} from '../platform/screens';
 import { MyLocalStorageSetitemEnc, myLocalStorageGetItem } from '../server/store';
 import { guarded } from './Error';
 import { stopProgress } from './progress';
@@ -24,6 +31,8 @@ export interface PhotoViewerHooks {
 let afterPageChange: AfterPageChange = () => {};
 // Until the count flow installs its guard there is no count to lose: go on at once.
 let countGuard: CountGuard = (next) => next();
+// Until the capture flow installs its guard there is no typed input to lose either.
+let inputGuard: CountGuard = (next) => next();
 let photoViewer: PhotoViewerHooks = { isOpen: () => false, close() {} };
 let markScannerClosed: () => void = () => {};
 
@@ -35,6 +44,11 @@ export function setAfterPageChange(fn: AfterPageChange): void {
 /** The count flow's unsubmitted-count guard. */
 export function setCountGuard(fn: CountGuard): void {
   countGuard = fn;
+}
+
+/** The capture screen's guard for asset input not yet submitted; it stands before the count's. */
+export function setInputGuard(fn: CountGuard): void {
+  inputGuard = fn;
 }
 
 /** The capture flow's full-screen photo viewer, which the back button closes. */
@@ -81,7 +95,8 @@ export function navToAccMain(): void {
 export function checkIfCountNotSubmitted(next: CountGuardContinuation): void {
   guarded('14:03:01', () => {
     crumb('14-03-01-01-01');
-    countGuard(next);
+    // Each guard asks only on its own screen; the other then goes on at once.
+    inputGuard(() => countGuard(next));
   });
 }
 
@@ -119,6 +134,13 @@ export function BackButtonClicked(): void {
     if (confirm instanceof HTMLDialogElement && isDialogOpen(confirm)) {
       // Closed without an action; its closed event runs the after-close step.
       closeDialog(confirm);
+      return;
+    }
+    // Any other dialog or popup closes too, the way its close button does: a back press never
+    // changes the screen beneath an open dialog.
+    const open = topLayer();
+    if (open) {
+      closeDialog(open);
       return;
     }
     crumb('14-05-01-01-04');

@@ -72,6 +72,9 @@ export function onDeviceReadyMenu(LiveMode: unknown, steps: StartupSteps): void 
       device().onBackButton(steps.onBackButton);
       const info = device().info();
       myLocalStorageSetItem('DN', `${info.manufacturer} - ${info.model}`);
+    } else {
+      // A plain browser has no back button: its back gesture must not leave the app either.
+      device().onBackButton(steps.onBackButton);
     }
     crumb('11-01-01-01-08');
     state.m_IOS = isIOSAgent(device().info().userAgent);

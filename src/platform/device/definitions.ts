@@ -12,7 +12,7 @@ export interface DeviceService {
   isNative(): boolean;
   /** resolves when the native layer reports ready; at once in a browser */
   whenReady(): Promise<unknown>;
-  /** the hardware back button; a browser has none and never calls the listener */
+  /** the hardware back button; in a browser, the back gesture through the app's history entry */
   onBackButton(listener: () => void): void;
   onOrientationChange(listener: () => void): void;
 }

@@ -1,3 +1,4 @@
+import { onBrowserBack } from '../history';
 import type { DeviceService } from './definitions';
 
 export const webDevice: DeviceService = {
@@ -6,7 +7,7 @@ export const webDevice: DeviceService = {
   },
   isNative: () => false,
   whenReady: () => Promise.resolve(0),
-  onBackButton() {},
+  onBackButton: onBrowserBack,
   onOrientationChange(listener) {
     window.addEventListener('orientationchange', listener);
     screen.orientation?.addEventListener?.('change', listener);

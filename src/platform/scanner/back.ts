@@ -1,37 +1,7 @@
-// Full-screen views of the platform layer (scanner, photo viewer) close on the browser's back
-// button, as a native view does on a phone's back button, instead of leaving the page.
+// Full-screen views of the platform layer (scanner, photo viewer): shown above everything, and
+// closed by the browser's back gesture through the app's one history entry.
 
-const MARK = 'ardentaView';
-let closer: (() => void) | null = null;
-let listening = false;
-
-function marked(): boolean {
-  const s = history.state as Record<string, unknown> | null;
-  return typeof s === 'object' && s !== null && s[MARK] === true;
-}
-
-/** While the returned release has not been called, the back button runs close (once). */
-export function closeOnBack(close: () => void): () => void {
-  if (typeof window === 'undefined' || typeof history === 'undefined') return () => {};
-  if (!listening) {
-    listening = true;
-    window.addEventListener('popstate', () => {
-      const c = closer;
-      closer = null;
-      c?.();
-    });
-  }
-  // One history entry serves every view in turn; it is only used up by a back press.
-  try {
-    if (!marked()) history.pushState({ ...((history.state as object | null) ?? {}), [MARK]: true }, '');
-  } catch {
-    // A page that may not touch its history still closes by its own control.
-  }
-  closer = close;
-  return () => {
-    if (closer === close) closer = null;
-  };
-}
+export { closeOnBack } from '../history';
 
 /**
  * Shows a full-screen view above everything, also above a modal dialog that is open (a popup

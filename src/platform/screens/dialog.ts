@@ -22,6 +22,18 @@ const carrying = new WeakSet<HTMLDialogElement>();
 /** whether the current press on a dialog began outside its panel */
 const pressOutside = new WeakMap<HTMLDialogElement, boolean>();
 const watchedWindows = new WeakSet<Window>();
+/** where the focus was when a dialog opened: it goes back there when the dialog goes */
+const opener = new WeakMap<HTMLDialogElement, HTMLElement>();
+
+function giveFocusBack(dialog: HTMLDialogElement): void {
+  const back = opener.get(dialog);
+  opener.delete(dialog);
+  const active = dialog.ownerDocument.activeElement;
+  // Only when the focus went with the dialog; a step that placed it elsewhere keeps it there.
+  const lost = active === null || active === dialog.ownerDocument.body || dialog.contains(active);
+  if (!lost || !back?.isConnected || back.closest('[inert], .hidden, section.screen:not(.active)')) return;
+  back.focus({ preventScroll: true });
+}
 
 /** The visible panel of a dialog (the dialog itself when it has none). */
 export function panelOf(dialog: HTMLElement): HTMLElement {
@@ -49,6 +61,7 @@ function afterClose(dialog: HTMLDialogElement): void {
   }
   removeLayer(dialog);
   placeOverlay();
+  giveFocusBack(dialog);
   options.get(dialog)?.onClosed?.(dialog);
 }
 
@@ -115,6 +128,9 @@ export function openDialog(dialog: HTMLDialogElement, opts: DialogOptions = {}):
   const screen = dialog.parentElement?.closest('section.screen');
   const active = activeScreen();
   if (screen && active && screen !== active) active.append(dialog);
+  const focused = dialog.ownerDocument.activeElement;
+  if (!isLayer(dialog) && focused instanceof HTMLElement && !dialog.contains(focused))
+    opener.set(dialog, focused);
   if (!isLayer(dialog)) showModal(dialog);
   pushLayer(dialog);
   centreOnWindow(dialog);
@@ -142,6 +158,7 @@ export function discardElement(element: Element): void {
   // Removing an open dialog takes it out of the top layer without a close event.
   element.remove();
   placeOverlay();
+  if (element instanceof HTMLDialogElement) giveFocusBack(element);
 }
 
 /** Moves the open dialogs of a screen that is being left to the screen being shown; they stay open. */

@@ -4,6 +4,7 @@ import {
   attachClearButtons,
   closeDialog,
   collapsibleSet,
+  discardElement,
   hideOverlay,
   initScreenFramework,
   openDialog,
@@ -45,6 +46,22 @@ describe('dialog layers', () => {
     closeDialog(a);
     expect(document.getElementById('cLoader')?.parentElement).toBe(document.body);
     hideOverlay();
+  });
+
+  it.each([
+    ['closed', (d: HTMLDialogElement) => closeDialog(d)],
+    ['removed', (d: HTMLDialogElement) => discardElement(d)],
+  ])('gives the focus back to the control that opened it when %s', async (_d, end) => {
+    const opener = document.createElement('button');
+    document.getElementById('s1')!.append(opener);
+    opener.focus();
+    const d = dialogIn('s1', 'f');
+    openDialog(d);
+    d.querySelector('button')!.focus();
+    end(d);
+    // the browser's close event comes in a later task
+    await new Promise((r) => setTimeout(r, 0));
+    expect(document.activeElement).toBe(opener);
   });
 
   it('runs its closed step once, whatever closed it, and not after a carry to another screen', async () => {
