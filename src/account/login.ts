@@ -7,10 +7,10 @@ import { myAjax } from '../server/envelope';
 import { getTodaysDate, isEmail, isEmailOrCellPhone } from '../server/formats';
 import { MyLocalStorageSetitemEnc, myLocalStorageGetItem, myLocalStorageSetItem } from '../server/store';
 import { myMessageBox, setButtonOpacity } from '../shell/dialogs';
+import { byId, forEach, inputValue, scrollToTop, setValue } from '../shell/dom';
 import { guard, guarded } from '../shell/Error';
 import { LOGIN_SCREEN, myChangePage, navigateToMainMenu, navToAccMain } from '../shell/navigation';
 import { stopProgress } from '../shell/progress';
-import { byId, forEach, inputValue, scrollToTop, setValue } from './dom';
 
 export const LOGIN_PAGE = 'LoginV10.aspx';
 export const LOGIN_FIELDS = 53;

@@ -9,10 +9,10 @@ import { myAjax } from '../server/envelope';
 import { getTodaysDate, isEmail } from '../server/formats';
 import { myLocalStorageGetItem } from '../server/store';
 import { myMessageBox } from '../shell/dialogs';
+import { byId, forEach, inputValue, scrollToTop, setValue } from '../shell/dom';
 import { guard, guarded } from '../shell/Error';
 import { stopProgress } from '../shell/progress';
 import { escapeHtml } from '../shell/sanitize';
-import { byId, forEach, inputValue, scrollToTop, setValue } from './dom';
 
 export const REGISTER_PAGE = 'RegisterV4.aspx';
 export const RESET_PAGE = 'ResetPasswordLive.aspx';

@@ -5,11 +5,11 @@ import { config } from '../core/config';
 import { crumb } from '../core/state';
 import { myAjax } from '../server/envelope';
 import { getTodaysDate } from '../server/formats';
-import { MyLocalStorageGetitemEnc, myLocalStorageGetItem } from '../server/store';
+import { credentials, myLocalStorageGetItem } from '../server/store';
 import { on } from '../shell/bind';
 import { closePopup, myMessageBox, openPopup } from '../shell/dialogs';
+import { byId } from '../shell/dom';
 import { guard, guarded } from '../shell/Error';
-import { byId } from './dom';
 import { logout } from './login';
 
 export const SETTINGS_POPUP = 'IDAskme';
@@ -40,12 +40,7 @@ export function onAskMeYes(): void {
   if (!(tick instanceof HTMLInputElement) || !tick.checked) return;
   crumb('32-05-04-02');
   // Read before the logout empties them.
-  const text = [
-    myLocalStorageGetItem('E'),
-    MyLocalStorageGetitemEnc('P'),
-    myLocalStorageGetItem('DN'),
-    getTodaysDate(),
-  ].join(config.m_iX);
+  const text = [...credentials(), myLocalStorageGetItem('DN'), getTodaysDate()].join(config.m_iX);
   myAjax(DELETE_PAGE, text, true, DeleteAccountEX);
   crumb('32-05-04-03');
   logout();

@@ -5,8 +5,9 @@ import { config } from '../core/config';
 import { crumb, state } from '../core/state';
 import { myAjax } from '../server/envelope';
 import { getTodaysDate } from '../server/formats';
-import { MyLocalStorageGetitemEnc, myLocalStorageGetItem } from '../server/store';
+import { credentials } from '../server/store';
 import { buttonFaceShown, myMessageBox } from '../shell/dialogs';
+import { locationPrefix } from '../shell/dom';
 import { guard } from '../shell/Error';
 import { myChangePage } from '../shell/navigation';
 import { startProgress, stopProgress } from '../shell/progress';
@@ -34,19 +35,8 @@ function resultArea(): HTMLElement {
   return area;
 }
 
-function locationPrefix(): string {
-  return document.getElementById('iLocPrefix')?.textContent ?? '';
-}
-
 function searchRequest(text: string, mode: string): string {
-  return [
-    myLocalStorageGetItem('E'),
-    MyLocalStorageGetitemEnc('P'),
-    getTodaysDate(),
-    text,
-    mode,
-    locationPrefix(),
-  ].join(config.m_iX);
+  return [...credentials(), getTodaysDate(), text, mode, locationPrefix()].join(config.m_iX);
 }
 
 function stopTicker(): void {

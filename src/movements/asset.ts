@@ -6,11 +6,11 @@ import { crumb, m_iX, state } from '../core/state';
 import { hideAllSuggestionLists } from '../lookup/dropdown';
 import { myAjax } from '../server/envelope';
 import { getTodaysDate } from '../server/formats';
-import { MyLocalStorageGetitemEnc, myLocalStorageGetItem } from '../server/store';
+import { credentials, myLocalStorageGetItem } from '../server/store';
 import { myMessageBox } from '../shell/dialogs';
 import { guard, guarded } from '../shell/Error';
 import { CUSTOM_FIELDS, capturePhoto, capturePhotoRow, clearAssetInputs, isArchive, isMove } from './capture';
-import { hide, setValue, textBox } from './dom';
+import { hide, isEnterKey, setValue, textBox } from './dom';
 
 export const ASSET_PAGE = 'LoadAssetDetailV6.aspx';
 export const DUE_LOG_PAGE = 'LogDueDateNotifications.aspx';
@@ -23,10 +23,6 @@ export const MSG_DUE =
 /** The barcode that a lookup asks for: the first line of the trimmed box. */
 export function firstBarcode(text: string): string {
   return text.trim().split('\n')[0];
-}
-
-function credentials(): string[] {
-  return [myLocalStorageGetItem('E'), MyLocalStorageGetitemEnc('P')];
 }
 
 /** Looks up the first barcode of the barcode box; a move needs no details. */
@@ -108,11 +104,6 @@ export function assetBarcodeFocus(_ev: Event, box: HTMLElement): void {
 export function assetBarcodeLeave(_ev: Event, box: HTMLElement): void {
   crumb('43-04-02-01');
   if ((box as HTMLTextAreaElement).value !== state.m_sLastValue && !isMove()) myAjaxAssetDetail();
-}
-
-function isEnterKey(ev: Event): boolean {
-  const k = ev as KeyboardEvent;
-  return k.key === 'Enter' || k.keyCode === 13;
 }
 
 /**

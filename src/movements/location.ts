@@ -5,7 +5,7 @@ import { setScanBoxFocus } from '../capture/MyScanner';
 import { crumb, m_iX, state } from '../core/state';
 import { myAjax } from '../server/envelope';
 import { getTodaysDate } from '../server/formats';
-import { MyLocalStorageGetitemEnc, myLocalStorageGetItem } from '../server/store';
+import { credentials } from '../server/store';
 import { animateText, isNoteShown, myMessageBox } from '../shell/dialogs';
 import { guard, guarded } from '../shell/Error';
 import { escapeHtml } from '../shell/sanitize';
@@ -51,10 +51,6 @@ export function applyLocationPrefix(text: string, prefix: string): PrefixedBarco
 /** The short form of a full location barcode: cut by count, not compared again. */
 export function shortLocationBarcode(full: string, prefix: string = locationPrefix()): string {
   return full.substring(prefix.length);
-}
-
-function credentials(): string[] {
-  return [myLocalStorageGetItem('E'), MyLocalStorageGetitemEnc('P')];
 }
 
 function caption(): string {

@@ -7,7 +7,7 @@ import { type PositionError, type PositionFix, position } from '../platform/posi
 import { sound } from '../platform/sound';
 import { myAjax } from '../server/envelope';
 import { getTodaysDate, IsNotNumericValue, isDate } from '../server/formats';
-import { MyLocalStorageGetitemEnc, myLocalStorageGetItem, myLocalStorageSetItem } from '../server/store';
+import { credentials, myLocalStorageGetItem, myLocalStorageSetItem } from '../server/store';
 import { myInput, myMessageBox } from '../shell/dialogs';
 import { guard, guarded } from '../shell/Error';
 import { startProgress, stopProgress } from '../shell/progress';
@@ -66,10 +66,6 @@ export function normaliseBarcodes(text: string): string {
   let t = `${text}\n`;
   while (t.includes('\n\n')) t = t.replace(/\n\n/g, '\n');
   return t;
-}
-
-function credentials(): string[] {
-  return [myLocalStorageGetItem('E'), MyLocalStorageGetitemEnc('P')];
 }
 
 /** Submit: a fresh fix unless the last one is young enough, then the save. */
