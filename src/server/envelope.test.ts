@@ -100,6 +100,16 @@ describe('failures', () => {
     [
       'a server that cannot be reached',
       { ok: false, status: 0, statusText: '', body: '', failure: 'unreachable' },
+      unknown('', ''),
+    ],
+    [
+      'an aborted request',
+      { ok: false, status: 0, statusText: '', body: '', failure: 'aborted' },
+      'Unable to connect to the Ardenta server, Internet connection may be down. ',
+    ],
+    [
+      'a reply that cannot be read',
+      { ok: false, status: 200, statusText: 'OK', body: '', failure: 'unreadable' },
       'Unable to connect to the Ardenta server, Internet connection may be down. ',
     ],
   ])('shows the message for %s under "Internet Connection"', async (_d, result, message) => {

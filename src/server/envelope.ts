@@ -97,6 +97,9 @@ export async function postMyAjax(
       message = unknownErrorMessage(res.statusText, res.body);
       // Decided by the status: an HTTP/2 reply carries no status text.
       if (res.status === 500 && page !== ERROR_PAGE) hooks.reportError(`${res.body}\n${address}`, '21:01:03');
+    } else if (res.failure === 'unreachable') {
+      // No reply at all: the status text and body are empty.
+      message = unknownErrorMessage(res.statusText, res.body);
     } else {
       message = unableToConnectMessage();
     }
