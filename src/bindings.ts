@@ -78,7 +78,7 @@ import {
   showTaskDetail,
   submitInput,
 } from './shell/dialogs';
-import { guard, installLastResortHook } from './shell/Error';
+import { guard } from './shell/Error';
 import {
   BackButtonClicked,
   checkIfCountNotSubmitted,
@@ -275,5 +275,3 @@ export function startApp(): Promise<void> {
     },
   });
 }
-
-export { installLastResortHook };
