@@ -64,6 +64,8 @@ export async function postMyAjax(
   showErrors: boolean,
   handler: ReplyHandler,
 ): Promise<void> {
+  // A report that fails is never reported again: that would loop, report after report.
+  const report = page === ERROR_PAGE ? () => {} : hooks.reportError;
   let address: string;
   let form: string;
   try {
@@ -73,18 +75,25 @@ export async function postMyAjax(
     form = requestBody(text);
   } catch (e) {
     hooks.idle();
-    hooks.reportError(e, '21:01:01');
+    report(e, '21:01:01');
     return;
   }
   crumb(`21-01-00-01-03 ${page}`);
-  const res = await httpSend({ method: 'POST', url: address, form });
+  let res: Awaited<ReturnType<typeof httpSend>>;
+  try {
+    res = await httpSend({ method: 'POST', url: address, form });
+  } catch (e) {
+    hooks.idle();
+    report(e, '21:01:01');
+    return;
+  }
   if (res.ok) {
     if (!handler) return;
     try {
       crumb(`21-01-00-01-04 ${page}`);
       handler(res.body);
     } catch (e) {
-      hooks.reportError(e, '21:01:02');
+      report(e, '21:01:02');
     }
     return;
   }
@@ -96,7 +105,7 @@ export async function postMyAjax(
     } else if (res.failure === 'status') {
       message = unknownErrorMessage(res.statusText, res.body);
       // Decided by the status: an HTTP/2 reply carries no status text.
-      if (res.status === 500 && page !== ERROR_PAGE) hooks.reportError(`${res.body}\n${address}`, '21:01:03');
+      if (res.status === 500) report(`${res.body}\n${address}`, '21:01:03');
     } else if (res.failure === 'unreachable') {
       // No reply at all: the status text and body are empty.
       message = unknownErrorMessage(res.statusText, res.body);
@@ -106,6 +115,6 @@ export async function postMyAjax(
     hooks.idle();
     if (showErrors) ui.message(message, 'Internet Connection');
   } catch (e) {
-    hooks.reportError(e, '21:01:04');
+    report(e, '21:01:04');
   }
 }
