@@ -285,6 +285,7 @@ export function SaveFullScanEX(reply: string): void {
       crumb('45-03-01-06');
       state.m_arrUnknownAssets = reply.substring(4).split(m_iX);
       state.m_iUnknownAssetIndex = 0;
+      namingRunOpen = true;
       askUnknownAssetName(0);
       return;
     }
@@ -335,8 +336,14 @@ export function UpdateAssetNameEX(reply: string): void {
   });
 }
 
+// A naming run closes one dialog per barcode; the movement is finished once, at the first close,
+// while its inputs still hold what was saved.
+let namingRunOpen = false;
+
 /** The naming dialog closed, however it closed: the movement is finished as saved. */
 export function namingDialogClosed(): void {
   crumb('45-06-01-01');
+  if (!namingRunOpen) return;
+  namingRunOpen = false;
   SaveFullScanEX('1');
 }
