@@ -156,6 +156,27 @@ describe('results and detail', () => {
     expect(area().querySelector('.cAssetDetail')?.textContent).toBe('A1010');
   });
 
+  it.each<[string, HttpResult, string]>([
+    [
+      'no reply at all',
+      { ok: false, status: 0, statusText: '', body: '', failure: 'unreachable' },
+      'An unknown error occurred, Internet connection may be down, please try again...',
+    ],
+    [
+      'a time-out',
+      { ok: false, status: 0, statusText: '', body: '', failure: 'timeout' },
+      'Connection timed out, your Internet connection is too slow or could be down.',
+    ],
+  ])('says so in the result area after %s, and the overlay goes', async (_d, result, message) => {
+    hold = (req) => (req.page === 'SearchLive.aspx' ? Promise.resolve(result) : undefined);
+    key('l');
+    key('la');
+    await flow.run(2000);
+    expect(area().querySelector('.cLookupNote')?.textContent).toBe(message);
+    expect(flow.$('#cLoader.shown')).toBeNull();
+    expect(flow.$('dialog[open]')).toBeNull();
+  });
+
   it('shows a search text holding markup as text and runs nothing', async () => {
     const text = '<img src=x onerror="window.__ran=1">';
     key(text.slice(0, 1));

@@ -40,11 +40,20 @@ export function requestBody(text: string): string {
   return `d=${encodeURIComponent(`~~${encodeData(encrypt(text))}`)}`;
 }
 
+/** Told the failure message when no reply came, for a flow that shows it in place of a dialog. */
+export type FailureHandler = ((message: string) => void) | null | undefined;
+
 /** Queues one request; it leaves 100 ms later, so the caller always finishes first. */
-export function myAjax(page: string, text: string, showErrors: boolean, handler: ReplyHandler): void {
+export function myAjax(
+  page: string,
+  text: string,
+  showErrors: boolean,
+  handler: ReplyHandler,
+  onFailure?: FailureHandler,
+): void {
   if (showErrors) hooks.busy();
   setTimeout(() => {
-    void postMyAjax(page, text, showErrors, handler);
+    void postMyAjax(page, text, showErrors, handler, onFailure);
   }, 100);
 }
 
@@ -63,6 +72,7 @@ export async function postMyAjax(
   text: string,
   showErrors: boolean,
   handler: ReplyHandler,
+  onFailure?: FailureHandler,
 ): Promise<void> {
   // A report that fails is never reported again: that would loop, report after report.
   const report = page === ERROR_PAGE ? () => {} : hooks.reportError;
@@ -114,6 +124,7 @@ export async function postMyAjax(
     }
     hooks.idle();
     if (showErrors) ui.message(message, 'Internet Connection');
+    onFailure?.(message);
   } catch (e) {
     report(e, '21:01:04');
   }
