@@ -6,6 +6,7 @@ import type { HttpResult } from '../platform/http';
 import { type FakeScanner, fakeScanner, useScanner } from '../platform/scanner';
 import { setButtonOpacity } from '../shell/dialogs';
 import { myChangePage } from '../shell/navigation';
+import { isProgressShown } from '../shell/progress';
 import { type Flow, type SentRequest, startFlow } from '../testing/flow';
 import { MSG_MIN_LENGTH, MSG_SEARCHING } from './lookup';
 
@@ -173,7 +174,7 @@ describe('results and detail', () => {
     key('la');
     await flow.run(2000);
     expect(area().querySelector('.cLookupNote')?.textContent).toBe(message);
-    expect(flow.$('#cLoader.shown')).toBeNull();
+    expect(isProgressShown()).toBe(false);
     expect(flow.$('dialog[open]')).toBeNull();
   });
 
