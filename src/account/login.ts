@@ -309,6 +309,9 @@ export function logout(): void {
     setValue('txtPassLog', '');
     const box = autoLogonBox();
     if (box) box.checked = false;
+    // The next person to log in on this device must not find the deletion ticked.
+    const deletion = byId('IDDeleteAccount');
+    if (deletion instanceof HTMLInputElement) deletion.checked = false;
     crumb('31-06-01-02');
     myLocalStorageSetItem('A', '');
     MyLocalStorageSetitemEnc('P', '');

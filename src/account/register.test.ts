@@ -368,6 +368,14 @@ describe('settings popup', () => {
     tap(document.querySelector('#pMenu .cSettings') as Element);
     byId<HTMLInputElement>('IDDeleteAccount').checked = true;
     tap(byId('IDAskMeYes'));
+    await flow.run(50);
+    const confirm = byId<HTMLDialogElement>('MyPopConfirm');
+    expect(confirm.open).toBe(true);
+    expect(confirm.querySelector('.cConfirmMessage')?.textContent).toBe(
+      `Delete the account ${DEMO_EMAIL}? This cannot be undone.`,
+    );
+    expect(sent('DeleteAccount.aspx')).toEqual([]);
+    tap(confirm.querySelector('.cConfirmLeft') as Element);
     expect(activeScreen()).toBe('ploginmain');
     expect([flow.plain.entries.get('e'), flow.plain.entries.get('a'), flow.prot.entries.get('p')]).toEqual([
       '',
@@ -386,7 +394,23 @@ describe('settings popup', () => {
     });
     expect(activeScreen()).toBe('ploginmain');
     expect(await flow.repo.findUserByEmail(DEMO_EMAIL)).toBeUndefined();
-    // the tick stays as it was
-    expect(byId<HTMLInputElement>('IDDeleteAccount').checked).toBe(true);
+    // the next person to log in here does not find it ticked
+    expect(byId<HTMLInputElement>('IDDeleteAccount').checked).toBe(false);
+  });
+
+  it('No in the confirm dialog deletes nothing and stays logged in', async () => {
+    await loggedIn();
+    tap(document.querySelector('#pMenu .cSettings') as Element);
+    byId<HTMLInputElement>('IDDeleteAccount').checked = true;
+    tap(byId('IDAskMeYes'));
+    await flow.run(50);
+    tap(byId('MyPopConfirm').querySelector('.cConfirmRight') as Element);
+    await settle(flow, 150);
+    expect(sent('DeleteAccount.aspx')).toEqual([]);
+    expect(activeScreen()).toBe('pMenu');
+    expect(await flow.repo.findUserByEmail(DEMO_EMAIL)).toBeDefined();
+    // a logout clears the tick for whoever logs in next
+    tap(document.querySelector('#pMenu .cLogOut') as Element);
+    expect(byId<HTMLInputElement>('IDDeleteAccount').checked).toBe(false);
   });
 });
