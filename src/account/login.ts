@@ -55,7 +55,7 @@ export function submitLogin(ignoreBox?: boolean): void {
     crumb('31-01-01-01');
     const auto = ignoreBox === true ? myLocalStorageGetItem('A') : autoLogonBox()?.checked ? '1' : '';
     crumb('31-01-01-02');
-    const email = inputValue('txtEmailLog');
+    const email = inputValue('txtEmailLog').trim();
     const password = inputValue('txtPassLog');
     if (!isEmailOrCellPhone(email)) {
       myMessageBox(MSG_EMAIL, 'E-Mail Address');
@@ -265,7 +265,7 @@ function accessControlLogin(sign: string, reply: string): void {
 export function VerwerkLogin(reply: string): void {
   guarded('31:02:01', () => {
     crumb('31-02-01-01');
-    const email = inputValue('txtEmailLog');
+    const email = inputValue('txtEmailLog').trim();
     const sign = reply.charAt(0);
     if (sign === '-' || sign === '+') {
       fullLogin(sign, reply, email);
