@@ -122,6 +122,7 @@ export function startScanner(sTextToDisplay: string): void {
       prompt: sTextToDisplay,
       resultDisplayDuration: 0,
       disableAnimations: true,
+      refusedFormats: [...REFUSED_FORMATS],
     });
   });
 }
