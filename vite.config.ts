@@ -2,6 +2,7 @@ import { cpSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { screenDocumentPlugin } from './scripts/screen-document.ts';
+import { parseEncodeOffset } from './src/core/defaults.ts';
 
 const here = import.meta.dirname;
 
@@ -27,6 +28,17 @@ function namedPictures(): Plugin {
   };
 }
 
+// The client and the server must agree on the offset: a value that is not a number stops the build.
+function settingsCheck(): Plugin {
+  return {
+    name: 'settings-check',
+    configResolved(config) {
+      const text = config.env.ARDENTA_ENCODE_OFFSET;
+      if (typeof text === 'string' && text !== '') parseEncodeOffset('ARDENTA_ENCODE_OFFSET', text);
+    },
+  };
+}
+
 // The screens are one static document; relative asset paths let the same build be served from
 // any folder (the reference server, a native wrapper's package).
 export default defineConfig({
@@ -35,7 +47,7 @@ export default defineConfig({
   envDir: here,
   envPrefix: ['ARDENTA_'],
   publicDir: false,
-  plugins: [screenDocumentPlugin(), namedPictures()],
+  plugins: [settingsCheck(), screenDocumentPlugin(), namedPictures()],
   build: {
     outDir: resolve(here, 'dist'),
     emptyOutDir: true,

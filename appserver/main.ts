@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { buildApp, DEFAULT_STATIC_DIR } from './app';
 import { demoLoginLines, isLoopbackAddress, networkAddresses } from './banner';
 import { migrate, openDatabase } from './db';
+import { loggerOptions } from './logging';
 import { filePhotoStore, photoPathsInUse, sweepPhotos } from './photos';
 import { seed } from './seed';
 import { readSettings } from './settings';
@@ -26,7 +27,13 @@ async function main(): Promise<void> {
     : null;
   // The built client; the browser tests may point at a build of their own.
   const clientDir = process.env.CLIENT_DIR ? resolve(process.env.CLIENT_DIR) : DEFAULT_STATIC_DIR;
-  const app = buildApp({ db, settings, https, staticDir: clientDir, logger: { level: 'info' } });
+  const app = buildApp({
+    db,
+    settings,
+    https,
+    staticDir: clientDir,
+    logger: loggerOptions(process.stdout.isTTY === true),
+  });
 
   let closing = false;
   const shutdown = async (signal: string): Promise<void> => {

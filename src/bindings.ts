@@ -92,7 +92,7 @@ import {
   showTaskDetail,
   submitInput,
 } from './shell/dialogs';
-import { guard, installLastResortHook } from './shell/Error';
+import { guard } from './shell/Error';
 import {
   BackButtonClicked,
   checkIfCountNotSubmitted,
@@ -317,5 +317,3 @@ export function startApp(): Promise<void> {
     },
   });
 }
-
-export { installLastResortHook };

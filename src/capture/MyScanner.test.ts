@@ -155,7 +155,14 @@ describe('opening the scanner from its buttons', () => {
     expect(scan.opened).toHaveLength(0);
     await flow.run(1);
     expect(scan.opened).toEqual([
-      { showTorchButton: true, prompt, resultDisplayDuration: 0, disableAnimations: true },
+      {
+        showTorchButton: true,
+        prompt,
+        resultDisplayDuration: 0,
+        disableAnimations: true,
+        refusedFormats: ['UPC_E', 'EAN_8'],
+        keepCameraOn: type === 'ASSMA' || type === 'ASSMC',
+      },
     ]);
     expect(scanFlag()).toBe('true');
   });

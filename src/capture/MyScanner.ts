@@ -6,9 +6,9 @@ import { activeScreen } from '../platform/screens/screens';
 import { sound } from '../platform/sound';
 import { myLocalStorageSetItem } from '../server/store';
 import { myMessageBox } from '../shell/dialogs';
+import { byId, escapeHtml, isEnterKey, isShown, locationPrefix, raise } from '../shell/dom';
 import { guard, guarded } from '../shell/Error';
 import { stopProgress } from '../shell/progress';
-import { byId, escapeHtml, isShown, raise } from './dom';
 
 export const MSG_REFUSED_FORMAT =
   'Scan failed: Always make sure the red line cross the barcode stripes at 90°';
@@ -52,12 +52,6 @@ export function flagScannerClosed(): void {
 export function isScanCanceled(sCan: unknown): '1' | '0' {
   const text = String(sCan);
   return text === '1' || text.toLowerCase() === 'true' ? '1' : '0';
-}
-
-function locationPrefix(): string {
-  const el = byId('iLocPrefix');
-  if (!el) return '';
-  return el instanceof HTMLInputElement ? el.value : (el.textContent ?? '');
 }
 
 /**
@@ -128,6 +122,8 @@ export function startScanner(sTextToDisplay: string): void {
       prompt: sTextToDisplay,
       resultDisplayDuration: 0,
       disableAnimations: true,
+      refusedFormats: [...REFUSED_FORMATS],
+      keepCameraOn: state.m_sScanType === 'ASSMA' || state.m_sScanType === 'ASSMC',
     });
   });
 }
@@ -305,15 +301,10 @@ function enterReaction(input: HTMLInputElement): void {
   else if (custom && Number(custom[1]) + 1 <= 20) focusId(`iAssetCus${Number(custom[1]) + 1}`);
 }
 
-function isEnter(ev: Event): boolean {
-  const k = ev as KeyboardEvent;
-  return k.key === 'Enter' || k.keyCode === 13 || k.which === 13;
-}
-
 /** The Enter chain: bound to the key press of every `tab` input. */
 export function tabKeyPress(ev: Event, el: HTMLElement): void {
   crumb('61-06-01-01');
-  if (!isEnter(ev) || el.id === '') return;
+  if (!isEnterKey(ev) || el.id === '') return;
   const input = el as HTMLInputElement;
   setTimeout(
     guard('61:06:02', () => enterReaction(input)),

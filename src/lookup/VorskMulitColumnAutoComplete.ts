@@ -4,8 +4,9 @@
 import { config } from '../core/config';
 import { crumb, state } from '../core/state';
 import { httpSend } from '../platform/http';
-import { encodeData, encrypt } from '../server/envelope';
+import { requestBody } from '../server/envelope';
 import { myMessageBox } from '../shell/dialogs';
+import { isEnterKey } from '../shell/dom';
 import { guard, guarded } from '../shell/Error';
 import { putMarkup } from '../shell/sanitize';
 import { closeList, listKey, openList, type SuggestBox } from './dropdown';
@@ -149,7 +150,7 @@ function listen(box: SuggestBox): void {
   // Enter starts a new line only in the asset barcode box (one barcode per line). Stopped at
   // keypress, not keydown, so the Enter chain of keyboard scanners still sees it.
   box.addEventListener('keypress', (ev) => {
-    if ((ev as KeyboardEvent).key === 'Enter' && box.id !== 'iAssetBarcodeA') ev.preventDefault();
+    if (isEnterKey(ev) && box.id !== 'iAssetBarcodeA') ev.preventDefault();
   });
 }
 
@@ -169,7 +170,7 @@ export function searchNow(box: SuggestBox): void {
   const filter = box.getAttribute('data-filter') ?? 'undefined';
   const att = rec.att;
   const payload = suggestPayload(text, att.email, att.pass, att.param, filter);
-  const form = `d=${encodeURIComponent(`~~${encodeData(encrypt(payload))}`)}`;
+  const form = requestBody(payload);
   crumb('72-01-04-03');
   void httpSend({ method: 'POST', url: att.address, form, timeoutMs: SUGGEST_TIMEOUT_MS }).then((res) => {
     // Failed and timed-out requests are dropped without a word; so is the reply to a search

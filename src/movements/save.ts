@@ -7,7 +7,7 @@ import { type PositionError, type PositionFix, position } from '../platform/posi
 import { sound } from '../platform/sound';
 import { myAjax } from '../server/envelope';
 import { getTodaysDate, IsNotNumericValue, isDate } from '../server/formats';
-import { MyLocalStorageGetitemEnc, myLocalStorageGetItem, myLocalStorageSetItem } from '../server/store';
+import { credentials, myLocalStorageGetItem, myLocalStorageSetItem } from '../server/store';
 import { myInput, myMessageBox } from '../shell/dialogs';
 import { guard, guarded } from '../shell/Error';
 import { startProgress, stopProgress } from '../shell/progress';
@@ -66,10 +66,6 @@ export function normaliseBarcodes(text: string): string {
   let t = `${text}\n`;
   while (t.includes('\n\n')) t = t.replace(/\n\n/g, '\n');
   return t;
-}
-
-function credentials(): string[] {
-  return [myLocalStorageGetItem('E'), MyLocalStorageGetitemEnc('P')];
 }
 
 /** Submit: a fresh fix unless the last one is young enough, then the save. */
@@ -289,6 +285,7 @@ export function SaveFullScanEX(reply: string): void {
       crumb('45-03-01-06');
       state.m_arrUnknownAssets = reply.substring(4).split(m_iX);
       state.m_iUnknownAssetIndex = 0;
+      namingRunOpen = true;
       askUnknownAssetName(0);
       return;
     }
@@ -339,8 +336,14 @@ export function UpdateAssetNameEX(reply: string): void {
   });
 }
 
+// A naming run closes one dialog per barcode; the movement is finished once, at the first close,
+// while its inputs still hold what was saved.
+let namingRunOpen = false;
+
 /** The naming dialog closed, however it closed: the movement is finished as saved. */
 export function namingDialogClosed(): void {
   crumb('45-06-01-01');
+  if (!namingRunOpen) return;
+  namingRunOpen = false;
   SaveFullScanEX('1');
 }

@@ -16,6 +16,10 @@ export interface ScanOptions {
   /** milliseconds the read text stays on screen; 0 closes at once */
   resultDisplayDuration: number;
   disableAnimations: boolean;
+  /** formats the flow refuses: in a frame with several barcodes, an accepted one is taken first */
+  refusedFormats?: readonly string[];
+  /** the caller opens the scanner again at once after a read (a multi-scan loop): keep the camera on */
+  keepCameraOn?: boolean;
 }
 
 export interface ScannerService {
