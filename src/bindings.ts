@@ -64,6 +64,7 @@ import {
 import { namingDialogClosed, RENAME_ACTION, renameUnknownAsset, submitMovement } from './movements/save';
 import { device } from './platform/device';
 import { initScreenFramework } from './platform/screens';
+import { startOutbox } from './server/outbox';
 import { on, onDirect } from './shell/bind';
 import { boot } from './shell/boot';
 import {
@@ -88,7 +89,15 @@ import {
   setPhotoViewerHooks,
   setScannerCloseHook,
 } from './shell/navigation';
+import {
+  closeOutboxList,
+  discardClicked,
+  openOutboxList,
+  prepareOutboxView,
+  sendNowClicked,
+} from './shell/outbox';
 import type { StartupSteps } from './shell/startup';
+import { watchForUpdate } from './shell/update';
 
 export const startupSteps: StartupSteps = {
   flagScannerClosed,
@@ -244,6 +253,11 @@ export const startupSteps: StartupSteps = {
     on('click', '#IDAccScanProduct', '61:10:69', onScanAccProductClick);
     // 70. click: IDAccScanID — scan type ACCI, prompt "Scan ID Number"
     on('click', '#IDAccScanID', '61:10:70', onScanAccIdClick);
+    // The outbox: the headers' badge opens the list of kept records.
+    on('click', '.cOutboxBadge', '21:06:05', openOutboxList);
+    on('click', '#IDOutboxSend', '21:06:06', sendNowClicked);
+    on('click', '.cOutboxClose', '21:06:07', closeOutboxList);
+    on('click', '.cOutboxDiscard', '21:06:08', discardClicked);
   },
 };
 
@@ -265,6 +279,7 @@ export function startApp(): Promise<void> {
   setScanBoxFocusHook(setScanBoxFocus);
   setScannerCloseHook(flagScannerClosed);
   setPhotoViewerHooks(photoViewerHooks);
+  prepareOutboxView();
   return boot({
     steps: startupSteps,
     ready: readyWork,
@@ -273,6 +288,9 @@ export function startApp(): Promise<void> {
       initScreenFramework();
       myChangePage('ploginmain');
     },
+  }).then(async () => {
+    await startOutbox();
+    watchForUpdate();
   });
 }
 
