@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Insertable, Kysely } from 'kysely';
+import { replayRepository } from './replay';
 import { accountRepository } from './repo-account';
 import { lookupRepository } from './repo-lookup';
 import { movementsRepository } from './repo-movements';
@@ -137,6 +138,7 @@ export function createRepository(db: Kysely<Database>) {
     ...accountRepository(db),
     ...lookupRepository(db),
     ...movementsRepository(db),
+    ...replayRepository(db),
   };
 }
 

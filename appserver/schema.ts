@@ -164,6 +164,15 @@ export interface LogDueNotificationsTable {
   received_at: Generated<string>;
 }
 
+/** An accepted save body's digest and the reply it got (migration 008). */
+export interface ReplayDigestsTable {
+  digest: string;
+  user_id: number;
+  page: string;
+  reply: string;
+  created_at: Generated<string>;
+}
+
 export interface Database {
   companies: CompaniesTable;
   custom_fields: CustomFieldsTable;
@@ -173,6 +182,7 @@ export interface Database {
   assets: AssetsTable;
   movements: MovementsTable;
   log_due_notifications: LogDueNotificationsTable;
+  replay_digests: ReplayDigestsTable;
 }
 
 export type Company = Selectable<CompaniesTable>;
