@@ -293,12 +293,9 @@ function keptMovementStep(): void {
 // Names asked for a save the outbox sent later: their dialogs close without touching the capture
 // screen, which by then holds other work.
 let namingLater = false;
-const pendingNaming: string[] = [];
-let namingTimer: ReturnType<typeof setInterval> | undefined;
-export const NAMING_WAIT_MS = 1000;
 
 /** Nothing else is asked or captured just now: no dialog, no busy overlay, no camera, no barcode typed. */
-function isUserFree(): boolean {
+export function isUserFree(): boolean {
   if (openLayers().length > 0 || isProgressShown()) return false;
   if (myLocalStorageGetItem('SCAN') === 'true') return false;
   const screen = activeScreenId();
@@ -307,28 +304,15 @@ function isUserFree(): boolean {
   return true;
 }
 
-function nameWhenFree(): void {
+/** The naming dialogs for a save the outbox sent later. */
+export function nameLaterAssets(reply: string): void {
   guarded('45:07:02', () => {
-    if (pendingNaming.length === 0 || !isUserFree()) return;
-    const reply = pendingNaming.shift() as string;
-    if (pendingNaming.length === 0 && namingTimer !== undefined) {
-      clearInterval(namingTimer);
-      namingTimer = undefined;
-    }
     crumb('45-07-02-01');
     namingLater = true;
     state.m_arrUnknownAssets = reply.substring(4).split(m_iX);
     state.m_iUnknownAssetIndex = 0;
     askUnknownAssetName(0);
   });
-}
-
-/** A save the outbox sent later: its naming reply is asked once the user is free. */
-export function laterSaveReply(reply: string): boolean {
-  if (!reply.startsWith('MOVE')) return false;
-  pendingNaming.push(reply);
-  namingTimer ??= setInterval(nameWhenFree, NAMING_WAIT_MS);
-  return true;
 }
 
 /** The first barcode of a save's request text, for the outbox's list. */
@@ -340,7 +324,9 @@ registerOutboxPage(SAVE_PAGE, {
   title: 'Submit',
   label: 'Movement',
   first: firstSavedBarcode,
-  later: laterSaveReply,
+  takesLater: (reply) => reply.startsWith('MOVE'),
+  mayAnswerNow: isUserFree,
+  answerLater: nameLaterAssets,
 });
 
 /** The save's reply: saved, saved with barcodes to name, or the server's message. */

@@ -45,10 +45,14 @@ export interface OutboxPage {
   /** the first barcode of a request text */
   first?(text: string): string;
   /**
-   * A reply to a later send that is neither "1" nor a refusal the user must see, such as the
-   * save's naming reply: true when the page took it (the record is then done).
+   * A reply to a later send that is neither "1" nor a refusal, such as the save's naming reply:
+   * true when the page will answer it (the record is then done).
    */
-  later?(reply: string): boolean;
+  takesLater?(reply: string): boolean;
+  /** whether the user is free for that answer now (no other dialog or capture under way) */
+  mayAnswerNow?(): boolean;
+  /** the answer, such as the naming dialogs; run once mayAnswerNow says so */
+  answerLater?(reply: string): void;
 }
 
 export interface OutboxUi {
@@ -63,6 +67,8 @@ export interface OutboxUi {
 const ui: OutboxUi = { message() {}, changed() {}, mayWorkNow: () => true };
 const pages = new Map<string, OutboxPage>();
 let records: OutboxRecord[] = [];
+/** replies of later sends that wait until the user is free for them */
+let answers: Array<{ page: string; reply: string }> = [];
 let sequence = 0;
 let sending: Promise<void> | undefined;
 let failures = 0;
@@ -249,11 +255,12 @@ async function sendOne(r: OutboxRecord): Promise<Outcome> {
   }
   let taken = false;
   try {
-    taken = pageOf(r.page).later?.(res.body) ?? false;
+    taken = pageOf(r.page).takesLater?.(res.body) ?? false;
   } catch (e) {
     hooks.reportError(e, '21:05:05');
   }
   if (taken) {
+    answers.push({ page: r.page, reply: res.body });
     await drop(r);
     return 'done';
   }
@@ -311,7 +318,22 @@ function hasAutoWork(): boolean {
   return outboxRecords().some((r) => r.refused === null);
 }
 
+/** One waiting answer, once its page says the user is free for it. */
+function answerWhenFree(): void {
+  const next = answers[0];
+  if (!next) return;
+  const p = pageOf(next.page);
+  try {
+    if (!(p.mayAnswerNow?.() ?? true)) return;
+    answers.shift();
+    p.answerLater?.(next.reply);
+  } catch (e) {
+    hooks.reportError(e, '21:05:09');
+  }
+}
+
 function tick(): void {
+  answerWhenFree();
   const now = signedIn();
   const justSignedIn = now && !wasSignedIn;
   wasSignedIn = now;
@@ -320,9 +342,9 @@ function tick(): void {
   if (justSignedIn || Date.now() >= nextTry) void sendWaiting();
 }
 
-/** Looks every 2 s while any record waits; stops when none does. */
+/** Looks every 2 s while any record or answer waits; stops when none does. */
 function watch(): void {
-  if (records.length === 0) {
+  if (records.length === 0 && answers.length === 0) {
     if (watcher !== undefined) clearInterval(watcher);
     watcher = undefined;
     return;
@@ -340,6 +362,7 @@ export function backOnline(): void {
 /** Loads the kept records at start-up; sending starts once their owner is signed in. */
 export async function startOutbox(): Promise<void> {
   records = [];
+  answers = [];
   failures = 0;
   nextTry = 0;
   wasSignedIn = false;
@@ -362,4 +385,5 @@ export function stopOutbox(): void {
   if (watcher !== undefined) clearInterval(watcher);
   watcher = undefined;
   records = [];
+  answers = [];
 }
