@@ -53,7 +53,7 @@ const offlineShell = VitePWA({
     ],
   },
   workbox: {
-    globPatterns: ['**/*.{html,js,css,png,jpg,svg,ico,wasm,webmanifest}'],
+    globPatterns: ['**/*.{html,js,css,png,jpg,svg,ico,wasm}'],
     // the scanner's WebAssembly is about 1 MB
     maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
     // Two documents, no single-page fallback: a navigation that is not the client goes to the network.

@@ -279,15 +279,15 @@ function savedMovementStep(): void {
   locationFoundNext();
 }
 
-/** Kept in the outbox: the inputs go as after a save, without claiming that the server has it. */
+/**
+ * Kept in the outbox: the inputs go as after a save, without claiming that the server has it. The
+ * location stays accepted; checking it again would need the connection that just failed.
+ */
 function keptMovementStep(): void {
   crumb('45-07-01-01');
   saveSAPValues();
   clearAssetInputs(false);
-  setValue('iDivisionA', boxValue('iDivisionFixedA'));
-  setValue('iLocationNameA', boxValue('iLocationNameFixedA'));
-  setValue('iLocationBarcodeA', boxValue('iLocationBarcodeFixedA'));
-  locationFoundNext();
+  setScanBoxFocus();
 }
 
 // Names asked for a save the outbox sent later: their dialogs close without touching the capture

@@ -115,9 +115,14 @@ export function outboxRecords(): OutboxRecord[] {
   return records.filter((r) => r.owner === owner);
 }
 
-/** Records kept but not yet accepted or refused, of the signed-in user. */
+/**
+ * How many records wait: the signed-in user's, or before a login those of the last login on this
+ * device (a logout forgets it), so a start without a connection still shows that work is kept.
+ */
 export function waitingCount(): number {
-  return outboxRecords().length;
+  const owner = me();
+  if (owner === '') return 0;
+  return records.filter((r) => r.owner === owner).length;
 }
 
 function nextId(at: number): string {
@@ -336,8 +341,8 @@ function tick(): void {
   answerWhenFree();
   const now = signedIn();
   const justSignedIn = now && !wasSignedIn;
+  if (now !== wasSignedIn) ui.changed();
   wasSignedIn = now;
-  if (justSignedIn) ui.changed();
   if (sending || !now || !hasAutoWork() || !ui.mayWorkNow()) return;
   if (justSignedIn || Date.now() >= nextTry) void sendWaiting();
 }

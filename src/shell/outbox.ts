@@ -1,6 +1,6 @@
 // What the user sees of the outbox: the badge in the headers, the list of kept records with
 // "Send now", and the discard of a refused record, which asks first.
-import { crumb } from '../core/state';
+import { crumb, state } from '../core/state';
 import { isLoaderShown } from '../platform/screens';
 import {
   discardRecord,
@@ -91,10 +91,16 @@ function fillList(): void {
   list.replaceChildren(...rs.map(item));
 }
 
-/** The badge's tap: the list of kept records. */
+export const MSG_LOG_IN_TO_SEND = 'These records are sent as soon as you are logged in again.';
+
+/** The badge's tap: the list of kept records; before a login only a word on when they go. */
 export function openOutboxList(): void {
   guarded('21:06:02', () => {
     crumb('21-06-02-01');
+    if (state.m_sPassGUID === '') {
+      myMessageBox(MSG_LOG_IN_TO_SEND, 'Waiting to be sent');
+      return;
+    }
     fillList();
     openPopup(LIST_ID);
   });
