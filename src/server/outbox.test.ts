@@ -72,13 +72,33 @@ describe('learning that no reply arrived', () => {
 
 describe('a kept body sent later', () => {
   it.each([
-    ['the same login: exactly as kept', 'p1', 'p1'],
-    ['a later login: the same text under the new pass identifier', 'p1', 'p2'],
-  ])('%s', (_d, keptPass, nowPass) => {
-    const form = requestBody(`ann@acme.example|=|${keptPass}|=|2026-07-04 09:30:00|=|A1[br]`);
+    ['the same login: exactly as kept', 'p1', 'p1', 'a@b.c|=|p1|=|2026-07-04 09:30:00|=|A1[br]', null],
+    [
+      'a later login: the same text under the new pass identifier',
+      'p1',
+      'p2',
+      'a@b.c|=|p1|=|2026-07-04 09:30:00|=|p1',
+      'a@b.c|=|p2|=|2026-07-04 09:30:00|=|p1',
+    ],
+    [
+      'a passage, whose fields are joined by |-|',
+      'p1',
+      'p2',
+      'a@b.c|-|p1|-|now|-||=|IN',
+      'a@b.c|-|p2|-|now|-||=|IN',
+    ],
+    [
+      'a text that does not carry the kept pass identifier second is sent as kept',
+      'p1',
+      'p2',
+      'a@b.c|=|p10|=|x',
+      null,
+    ],
+  ])('%s', (_d, keptPass, nowPass, text, expected) => {
+    const form = requestBody(text);
     state.m_sPassGUID = nowPass;
-    const now = bodyForNow(form);
-    if (keptPass === nowPass) expect(now).toBe(form);
-    expect(requestTextOf(now)).toBe(`ann@acme.example|=|${nowPass}|=|2026-07-04 09:30:00|=|A1[br]`);
+    const now = bodyForNow(form, keptPass);
+    if (expected === null) expect(now).toBe(form);
+    else expect(requestTextOf(now)).toBe(expected);
   });
 });
