@@ -162,6 +162,32 @@ describe('sending kept records', () => {
     expect(badgeText()).toBe('hidden');
   });
 
+  it('a save made while older records wait goes after them, or waits behind them', async () => {
+    const page = savePage();
+    s = await startAtLocation(page);
+    for (const b of ['B1', 'B2']) {
+      await book(s, b);
+      closeMessage();
+      await settle(s.flow, 1000);
+    }
+    // still cut off: the new one is kept behind the others, after one try of the oldest
+    page.seen = [];
+    await book(s, 'B3');
+    expect(page.seen.map((f) => f[6])).toEqual(['B1[br]']);
+    expect(openMessage()).toMatchObject({ title: 'Submit', text: MSG_KEPT });
+    expect(badgeText()).toBe('3');
+    closeMessage();
+    await settle(s.flow, 1000);
+
+    // the connection is back before the timer says so: the old ones first, then the new one
+    page.answer = '1';
+    page.seen = [];
+    await book(s, 'B4');
+    expect(page.seen.map((f) => f[6])).toEqual(['B1[br]', 'B2[br]', 'B3[br]', 'B4[br]']);
+    expect(document.querySelector('.cStatusText')?.classList.contains('cShown')).toBe(true);
+    expect(badgeText()).toBe('hidden');
+  });
+
   it('tries every 30 s while cut off, backing off to at most 5 minutes', async () => {
     const page = savePage();
     s = await startAtLocation(page);

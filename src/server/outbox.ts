@@ -6,7 +6,7 @@ import { httpSend } from '../platform/http';
 import { onBackOnline } from '../platform/http/online';
 import { outboxStorage } from '../platform/storage';
 import { decodeData, decryptText } from './cipher';
-import { myAjax, type ReplyHandler, requestBody, type SentRequest } from './envelope';
+import { myAjax, pageAddress, type ReplyHandler, requestBody, type SentRequest } from './envelope';
 import { hooks } from './hooks';
 import { myLocalStorageGetItem } from './store';
 
@@ -229,20 +229,41 @@ export function outboxAjax(
   handler: ReplyHandler,
   kept?: () => void,
 ): void {
-  myAjax(page, text, showErrors, handler, (sent, showMessage) => {
-    void keepRecord(sent, text).then((ok) => {
-      if (!ok) {
-        showMessage();
-        return;
-      }
-      try {
-        crumb(`21-05-01-01 ${page}`);
-        kept?.();
-      } catch (e) {
-        hooks.reportError(e, '21:05:02');
-      }
-      if (showErrors) ui.message(MSG_KEPT, pageOf(page).title);
+  const told = (ok: boolean, showMessage: () => void) => {
+    if (!ok) {
+      showMessage();
+      return;
+    }
+    try {
+      crumb(`21-05-01-01 ${page}`);
+      kept?.();
+    } catch (e) {
+      hooks.reportError(e, '21:05:02');
+    }
+    if (showErrors) ui.message(MSG_KEPT, pageOf(page).title);
+  };
+  const send = () =>
+    myAjax(page, text, showErrors, handler, (sent, showMessage) => {
+      void keepRecord(sent, text).then((ok) => told(ok, showMessage));
     });
+  // Older records go first, so the server sees the user's work in the order it was done: an In
+  // kept offline and an Out sent now must not arrive the other way round.
+  if (!hasAutoWork()) {
+    send();
+    return;
+  }
+  if (showErrors) hooks.busy();
+  void sendWaiting().then(async () => {
+    if (!hasAutoWork()) {
+      send();
+      return;
+    }
+    // The older ones could not go either: this one waits behind them.
+    const sent = { page, address: pageAddress(page), form: requestBody(text) };
+    const ok = await keepRecord(sent, text);
+    hooks.idle();
+    if (ok) told(true, () => {});
+    else send();
   });
 }
 
