@@ -94,7 +94,7 @@ export function registerOutboxPage(page: string, p: OutboxPage): void {
 const DEFAULT_PAGES: Record<string, OutboxPage> = {
   'SubmitScannedCountV3.aspx': { title: 'Count', label: 'Count' },
   'AccExec.aspx': {
-    title: 'Submit',
+    title: 'Update',
     label: 'Passage',
     accepted: (reply) => reply === 'Successfully updated',
   },
