@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, readDemoSettings } from '../appserver/seed';
@@ -136,6 +137,16 @@ describe('working without a connection', () => {
     await expect.poll(() => messageText(page), { timeout: 20_000 }).toBe(KEPT);
     await closeMessage(page);
     expect(await badge(page)).toBe('1');
+    await page.click('#pINOUTArch .cOutboxBadge');
+    await page.locator('#MyPopOutbox[open] .outbox-item').waitFor();
+    expect(await page.locator('#MyPopOutbox .outbox-barcode').innerText()).toBe('A1006');
+    await screenshot(page, 'offline-list');
+    const audit = await new AxeBuilder({ page })
+      .include('#MyPopOutbox')
+      .include('#pINOUTArch header')
+      .analyze();
+    expect(audit.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
+    await page.click('#MyPopOutbox .cOutboxClose');
 
     await sys.stopServer();
     await sys.startServer();
