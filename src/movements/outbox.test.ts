@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpResult } from '../platform/http';
 import type { OutboxEntry } from '../platform/storage';
 import { MSG_KEPT, RETRY_MAX_MS } from '../server/outbox';
-import { keptText } from '../shell/outbox';
+import { keptText, MSG_NOT_SENT } from '../shell/outbox';
 import { decipherForm, type SentRequest } from '../testing/flow';
 import {
   atLocation,
@@ -186,6 +186,23 @@ describe('sending kept records', () => {
     expect(page.seen.map((f) => f[6])).toEqual(['B1[br]', 'B2[br]', 'B3[br]', 'B4[br]']);
     expect(document.querySelector('.cStatusText')?.classList.contains('cShown')).toBe(true);
     expect(badgeText()).toBe('hidden');
+  });
+
+  it('Send now while still cut off says so and keeps the record', async () => {
+    const page = savePage();
+    s = await startAtLocation(page);
+    await book(s, 'B1');
+    closeMessage();
+    await settle(s.flow, 500);
+    tap(badge());
+    await settle(s.flow, 50);
+    tap(byId('IDOutboxSend'));
+    await settle(s.flow, 300);
+    expect(byId('IDOutboxStatus').textContent).toBe(MSG_NOT_SENT);
+    expect(kept(s)).toHaveLength(1);
+    expect(byId('MyPopOutbox').querySelector('.outbox-when')?.textContent).toMatch(
+      /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/,
+    );
   });
 
   it('tries every 30 s while cut off, backing off to at most 5 minutes', async () => {
