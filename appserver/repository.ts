@@ -1,4 +1,5 @@
 import type { Insertable, Kysely } from 'kysely';
+import { replayRepository } from './replay';
 import { accessRepository } from './repo-access';
 import { accountRepository } from './repo-account';
 import { lookupRepository } from './repo-lookup';
@@ -122,6 +123,7 @@ export function createRepository(db: Kysely<Database>) {
     ...movementsRepository(db),
     ...accessRepository(db),
     ...webRepository(db),
+    ...replayRepository(db),
   };
 }
 

@@ -246,6 +246,15 @@ export interface ContactMessagesTable {
   client_version: Generated<string>;
 }
 
+/** An accepted save body's digest and the reply it got (migration 008). */
+export interface ReplayDigestsTable {
+  digest: string;
+  user_id: number;
+  page: string;
+  reply: string;
+  created_at: Generated<string>;
+}
+
 export interface Database {
   companies: CompaniesTable;
   custom_fields: CustomFieldsTable;
@@ -261,6 +270,7 @@ export interface Database {
   passages: PassagesTable;
   passage_items: PassageItemsTable;
   contact_messages: ContactMessagesTable;
+  replay_digests: ReplayDigestsTable;
 }
 
 export type Company = Selectable<CompaniesTable>;

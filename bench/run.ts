@@ -11,3 +11,4 @@ await section('Login screen download size', (await import('./bundle')).benchBund
 await section('Live search and product suggestions, 100 000 assets', (await import('./search')).benchSearch);
 await section('Movement save throughput (SaveFullScanV6.aspx)', (await import('./save')).benchSave);
 await section('Photo pipeline in Chromium, 4000 × 3000 camera picture', (await import('./photo')).benchPhoto);
+await section('Outbox and the installed shell', (await import('./outbox')).benchOutbox);

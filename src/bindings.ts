@@ -78,6 +78,7 @@ import { namingDialogClosed, RENAME_ACTION, renameUnknownAsset, submitMovement }
 import { device } from './platform/device';
 import { warnOnLeave } from './platform/history';
 import { initScreenFramework } from './platform/screens';
+import { startOutbox } from './server/outbox';
 import { on, onDirect } from './shell/bind';
 import { boot } from './shell/boot';
 import {
@@ -104,7 +105,15 @@ import {
   setPhotoViewerHooks,
   setScannerCloseHook,
 } from './shell/navigation';
+import {
+  closeOutboxList,
+  discardClicked,
+  openOutboxList,
+  prepareOutboxView,
+  sendNowClicked,
+} from './shell/outbox';
 import type { StartupSteps } from './shell/startup';
+import { watchForUpdate } from './shell/update';
 
 /** A link that stands for an action ("#") must not move the page. */
 function stay(e: Event, fn: () => void): void {
@@ -284,6 +293,11 @@ export const startupSteps: StartupSteps = {
     on('click', '#IDAccScanProduct', '61:10:69', onScanAccProductClick);
     // 70. click: IDAccScanID — scan type ACCI, prompt "Scan ID Number"
     on('click', '#IDAccScanID', '61:10:70', onScanAccIdClick);
+    // The outbox: the headers' badge opens the list of kept records.
+    on('click', '.cOutboxBadge', '21:06:05', openOutboxList);
+    on('click', '#IDOutboxSend', '21:06:06', sendNowClicked);
+    on('click', '.cOutboxClose', '21:06:07', closeOutboxList);
+    on('click', '.cOutboxDiscard', '21:06:08', discardClicked);
   },
 };
 
@@ -307,6 +321,7 @@ export function startApp(): Promise<void> {
   setPhotoViewerHooks(photoViewerHooks);
   setInputGuard(checkIfAssetNotSubmitted);
   warnOnLeave(hasUnsubmittedAssetInput);
+  prepareOutboxView();
   return boot({
     steps: startupSteps,
     ready: readyWork,
@@ -315,5 +330,8 @@ export function startApp(): Promise<void> {
       initScreenFramework();
       myChangePage('ploginmain');
     },
+  }).then(async () => {
+    await startOutbox();
+    watchForUpdate();
   });
 }

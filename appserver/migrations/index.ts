@@ -5,6 +5,7 @@ import * as m003 from './003_register';
 import * as m005 from './005_access';
 import * as m006 from './006_companion';
 import * as m007 from './007_sessions';
+import * as m008 from './008_replay';
 
 // A static list rather than a folder scan, so bundlers and Vitest see every migration.
 // Names sort in the order they run: add the next one as '002_…' at the end.
@@ -15,4 +16,5 @@ export const migrations: Record<string, Migration> = {
   '005_access': m005,
   '006_companion': m006,
   '007_sessions': m007,
+  '008_replay': m008,
 };

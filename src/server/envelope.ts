@@ -8,6 +8,24 @@ export { encodeData };
 
 export type ReplyHandler = ((reply: string) => void) | null | undefined;
 
+/** A request as it left: what the outbox keeps when no reply came back. */
+export interface SentRequest {
+  page: string;
+  address: string;
+  form: string;
+}
+
+/**
+ * Told instead of the message when no reply arrived at all (failed or timed out); showMessage shows
+ * the message the envelope would have shown.
+ */
+export type NoReplyHandler = (sent: SentRequest, showMessage: () => void) => void;
+
+/** No reply at all: the connection failed or timed out. An error status is a reply. */
+export function gotNoReply(res: { failure?: string }): boolean {
+  return res.failure === 'timeout' || res.failure === 'unreachable';
+}
+
 export interface EnvelopeUi {
   /** shows a failure message (myMessageBox), installed by the shell */
   message(text: string, title: string): void;
@@ -50,10 +68,11 @@ export function myAjax(
   showErrors: boolean,
   handler: ReplyHandler,
   onFailure?: FailureHandler,
+  noReply?: NoReplyHandler,
 ): void {
   if (showErrors) hooks.busy();
   setTimeout(() => {
-    void postMyAjax(page, text, showErrors, handler, onFailure);
+    void postMyAjax(page, text, showErrors, handler, onFailure, noReply);
   }, 100);
 }
 
@@ -73,6 +92,7 @@ export async function postMyAjax(
   showErrors: boolean,
   handler: ReplyHandler,
   onFailure?: FailureHandler,
+  noReply?: NoReplyHandler,
 ): Promise<void> {
   // A report that fails is never reported again: that would loop, report after report.
   const report = page === ERROR_PAGE ? () => {} : hooks.reportError;
@@ -123,8 +143,12 @@ export async function postMyAjax(
       message = unableToConnectMessage();
     }
     hooks.idle();
-    if (showErrors) ui.message(message, 'Internet Connection');
-    onFailure?.(message);
+    const show = () => {
+      if (showErrors) ui.message(message, 'Internet Connection');
+      onFailure?.(message);
+    };
+    if (noReply && gotNoReply(res)) noReply({ page, address, form }, show);
+    else show();
   } catch (e) {
     report(e, '21:01:04');
   }
