@@ -259,6 +259,17 @@ describe('parsing a passage', () => {
 describe('AccExec.aspx', () => {
   const passages = () => db.selectFrom('passages').selectAll().orderBy('id').execute();
 
+  it('a passage sent again after its reply was lost is answered the same and stored once', async () => {
+    const before = (await passages()).length;
+    const again = {
+      direction: 'IN' as const,
+      person: ['AGAIN-1', 'AGAIN-1_x', 'Thabo Mokoena', '0821234567', '', ''],
+    };
+    expect(await exec(again)).toBe(MSG_PASSAGE_SAVED);
+    expect(await exec(again)).toBe(MSG_PASSAGE_SAVED);
+    expect(await passages()).toHaveLength(before + 1);
+  });
+
   it('keeps a passage whole: person, direction, products in order, time and user', async () => {
     const before = (await passages()).length;
     const reply = await exec({

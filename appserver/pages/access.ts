@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { FIELD_SEPARATOR, RECORD_SEPARATOR } from '../envelope';
 import { type PageContext, registerPage } from '../page';
 import { jpegOfDataText, type PhotoStore, photoStoreOf } from '../photos';
+import { replayGuard } from '../replay';
 import { itemIdentifier, type NewPassageItem } from '../repo-access';
 import type { User } from '../schema';
 import { escapeHtml, MSG_SIGNED_OUT } from './lookup';
@@ -234,6 +235,17 @@ export function accessPages(app: FastifyInstance): void {
   const key = photoKey(app.settings.keyText);
   registerPage(app, 'AccProductBarcode.aspx', accProductBarcode);
   registerPage(app, 'AccIDNumber.aspx', accIdNumber(key));
-  registerPage(app, 'AccExec.aspx', accExec(photos));
+  registerPage(
+    app,
+    'AccExec.aspx',
+    replayGuard('AccExec.aspx', accExec(photos), {
+      // The passage's first group holds the e-mail and the pass identifier, joined by "|-|".
+      credentialsOf: (ctx) => {
+        const [email = '', pass = ''] = ctx.text.split(FIELD_SEPARATOR)[0].split(RECORD_SEPARATOR);
+        return [email, pass];
+      },
+      accepted: (reply) => reply === MSG_PASSAGE_SAVED,
+    }),
+  );
   servePersonPhotos(app, photos, key);
 }

@@ -10,6 +10,7 @@ import { type FakeCamera, fakeCamera, useCamera } from '../platform/camera';
 import type { HttpResult } from '../platform/http';
 import { type FakeScanner, fakeScanner, useScanner } from '../platform/scanner';
 import { encodeString } from '../server/formats';
+import { MSG_KEPT } from '../server/outbox';
 import { MyLocalStorageGetitemEnc } from '../server/store';
 import { type Flow, type SentRequest, startFlow } from '../testing/flow';
 import {
@@ -479,6 +480,20 @@ describe('after Finish', () => {
     expect(openMessage()).toBeDefined();
     await flow.run(150);
     expect(openMessage()).toBeUndefined();
+  });
+
+  it('without a connection the passage is kept on the device and the gate is ready for the next person', async () => {
+    const noReply: HttpResult = { ok: false, status: 0, statusText: '', body: '', failure: 'unreachable' };
+    await start({ 'AccExec.aspx': noReply });
+    await press('IN');
+    await press('NO1');
+    await identify();
+    await press('FINISH');
+    await settle(flow, 200);
+    expect(openMessage()).toMatchObject({ title: 'Update', text: MSG_KEPT });
+    expect(activeScreen()).toBe('pAccessControl');
+    expect([record(), direction()]).toEqual(['', '']);
+    expect(flow.outbox.entries.size).toBe(1);
   });
 
   it('any other reply is shown titled "Update" and everything entered stays', async () => {

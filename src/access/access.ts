@@ -8,6 +8,7 @@ import { httpSend } from '../platform/http';
 import { activeScreenId } from '../platform/screens';
 import { myAjax } from '../server/envelope';
 import { encodeString, getTodaysDate } from '../server/formats';
+import { outboxAjax } from '../server/outbox';
 import { MyLocalStorageGetitemEnc, MyLocalStorageSetitemEnc, myLocalStorageGetItem } from '../server/store';
 import { hideMessageDialog, myMessageBox } from '../shell/dialogs';
 import { guard, guarded } from '../shell/Error';
@@ -103,11 +104,11 @@ export function passageText(p: {
 }
 
 /**
- * Sends a finished passage. Page, text and reply handler stay together here, so that the passage
- * can be routed another way (an outbox) without touching the steps.
+ * Sends a finished passage through the outbox: without a connection it is kept on the device and
+ * the gate goes back to its start screen for the next person.
  */
 export function submitPassage(text: string): void {
-  myAjax(PASSAGE_PAGE, text, true, AccExecEX);
+  outboxAjax(PASSAGE_PAGE, text, true, AccExecEX, navToAccMain);
 }
 
 /** The photo value of slot 9: the picture only when it was taken on this device for this person. */
