@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Insertable, Kysely } from 'kysely';
 import { accountRepository } from './repo-account';
+import { countRepository } from './repo-count';
 import { lookupRepository } from './repo-lookup';
 import { movementsRepository } from './repo-movements';
 import type { CompaniesTable, Company, CustomField, Database, User } from './schema';
@@ -137,6 +138,7 @@ export function createRepository(db: Kysely<Database>) {
     ...accountRepository(db),
     ...lookupRepository(db),
     ...movementsRepository(db),
+    ...countRepository(db),
   };
 }
 

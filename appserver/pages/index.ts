@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { accountPages } from './account';
+import { countPages } from './count';
 import { lookupPages } from './lookup';
 import { movementsPages } from './movements';
 import { systemPages } from './system';
@@ -10,4 +11,5 @@ export const pageFlows: ReadonlyArray<(app: FastifyInstance) => void> = [
   accountPages,
   lookupPages,
   movementsPages,
+  countPages,
 ];
