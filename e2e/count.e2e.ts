@@ -38,13 +38,15 @@ async function audit(page: Page, include: string): Promise<void> {
 async function smallTargets(page: Page, within: string): Promise<string[]> {
   return page.evaluate((sel) => {
     const out: string[] = [];
-    document.querySelectorAll<HTMLElement>(`${sel} button, ${sel} input, ${sel} .ct-tick-label`).forEach((el) => {
-      const r = el.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0) return;
-      // A box is tapped through its label, which carries the size.
-      if (el instanceof HTMLInputElement && el.type === 'checkbox' && el.labels?.[0]) return;
-      if (r.width < 44 || r.height < 44) out.push(`${el.id || el.className} ${r.width}x${r.height}`);
-    });
+    document
+      .querySelectorAll<HTMLElement>(`${sel} button, ${sel} input, ${sel} .ct-tick-label`)
+      .forEach((el) => {
+        const r = el.getBoundingClientRect();
+        if (r.width === 0 || r.height === 0) return;
+        // A box is tapped through its label, which carries the size.
+        if (el instanceof HTMLInputElement && el.type === 'checkbox' && el.labels?.[0]) return;
+        if (r.width < 44 || r.height < 44) out.push(`${el.id || el.className} ${r.width}x${r.height}`);
+      });
     return out;
   }, within);
 }
