@@ -87,6 +87,20 @@ describe('counting at a location', () => {
     expect(document.querySelectorAll('#IDCounted tr.cLastScan')).toHaveLength(0);
   });
 
+  it('a scanner faster than the Enter delay: each barcode is counted on its own', async () => {
+    s = await startCount();
+    const box = byId<HTMLInputElement>('iAssetBarcodeC');
+    for (const b of ['A1001', 'A1003', 'A1021']) {
+      box.value += b;
+      box.dispatchEvent(new KeyboardEvent('keypress', { bubbles: true, key: 'Enter', keyCode: 13 }));
+      await s.flow.run(200);
+    }
+    await settle(s.flow, 500);
+    expect(details().map((f) => f[2])).toEqual(['A1001', 'A1003', 'A1021']);
+    expect(countedRows().map((r) => r[0])).toEqual(['A1021', 'A1003', 'A1001']);
+    expect(box.value).toBe('');
+  });
+
   it('an Enter in the empty box sends nothing', async () => {
     s = await startCount();
     await count(s.flow, '');
