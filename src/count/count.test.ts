@@ -507,6 +507,18 @@ describe('the counted-asset popup', () => {
     expect(popup()).toBeNull();
   });
 
+  it('a keyboard user accepts with a click alone, once', async () => {
+    s = await startCount();
+    await count(s.flow, 'N-6');
+    nameBox().value = 'Toolbox';
+    const button = popup()?.querySelector('.cAcceptAction') as HTMLElement;
+    button.click();
+    button.click();
+    await settle(s.flow, 100);
+    expect(popup()?.open ?? false).toBe(false);
+    expect(countedRows()).toEqual([['N-6', 'Toolbox', 'New']]);
+  });
+
   it('the camera button parks the name box; a press brings it back', async () => {
     s = await startCount();
     await count(s.flow, 'N-3');
