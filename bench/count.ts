@@ -14,6 +14,14 @@ import { startSystem } from '../e2e/harness';
 
 const BARCODES = Number(process.env.BENCH_COUNT_BARCODES ?? 1000);
 const INTERVAL_MS = 200;
+/** the untimed second count: fast, each barcode still its own Enter */
+const FAST_MS = 40;
+const SLOW_LINK = {
+  offline: false,
+  latency: 400,
+  downloadThroughput: 400_000 / 8,
+  uploadThroughput: 200_000 / 8,
+};
 const LOCATION = '0901';
 const WINDOW = 100;
 /** the last hundred may take at most this much longer (p95) than the first hundred */
@@ -158,6 +166,26 @@ export async function benchCount(): Promise<void> {
     await page.waitForSelector('#cCountGrid .cNotCountedDone', { timeout: 120_000 });
     const submitMs = performance.now() - submitStart;
 
+    // The same count again, typed quickly and not timed, then submitted over the slow link.
+    for (let i = 0; i < BARCODES; i++) {
+      await page.keyboard.insertText(barcodeOf(i));
+      await page.keyboard.press('Enter');
+      await new Promise((r) => setTimeout(r, FAST_MS));
+    }
+    await page.waitForFunction(
+      (n) => document.querySelectorAll('#IDCounted tbody tr').length === n,
+      BARCODES,
+      { timeout: 120_000, polling: 100 },
+    );
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_LINK);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const slowStart = performance.now();
+    await page.click('#cmdCountUpdate');
+    await page.waitForSelector('#cCountGrid .cNotCountedDone', { timeout: 300_000 });
+    const slowMs = performance.now() - slowStart;
+
     console.log(
       `${BARCODES} barcodes at one location, typed at 5 a second (the 300 ms Enter delay included)`,
     );
@@ -171,6 +199,9 @@ export async function benchCount(): Promise<void> {
     console.log(
       `submission of ${BARCODES} records: ${ms(submitMs)} to the not-counted list, request ${(requestBytes / 1024).toFixed(1)} KB` +
         ` (${((requestBytes * 8) / 200_000).toFixed(1)} s up at 200 kbit/s)`,
+    );
+    console.log(
+      `the same submission on the slow link (400 ms, 400/200 kbit/s, CPU 4×): ${ms(slowMs)} to the not-counted list`,
     );
     if (growth > ALLOWED_GROWTH) process.exitCode = 1;
   } finally {
