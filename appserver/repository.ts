@@ -2,6 +2,7 @@ import type { Insertable, Kysely } from 'kysely';
 import { replayRepository } from './replay';
 import { accessRepository } from './repo-access';
 import { accountRepository } from './repo-account';
+import { countRepository } from './repo-count';
 import { lookupRepository } from './repo-lookup';
 import { movementsRepository } from './repo-movements';
 import { webRepository } from './repo-web';
@@ -124,6 +125,7 @@ export function createRepository(db: Kysely<Database>) {
     ...accessRepository(db),
     ...webRepository(db),
     ...replayRepository(db),
+    ...countRepository(db),
   };
 }
 

@@ -12,3 +12,7 @@ await section('Live search and product suggestions, 100 000 assets', (await impo
 await section('Movement save throughput (SaveFullScanV6.aspx)', (await import('./save')).benchSave);
 await section('Photo pipeline in Chromium, 4000 × 3000 camera picture', (await import('./photo')).benchPhoto);
 await section('Outbox and the installed shell', (await import('./outbox')).benchOutbox);
+await section(
+  'Stock count of 1 000 barcodes in Chromium at phone size',
+  (await import('./count')).benchCount,
+);

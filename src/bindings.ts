@@ -44,6 +44,24 @@ import {
   onVideoClick,
   showHideChat,
 } from './companion/companion';
+import {
+  checkIfCountNotSubmitted as countGuard,
+  countUpdateClicked,
+  myAjaxAssetScanned,
+  REMOVE_ACTION,
+  refreshNotScannedCountGrid,
+  removeRowClicked,
+  removeScan,
+  takePhotoCountChanged,
+} from './count/count';
+import {
+  acceptClicked,
+  assetPopupClosed,
+  cancelClicked,
+  nameInputPressed,
+  parkNameInput,
+  photoIconClicked,
+} from './count/popup';
 import { autoCompleteKeyUp, setLocationNamePickHook } from './lookup/autocomplete';
 import {
   clearSearchBox,
@@ -64,6 +82,7 @@ import {
   setCustomField,
 } from './movements/details';
 import { checkIfAssetNotSubmitted, hasUnsubmittedAssetInput } from './movements/guard';
+import { setCountStageHooks } from './movements/hooks';
 import {
   cmdMyNextClick,
   countLocationBoxClicked,
@@ -88,6 +107,7 @@ import {
   hideMessageDialog,
   myMessageBox,
   popupClosed,
+  setConfirmAction,
   setInputAction,
   setScanBoxFocusHook,
   showTaskDetail,
@@ -101,6 +121,7 @@ import {
   navigateToMainMenu,
   navToAccMain,
   setAfterPageChange,
+  setCountGuard,
   setInputGuard,
   setPhotoViewerHooks,
   setScannerCloseHook,
@@ -153,6 +174,8 @@ export const startupSteps: StartupSteps = {
     // 9. click: cDownloadApp — the same
     on('click', '.cDownloadApp', '91:09:02', (e) => stay(e, onStoreClick));
     // 10. click: cRemoveRow — remembers the row in m_RowToRemove; confirm "Are you sure you want to remove this scan?" with action REMOVESCAN
+    on('click', '.cRemoveRow', '51:05:01', removeRowClicked);
+    setConfirmAction(REMOVE_ACTION, removeScan);
     // 11. press: btn, miniButton — btnDown press feedback
     on('press', '.btn, .miniButton', '13:06:03', (_e, el) => btnDown(el));
     // 12. click: ui-datepicker-current (the date picker's today button) — puts today's date into the picker's input, closes the picker, focuses the home button
@@ -162,6 +185,7 @@ export const startupSteps: StartupSteps = {
     // 14. click: cTermOfofUse — shows the terms of use
     on('click', '.cTermOfofUse', '91:08:01', (e) => stay(e, onTermsClick));
     // 15. click: cmdCountUpdate — busy overlay; one position request (high accuracy, 12000 ms time-out, 60000 ms maximum age); then the count is submitted with or without position
+    on('click', '#cmdCountUpdate', '51:06:01', countUpdateClicked);
     // 16. click: IDScanLocA, IDScanLocC — scan type LOC, prompt "Scan a " + m_sLocationNameCaption + " Barcode"
     on('click', '#IDScanLocA, #IDScanLocC', '61:10:16', onScanLocClick);
     // 17. closed: dialog-message — hideMessageDialog, then popupClosed
@@ -176,10 +200,18 @@ export const startupSteps: StartupSteps = {
     // The clear button, pasting and autofill change the box without a key-up.
     onDirect('input', 'txtPassReg', '32:01:02', onPassRegKeyUp);
     // 20. press: cCancelAssetPhotoCount — closes IDmyAssetInput
+    on('press', '.cCancelAssetPhotoCount', '52:07:01', cancelClicked);
+    // A keyboard or screen reader presses with a click alone.
+    on('click', '.cCancelAssetPhotoCount', '52:07:02', cancelClicked);
     // 21. closed: IDmyAssetInput — keeps the popup's photos on the counted row, focuses iAssetBarcodeC
+    on('closed', '#IDmyAssetInput', '52:08:01', assetPopupClosed);
     // 22. click: cPhotoSrc — shows a counted row's photos (AssetCountedPhotosOnly.aspx when not yet loaded)
+    on('click', '.cPhotoSrc', '52:04:01', photoIconClicked);
     // 23. press: cAcceptAction — accepts the counted-asset popup
+    on('press', '.cAcceptAction', '52:06:01', acceptClicked);
+    on('click', '.cAcceptAction', '52:06:02', acceptClicked);
     // 24. change: IDTakePhotoCount — stores the box's state under TakePhotoCount
+    on('change', '#IDTakePhotoCount', '51:10:01', takePhotoCountChanged);
     // 25. click: cSAPPhoto — puts the previous photo n back
     on('click', '.cSAPPhoto', '62:06:01', previousPhoto);
     // 26. click: iLocationNameC, iDivisionC — message "Please scan or search locations in the " + m_sLocationNameCaption + " Barcode" + " box above." titled "Scan or Search"
@@ -198,6 +230,7 @@ export const startupSteps: StartupSteps = {
     on('click', '#IDScanComment', '61:10:32', onScanCommentClick);
     // 33. click: IDScanAssetMultiA, IDScanAssetMultiC — scan type ASSM + m_sPage, prompt "Scan your first Asset Barcode"
     on('click', '#IDScanAssetMultiA, #IDScanAssetMultiC', '61:10:33', onScanAssetMultiClick);
+    setScanTarget('ASSMC', (text) => myAjaxAssetScanned('1', text));
     // 34. click: IDScanAssetA, IDScanAssetC — scan type ASS, prompt "Scan an Asset Barcode"
     on('click', '#IDScanAssetA, #IDScanAssetC', '61:10:34', onScanAssetClick);
     // 35. change, paste, key up: IDAccProductDesc — tracks edits of the product description
@@ -256,6 +289,7 @@ export const startupSteps: StartupSteps = {
     on('input', '#iAssetBarcodeA, #iLocationBarcodeA', '42:09:01', barcodeBoxChanged);
     // 52. key press: tab — Enter moves on; keyboard-scanner input
     on('keypress', '.tab', '61:06:01', tabKeyPress);
+    setScanTarget('iAssetBarcodeC', (text) => myAjaxAssetScanned('0', text));
     // 53. click: cmdMyStockItemDetailClear — clearAssetInputs with false, then setScanBoxFocus
     on('click', '#cmdMyStockItemDetailClear', '41:04:01', clearButtonClicked);
     // 54. click: cmdMyStockItemDetailUpdate — saves the movement
@@ -282,7 +316,9 @@ export const startupSteps: StartupSteps = {
     // 63. click (direct): cmdRegister — submitRegister after 300 ms
     onDirect('click', 'cmdRegister', '32:02:02', onRegisterClick);
     // 64. press: IDInputRet — enables the counted-asset popup's name box and focuses it
+    on('press', '#IDInputRet', '52:10:01', nameInputPressed);
     // 65. click: btnCam, btnBrowse — when IDInputRet is shown, takes the focus from it and disables it
+    on('click', '.btnCam, .btnBrowse', '52:09:01', parkNameInput);
     // 66. click (direct): cmdLogin — scrolls to the top, then submitLogin with false after 300 ms
     onDirect('click', 'cmdLogin', '31:03:01', onLoginClick);
     // 67. click: cmdNavToAccMain — navToAccMain
@@ -322,6 +358,8 @@ export function startApp(): Promise<void> {
   setInputGuard(checkIfAssetNotSubmitted);
   warnOnLeave(hasUnsubmittedAssetInput);
   prepareOutboxView();
+  setCountGuard(countGuard);
+  setCountStageHooks({ refreshNotScannedCountGrid });
   return boot({
     steps: startupSteps,
     ready: readyWork,

@@ -2,6 +2,7 @@ import type { Migration } from 'kysely';
 import * as m001 from './001_initial';
 import * as m002 from './002_account';
 import * as m003 from './003_register';
+import * as m004 from './004_count';
 import * as m005 from './005_access';
 import * as m006 from './006_companion';
 import * as m007 from './007_sessions';
@@ -13,6 +14,7 @@ export const migrations: Record<string, Migration> = {
   '001_initial': m001,
   '002_account': m002,
   '003_register': m003,
+  '004_count': m004,
   '005_access': m005,
   '006_companion': m006,
   '007_sessions': m007,

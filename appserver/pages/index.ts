@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { webPages } from '../web/index';
 import { accessPages } from './access';
 import { accountPages } from './account';
+import { countPages } from './count';
 import { lookupPages } from './lookup';
 import { movementsPages } from './movements';
 import { systemPages } from './system';
@@ -14,4 +15,5 @@ export const pageFlows: ReadonlyArray<(app: FastifyInstance) => void> = [
   movementsPages,
   accessPages,
   webPages,
+  countPages,
 ];
