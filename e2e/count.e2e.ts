@@ -98,6 +98,9 @@ describe('a stock count', () => {
     expect(await popup.locator('.popup-title').textContent()).toBe('Asset Photos');
     expect(await counted(page)).toEqual(['A1001']);
     await showOnFakeCamera(camera, 'code128', NEW_ASSET);
+    // The loop keeps its camera warm for a moment after a read; the fake camera shows a new
+    // picture only to a camera that starts again.
+    await page.waitForTimeout(2_000);
     await popup.locator('.cAcceptAction').click();
     await expect.poll(() => prompts(page)).toContain('Barcode : A1001, Name : Laptop 14"');
 

@@ -243,6 +243,15 @@ describe('a submission', () => {
     expect((await asset('A1'))?.photo1).toBe(NO_PHOTO);
   });
 
+  it('sent again after its reply was lost, is answered the same and stored once', async () => {
+    const counts = async () => (await db.selectFrom('counts').select('id').execute()).length;
+    const before = await counts();
+    const list = record('A2', 'Printer', 'Found');
+    expect(await submit(list, { 3: '2026-12-23 09:15:00' })).toBe('1');
+    expect(await submit(list, { 3: '2026-12-23 09:15:00' })).toBe('1');
+    expect(await counts()).toBe(before + 1);
+  });
+
   it('without a position keeps "Unknown" and no position time', async () => {
     await submit(record('A1', 'Laptop', 'Found'), { 13: 'Unknown', 14: 'Unknown', 15: '0' });
     const [count] = await db.selectFrom('counts').selectAll().execute();

@@ -10,6 +10,7 @@ import {
   planPhoto,
   storedPhotoPath,
 } from '../photos';
+import { replayGuard } from '../replay';
 import { type CountRecord, UNKNOWN_ASSET_NAME } from '../repo-count';
 import type { Asset, Company, User } from '../schema';
 import { escapeHtml, MSG_SIGNED_OUT } from './lookup';
@@ -265,7 +266,13 @@ function submitScannedCount(store: PhotoStore) {
 export function countPages(app: FastifyInstance): void {
   const photos = photoStoreOf(app);
   registerPage(app, 'AssetCountedDetail.aspx', assetCountedDetail);
-  registerPage(app, 'SubmitScannedCountV3.aspx', submitScannedCount(photos));
+  registerPage(
+    app,
+    'SubmitScannedCountV3.aspx',
+    replayGuard('SubmitScannedCountV3.aspx', submitScannedCount(photos), {
+      accepted: (reply) => reply === '1',
+    }),
+  );
   registerPage(app, 'NotCountedGrid.aspx', notCountedGrid);
   registerPage(app, 'AssetCountedPhotosOnly.aspx', assetCountedPhotosOnly);
 }

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { postPage } from '../../appserver/testing';
 import { state } from '../core/state';
 import type { HttpResult } from '../platform/http';
+import { MSG_KEPT } from '../server/outbox';
 import { BackButtonClicked } from '../shell/navigation';
 import {
   byId,
@@ -293,6 +294,21 @@ describe('submitting', () => {
     await submit();
     expect(pageTexts(s.flow.requests, SUBMIT)).toHaveLength(2);
     expect(submitShown()).toBe(false);
+  });
+
+  it('without a connection the count is kept on the device and counting goes on at the location', async () => {
+    s = await startCount();
+    await count(s.flow, 'A1003');
+    s.replies[SUBMIT] = { ok: false, status: 0, statusText: '', body: '', failure: 'unreachable' };
+    await submit();
+    expect(openMessage()).toMatchObject({ title: 'Count', text: MSG_KEPT });
+    expect(s.flow.outbox.entries.size).toBe(1);
+    // the list cannot be sent a second time, and leaving asks nothing
+    expect(submitShown()).toBe(false);
+    closeMessage();
+    expect(byId<HTMLInputElement>('iLocationBarcodeC').value).toBe('AR0001');
+    await count(s.flow, 'A1021');
+    expect(countedRows().map((r) => r[0])).toEqual(['A1021']);
   });
 
   it('a scan made while the not-counted list is on its way after a submission is kept', async () => {

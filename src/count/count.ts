@@ -10,6 +10,7 @@ import { onHttpIdle } from '../platform/http';
 import { type PositionFix, position } from '../platform/position';
 import { myAjax } from '../server/envelope';
 import { getTodaysDate } from '../server/formats';
+import { outboxAjax } from '../server/outbox';
 import { myLocalStorageGetItem, myLocalStorageSetItem } from '../server/store';
 import { closePopup, isPopupOpen, myConfirm, myMessageBox } from '../shell/dialogs';
 import { guard, guarded } from '../shell/Error';
@@ -411,8 +412,19 @@ export function submissionFields(sLat: string, sLong: string, sAccuracy: string)
  */
 export function sendCountSubmission(text: string): void {
   const round = locationRound();
-  myAjax(SUBMIT_PAGE, text, true, (reply) => SubmitScannedCountEX(reply, round));
+  outboxAjax(SUBMIT_PAGE, text, true, (reply) => SubmitScannedCountEX(reply, round), countKept);
   submission = 'sent';
+}
+
+/**
+ * Kept in the outbox: the counted list goes as after a submission, so it cannot be sent twice, and
+ * counting goes on at the same location; the not-counted list needs the connection that failed.
+ */
+function countKept(): void {
+  crumb('51-08-02-01');
+  submission = 'none';
+  countGrid()?.replaceChildren();
+  setScanBoxFocus();
 }
 
 export function submitScannedCountGrid(sLat: string, sLong: string, sAccuracy: string): void {
