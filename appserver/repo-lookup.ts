@@ -34,12 +34,26 @@ export interface MovementLine {
   email: string | null;
 }
 
-/** The words of a search text, blanks of any kind between them. */
+/** the search box holds no more than this */
+export const SEARCH_TEXT_MAX = 255;
+/** words of a search text that count; each adds a condition, so a flood of words adds none */
+export const SEARCH_WORDS_MAX = 8;
+
+/**
+ * A typed search text as it is matched: control characters (a NUL, an escape) dropped, blanks
+ * kept, cut at the length the search box allows.
+ */
+export function searchText(text: string): string {
+  return text.replace(/[^\P{Cc}\s]/gu, '').slice(0, SEARCH_TEXT_MAX);
+}
+
+/** The words of a search text, blanks of any kind between them: the first few only. */
 export function searchWords(text: string): string[] {
-  return text
+  return searchText(text)
     .trim()
     .split(/\s+/u)
-    .filter((w) => w !== '');
+    .filter((w) => w !== '')
+    .slice(0, SEARCH_WORDS_MAX);
 }
 
 /** An FTS5 query that matches every word as a substring: each word one quoted phrase. */
@@ -128,6 +142,11 @@ function sourcesOf(code: string): ValueSource[] {
   }
 }
 
+/** A short word found in the lower-cased searched texts (ASCII letters fold, as in LIKE). */
+function holds(word: string) {
+  return sql<SqlBool>`instr(s.text, lower(${word})) > 0`;
+}
+
 export function lookupRepository(db: Kysely<Database>) {
   /** Assets of the company whose searched texts hold every word of the text. */
   function matching(companyId: number, words: string[]) {
@@ -143,53 +162,72 @@ export function lookupRepository(db: Kysely<Database>) {
     } else {
       q = q.where('a.company_id', '=', companyId);
     }
-    for (const w of short) {
-      const p = containsPattern(w);
-      const like = (col: Expression<unknown>) => sql<SqlBool>`${col} like ${p} escape '\\'`;
-      q = q.where((eb) =>
-        eb.or([
-          like(sql.ref('a.barcode')),
-          like(sql.ref('a.name')),
-          like(sql.ref('a.description')),
-          like(sql.ref('l.name')),
-          ...CUSTOM.map((n) => like(sql.ref(`a.cus${n}`))),
-        ]),
-      );
+    if (short.length > 0) {
+      q = q.innerJoin('asset_search as s', 's.id', 'a.id');
+      for (const w of short) q = q.where(holds(w));
     }
     return q;
   }
 
+  /**
+   * The first assets, in barcode order, holding every one of the short words: the narrow search
+   * index is walked in that order and read by itself, so a common text stops at the limit and a
+   * rare one reads one narrow row per asset, not two dozen columns.
+   */
+  async function shortMatches(companyId: number, words: string[], limit: number, locationBarcode = '') {
+    let q = db.selectFrom('asset_search as s').select('s.id').where('s.company_id', '=', companyId);
+    for (const w of words) q = q.where(holds(w));
+    if (locationBarcode !== '') {
+      q = q.where(
+        sql<SqlBool>`exists (select 1 from assets a join locations l on l.id = a.location_id
+          where a.id = s.id and l.barcode = ${locationBarcode} collate nocase)`,
+      );
+    }
+    const rows = await q.orderBy(sql`s.barcode collate nocase`).limit(limit).execute();
+    return rows.map((r) => r.id);
+  }
+
+  function withLocation(ids: number[]) {
+    return db
+      .selectFrom('assets as a')
+      .leftJoin('locations as l', 'l.id', 'a.location_id')
+      .where('a.id', 'in', ids)
+      .orderBy(sql`a.barcode collate nocase`);
+  }
+
+  const HIT_COLUMNS = [
+    'a.id',
+    'a.barcode',
+    'a.name',
+    'a.description',
+    'a.status',
+    'a.archived',
+    'a.due_date',
+    'l.barcode as location_barcode',
+    'l.name as location_name',
+    'l.division as division',
+  ] as const;
+
   return {
     /**
      * The free search: assets holding every word in barcode, name, description, location name or a
-     * custom value. Words of 3 or more characters go through the trigram index; shorter ones are a
-     * LIKE over what the index left (or over the company's assets when every word is short), and
-     * the result is cut at `limit` rows either way.
+     * custom value. Words of 3 or more characters go through the trigram index; shorter ones are
+     * looked up in the narrow search index (over what the trigram index left, or over the company's
+     * assets when every word is short), and the result is cut at `limit` rows either way.
      */
     async searchAssets(companyId: number, text: string, limit: number): Promise<AssetHit[]> {
       const words = searchWords(text);
       if (words.length === 0) return [];
-      const whole = text.trim();
+      if (!hasIndexedWord(words)) {
+        const ids = await shortMatches(companyId, words, limit);
+        return ids.length === 0 ? [] : withLocation(ids).select(HIT_COLUMNS).execute();
+      }
+      const whole = searchText(text).trim();
       const startsWith = sql<SqlBool>`a.barcode like ${startsWithPattern(whole)} escape '\\'`;
-      const q = matching(companyId, words)
-        .select([
-          'a.id',
-          'a.barcode',
-          'a.name',
-          'a.description',
-          'a.status',
-          'a.archived',
-          'a.due_date',
-          'l.barcode as location_barcode',
-          'l.name as location_name',
-          'l.division as division',
-        ])
-        .limit(limit);
-      // Short texts walk the barcode index and stop at the limit, so a text that matches nearly
-      // everything costs no sort of the whole register.
-      if (!hasIndexedWord(words)) return q.orderBy(sql`a.barcode collate nocase`).execute();
       // An exact barcode, then barcodes that begin with the text (in barcode order), then by name.
-      return q
+      return matching(companyId, words)
+        .select(HIT_COLUMNS)
+        .limit(limit)
         .orderBy(sql`a.barcode = ${whole} collate nocase`, 'desc')
         .orderBy(startsWith, 'desc')
         .orderBy(sql`case when ${startsWith} then a.barcode else a.name end`)
@@ -201,14 +239,17 @@ export function lookupRepository(db: Kysely<Database>) {
     async suggestAssets(companyId: number, text: string, locationBarcode: string, limit: number) {
       const words = searchWords(text);
       if (words.length === 0) return [];
+      const columns = ['a.id', 'a.barcode', 'a.name', 'a.description', 'l.name as location_name'] as const;
+      if (!hasIndexedWord(words)) {
+        const ids = await shortMatches(companyId, words, limit, locationBarcode);
+        return ids.length === 0 ? [] : withLocation(ids).select(columns).execute();
+      }
       let q = matching(companyId, words);
       if (locationBarcode !== '') q = q.where(sql<SqlBool>`l.barcode = ${locationBarcode} collate nocase`);
-      const rows = q
-        .select(['a.id', 'a.barcode', 'a.name', 'a.description', 'l.name as location_name'])
-        .limit(limit);
-      if (!hasIndexedWord(words)) return rows.orderBy(sql`a.barcode collate nocase`).execute();
-      return rows
-        .orderBy(sql`a.barcode like ${startsWithPattern(text.trim())} escape '\\'`, 'desc')
+      return q
+        .select(columns)
+        .limit(limit)
+        .orderBy(sql`a.barcode like ${startsWithPattern(searchText(text).trim())} escape '\\'`, 'desc')
         .orderBy(sql`a.barcode collate nocase`)
         .execute();
     },

@@ -2,6 +2,7 @@ import type { Migration } from 'kysely';
 import * as m001 from './001_initial';
 import * as m002 from './002_account';
 import * as m003 from './003_register';
+import * as m009 from './009_speed';
 
 // A static list rather than a folder scan, so bundlers and Vitest see every migration.
 // Names sort in the order they run: add the next one as '002_…' at the end.
@@ -9,4 +10,5 @@ export const migrations: Record<string, Migration> = {
   '001_initial': m001,
   '002_account': m002,
   '003_register': m003,
+  '009_speed': m009,
 };
