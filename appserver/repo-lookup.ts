@@ -1,4 +1,4 @@
-import { type Expression, type Kysely, type SqlBool, sql } from 'kysely';
+import { type Kysely, type SqlBool, sql } from 'kysely';
 import type { Database } from './schema';
 
 /** Trigram tokens are 3 characters: shorter search words cannot use the full-text index. */
@@ -142,12 +142,30 @@ function sourcesOf(code: string): ValueSource[] {
   }
 }
 
+/**
+ * A text matched by more assets than this is common: its first rows in the order shown are found
+ * sooner by walking that order than by sorting every match.
+ */
+export const COMMON_MATCHES = 1000;
+
+/** The largest character: a prefix and then this bounds every text that begins with the prefix. */
+const LAST_CHAR = String.fromCodePoint(0x10ffff);
+
+// ASCII words compare alike in the narrow index and in the trigram index, which folds case
+// through Unicode: of the other letters only the Kelvin sign and the long s fold to ASCII there.
+const ASCII = /^[\x20-\x7e]*$/;
+
+/** A word of 3 or more characters found in the narrow index as the trigram index would find it. */
+function holdsIndexed(word: string) {
+  return sql<SqlBool>`instr(replace(replace(s.text, char(8490), 'k'), char(383), 's'), lower(${word})) > 0`;
+}
+
 /** A short word found in the lower-cased searched texts (ASCII letters fold, as in LIKE). */
 function holds(word: string) {
   return sql<SqlBool>`instr(s.text, lower(${word})) > 0`;
 }
 
-export function lookupRepository(db: Kysely<Database>) {
+export function lookupRepository(db: Kysely<Database>, tuning = { commonMatches: COMMON_MATCHES }) {
   /** Assets of the company whose searched texts hold every word of the text. */
   function matching(companyId: number, words: string[]) {
     const long = words.filter((w) => w.length >= TRIGRAM);
@@ -195,6 +213,84 @@ export function lookupRepository(db: Kysely<Database>) {
       .orderBy(sql`a.barcode collate nocase`);
   }
 
+  /**
+   * Whether the words are ASCII and their trigram matches run past COMMON_MATCHES; the index stops
+   * counting there.
+   */
+  async function isCommon(words: string[]): Promise<boolean> {
+    if (!words.every((w) => ASCII.test(w))) return false;
+    const long = words.filter((w) => w.length >= TRIGRAM);
+    const { rows } = await sql<{ n: number }>`select count(*) as n from (select rowid from assets_fts
+      where assets_fts match ${ftsQuery(long)} limit ${tuning.commonMatches})`.execute(db);
+    return rows[0].n >= tuning.commonMatches;
+  }
+
+  /**
+   * Assets whose barcode begins with the whole text, in the given order: the barcode index's range
+   * of the text. Such a barcode holds every word of the text, so it matches.
+   */
+  async function beginning(
+    companyId: number,
+    whole: string,
+    limit: number,
+    order: ReturnType<typeof sql>,
+    locationBarcode = '',
+  ): Promise<number[]> {
+    let q = db
+      .selectFrom('assets as a')
+      .select('a.id')
+      .where('a.company_id', '=', companyId)
+      .where(sql<SqlBool>`a.barcode >= ${whole} collate nocase`)
+      .where(sql<SqlBool>`a.barcode < ${whole + LAST_CHAR} collate nocase`)
+      .where(sql<SqlBool>`a.barcode like ${startsWithPattern(whole)} escape '\\'`);
+    if (locationBarcode !== '') q = q.where(atLocation(locationBarcode));
+    const rows = await q.orderBy(order).limit(limit).execute();
+    return rows.map((r) => r.id);
+  }
+
+  /**
+   * The other matches (barcodes that do not begin with the whole text) in the given order, walked
+   * in an index of that order and checked against the narrow index, stopping at the limit: a
+   * common text finds its rows after a short walk.
+   */
+  async function walked(
+    companyId: number,
+    words: string[],
+    whole: string,
+    limit: number,
+    order: ReturnType<typeof sql>,
+    locationBarcode = '',
+  ): Promise<number[]> {
+    let q = db
+      .selectFrom('assets as a')
+      .innerJoin('asset_search as s', 's.id', 'a.id')
+      .select('a.id')
+      .where('a.company_id', '=', companyId)
+      .where(sql<SqlBool>`not (a.barcode like ${startsWithPattern(whole)} escape '\\')`);
+    for (const w of words) q = q.where(w.length >= TRIGRAM ? holdsIndexed(w) : holds(w));
+    if (locationBarcode !== '') q = q.where(atLocation(locationBarcode));
+    const rows = await q.orderBy(order).limit(limit).execute();
+    return rows.map((r) => r.id);
+  }
+
+  function atLocation(locationBarcode: string) {
+    return sql<SqlBool>`a.location_id in (select l.id from locations l
+      where l.company_id = a.company_id and l.barcode = ${locationBarcode} collate nocase)`;
+  }
+
+  /** The rows of the given assets, in the order of the ids. */
+  async function inOrder<C extends readonly (typeof HIT_COLUMNS)[number][]>(ids: number[], columns: C) {
+    if (ids.length === 0) return [];
+    const rows = await db
+      .selectFrom('assets as a')
+      .leftJoin('locations as l', 'l.id', 'a.location_id')
+      .where('a.id', 'in', ids)
+      .select(columns)
+      .execute();
+    const at = new Map(ids.map((id, i) => [id, i]));
+    return rows.sort((x, y) => (at.get(x.id) ?? 0) - (at.get(y.id) ?? 0));
+  }
+
   const HIT_COLUMNS = [
     'a.id',
     'a.barcode',
@@ -224,7 +320,15 @@ export function lookupRepository(db: Kysely<Database>) {
       }
       const whole = searchText(text).trim();
       const startsWith = sql<SqlBool>`a.barcode like ${startsWithPattern(whole)} escape '\\'`;
-      // An exact barcode, then barcodes that begin with the text (in barcode order), then by name.
+      if (await isCommon(words)) {
+        // An exact barcode, then barcodes that begin with the text (in barcode order), then by name.
+        const first = await beginning(companyId, whole, limit, sql`a.barcode = ${whole} collate nocase desc, a.barcode`);
+        const rest =
+          first.length < limit
+            ? await walked(companyId, words, whole, limit - first.length, sql`a.name, a.barcode`)
+            : [];
+        return inOrder([...first, ...rest], HIT_COLUMNS);
+      }
       return matching(companyId, words)
         .select(HIT_COLUMNS)
         .limit(limit)
@@ -244,12 +348,22 @@ export function lookupRepository(db: Kysely<Database>) {
         const ids = await shortMatches(companyId, words, limit, locationBarcode);
         return ids.length === 0 ? [] : withLocation(ids).select(columns).execute();
       }
+      const whole = searchText(text).trim();
+      if (await isCommon(words)) {
+        const order = sql`a.barcode collate nocase`;
+        const first = await beginning(companyId, whole, limit, order, locationBarcode);
+        const rest =
+          first.length < limit
+            ? await walked(companyId, words, whole, limit - first.length, order, locationBarcode)
+            : [];
+        return inOrder([...first, ...rest], columns);
+      }
       let q = matching(companyId, words);
       if (locationBarcode !== '') q = q.where(sql<SqlBool>`l.barcode = ${locationBarcode} collate nocase`);
       return q
         .select(columns)
         .limit(limit)
-        .orderBy(sql`a.barcode like ${startsWithPattern(searchText(text).trim())} escape '\\'`, 'desc')
+        .orderBy(sql`a.barcode like ${startsWithPattern(whole)} escape '\\'`, 'desc')
         .orderBy(sql`a.barcode collate nocase`)
         .execute();
     },

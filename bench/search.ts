@@ -71,7 +71,7 @@ const WORDS = [
   'loan',
 ];
 
-function rows(companyId: number, locationIds: number[], from: number, to: number) {
+export function rows(companyId: number, locationIds: number[], from: number, to: number) {
   const out = [];
   for (let i = from; i < to; i++) {
     out.push({
