@@ -1,7 +1,15 @@
 import { type Kysely, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate, openDatabase } from './db';
-import { containsPattern, lookupRepository, SEARCH_WORDS_MAX, searchText, searchWords } from './repo-lookup';
+import {
+  containsPattern,
+  ftsQuery,
+  lookupRepository,
+  SEARCH_WORDS_MAX,
+  searchText,
+  searchWords,
+  startsWithPattern,
+} from './repo-lookup';
 import { createRepository } from './repository';
 import type { Database } from './schema';
 
@@ -79,17 +87,65 @@ const TEXTS = [
   'zzz',
   '100%',
   'a_b',
+  'rm',
+  'ä',
+  '%',
+  '_',
 ];
 
+const COLUMNS = [
+  'a.barcode',
+  'a.name',
+  'a.description',
+  'l.name',
+  ...Array.from({ length: 20 }, (_, i) => `a.cus${i + 1}`),
+];
+
+/** Some searched column of the asset holds the short word (LIKE, ASCII letters in any case). */
+function inAnyColumn(word: string) {
+  return sql<boolean>`(${sql.join(
+    COLUMNS.map((c) => sql`${sql.ref(c)} like ${containsPattern(word)} escape '\\'`),
+    sql` or `,
+  )})`;
+}
+
+/** The free search as a plain query: every match read and sorted. */
+async function plainSearch(text: string, limit: number): Promise<string[]> {
+  const words = searchWords(text);
+  const long = words.filter((w) => w.length >= 3);
+  const whole = searchText(text).trim();
+  const starts = sql`a.barcode like ${startsWithPattern(whole)} escape '\\'`;
+  const conditions = [
+    sql<boolean>`a.company_id = ${companyId}`,
+    ...words.filter((w) => w.length < 3).map(inAnyColumn),
+  ];
+  if (long.length > 0)
+    conditions.push(
+      sql<boolean>`a.id in (select rowid from assets_fts where assets_fts match ${ftsQuery(long)})`,
+    );
+  const order =
+    long.length > 0
+      ? sql`a.barcode = ${whole} collate nocase desc, ${starts} desc, case when ${starts} then a.barcode else a.name end, a.barcode`
+      : sql`a.barcode collate nocase`;
+  const { rows } = await sql<{ barcode: string }>`select a.barcode from assets a
+    left join locations l on l.id = a.location_id where ${sql.join(conditions, sql` and `)}
+    order by ${order} limit ${limit}`.execute(db);
+  return rows.map((r) => r.barcode);
+}
+
 describe('search shortcuts answer what sorting every match answers', () => {
-  // every text sorted in full, or every text taken as common
-  const sorted = () => lookupRepository(db, { commonMatches: Number.MAX_SAFE_INTEGER });
-  const walked = () => lookupRepository(db, { commonMatches: 1 });
+  // every text sorted in full, or every text taken as common, walked in full or in a short window
+  const sorted = () => lookupRepository(db, { commonMatches: Number.MAX_SAFE_INTEGER, walkRows: 1000 });
+  const walked = () => lookupRepository(db, { commonMatches: 1, walkRows: 1000 });
+  const windowed = () => lookupRepository(db, { commonMatches: 1, walkRows: 40 });
 
   it.each(TEXTS)('the free search for "%s"', async (text) => {
     const expected = await sorted().searchAssets(companyId, text, 51);
+    expect(expected.map((h) => h.barcode)).toEqual(await plainSearch(text, 51));
     expect(await walked().searchAssets(companyId, text, 51)).toEqual(expected);
     expect(await walked().searchAssets(companyId, text, 7)).toEqual(expected.slice(0, 7));
+    expect(await windowed().searchAssets(companyId, text, 51)).toEqual(expected);
+    expect(await windowed().searchAssets(companyId, text, 3)).toEqual(expected.slice(0, 3));
   });
 
   it.each(
@@ -100,32 +156,8 @@ describe('search shortcuts answer what sorting every match answers', () => {
   )('the product suggestions for "%s" at "%s"', async (text, at) => {
     const expected = await sorted().suggestAssets(companyId, text, at, 30);
     expect(await walked().suggestAssets(companyId, text, at, 30)).toEqual(expected);
+    expect(await windowed().suggestAssets(companyId, text, at, 30)).toEqual(expected);
   });
-
-  it.each(['la', 'LA 1', 'ar', '1', 'rm', 'ä', '%', '_'])(
-    'short words "%s" find what a LIKE over every searched column finds',
-    async (text) => {
-      const words = searchWords(text);
-      const columns = [
-        'a.barcode',
-        'a.name',
-        'a.description',
-        'l.name',
-        ...Array.from({ length: 20 }, (_, i) => `a.cus${i + 1}`),
-      ];
-      const like = (w: string) =>
-        sql`(${sql.join(
-          columns.map((c) => sql`${sql.ref(c)} like ${containsPattern(w)} escape '\\'`),
-          sql` or `,
-        )})`;
-      const { rows } = await sql<{ barcode: string }>`select a.barcode from assets a
-        left join locations l on l.id = a.location_id
-        where a.company_id = ${companyId} and ${sql.join(words.map(like), sql` and `)}
-        order by a.barcode collate nocase limit 51`.execute(db);
-      const hits = await lookupRepository(db).searchAssets(companyId, text, 51);
-      expect(hits.map((h) => h.barcode)).toEqual(rows.map((r) => r.barcode));
-    },
-  );
 });
 
 describe('search text', () => {

@@ -176,6 +176,7 @@ export interface AssetSearchTable {
   id: number;
   company_id: number;
   barcode: string;
+  name: string;
   text: string;
 }
 

@@ -1,8 +1,8 @@
 import { type Kysely, sql } from 'kysely';
 
-// A save's barcode field kept once, beside its movement rows; a narrow, lower-cased copy of each
-// asset's searched texts for searches too short for the trigram index; and the trigram index
-// written again only when a searched text changes.
+// A save's barcode field kept once, beside its movement rows; a narrow copy of each asset's
+// barcode, name and lower-cased searched texts, which short searches walk and long ones sort the
+// trigram index's matches in; and the trigram index written again only when a searched text changes.
 // Migrations see the database as it was when they were written, not as schema.ts says today.
 type Db = Kysely<unknown>;
 
@@ -51,20 +51,22 @@ export async function up(db: Db): Promise<void> {
     .addColumn('id', 'integer', (c) => c.primaryKey().references('assets.id').onDelete('cascade'))
     .addColumn('company_id', 'integer', (c) => c.notNull())
     .addColumn('barcode', 'text', (c) => c.notNull())
+    .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('text', 'text', (c) => c.notNull())
     .execute();
   // Walked in the order a short search shows, the text read from the index itself.
   await sql`create index asset_search_order on asset_search
     (company_id, barcode collate nocase, text)`.execute(db);
-  await sql`insert into asset_search (id, company_id, barcode, text)
-    select id, company_id, barcode, ${searchText('new')} from assets new`.execute(db);
+  await sql`insert into asset_search (id, company_id, barcode, name, text)
+    select id, company_id, barcode, name, ${searchText('new')} from assets new`.execute(db);
 
   await sql`create trigger asset_search_insert after insert on assets begin
-    insert into asset_search (id, company_id, barcode, text)
-    values (new.id, new.company_id, new.barcode, ${searchText('new')});
+    insert into asset_search (id, company_id, barcode, name, text)
+    values (new.id, new.company_id, new.barcode, new.name, ${searchText('new')});
   end`.execute(db);
   await sql`create trigger asset_search_update after update on assets when ${searchedChanged()} begin
-    update asset_search set barcode = new.barcode, text = ${searchText('new')} where id = new.id;
+    update asset_search set barcode = new.barcode, name = new.name, text = ${searchText('new')}
+    where id = new.id;
   end`.execute(db);
   await sql`create trigger asset_search_delete after delete on assets begin
     delete from asset_search where id = old.id;
