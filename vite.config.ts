@@ -1,6 +1,7 @@
 import { cpSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { precompressPlugin } from './scripts/precompress.ts';
 import { screenDocumentPlugin } from './scripts/screen-document.ts';
 
 const here = import.meta.dirname;
@@ -35,7 +36,7 @@ export default defineConfig({
   envDir: here,
   envPrefix: ['ARDENTA_'],
   publicDir: false,
-  plugins: [screenDocumentPlugin(), namedPictures()],
+  plugins: [screenDocumentPlugin(), namedPictures(), precompressPlugin()],
   build: {
     outDir: resolve(here, 'dist'),
     emptyOutDir: true,

@@ -1,11 +1,13 @@
 import { createCipheriv, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
+import { precompressFolder } from '../scripts/precompress';
 import { buildApp } from './app';
 import { migrate, openDatabase } from './db';
 import { deriveKey, encodeData, encodeRequest } from './envelope';
@@ -256,5 +258,77 @@ describe('routing', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the built client', () => {
+  const JS = 'export const hello = "hello";\n'.repeat(200);
+  let dir: string;
+
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  async function served() {
+    dir = mkdtempSync(join(tmpdir(), 'appserver-client-'));
+    mkdirSync(join(dir, 'assets'));
+    mkdirSync(join(dir, 'p'));
+    writeFileSync(join(dir, 'Login.html'), `<!doctype html><title>client</title>${'<p>x</p>'.repeat(300)}`);
+    writeFileSync(join(dir, 'assets', 'Login-CfXS4Hkv.js'), JS);
+    writeFileSync(join(dir, 'p', 'NO_PHOTO.png'), randomBytes(2000));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>start</title>');
+    precompressFolder(dir);
+    const { app } = await setup({}, { staticDir: dir });
+    return app;
+  }
+
+  it.each([
+    ['br', 'br, gzip', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    [undefined, 'identity', (b: Buffer) => b],
+  ])('sends the %s copy the browser accepts, saying so', async (encoding, accept, decode) => {
+    const app = await served();
+    const res = await app.inject({
+      method: 'GET',
+      url: '/assets/Login-CfXS4Hkv.js',
+      headers: { 'accept-encoding': accept },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers.vary).toMatch(/Accept-Encoding/i);
+    expect(decode(res.rawPayload).toString()).toBe(JS);
+    if (encoding) expect(res.rawPayload.length).toBeLessThan(JS.length / 5);
+  });
+
+  it.each([
+    [
+      'a content-hashed script, compressed or not',
+      '/assets/Login-CfXS4Hkv.js',
+      'public, max-age=31536000, immutable',
+    ],
+    ['the screen document', '/Login.html', 'no-cache'],
+    ['the start page', '/', 'no-cache'],
+    ['a picture named by path', '/p/NO_PHOTO.png', 'no-cache'],
+  ])('caches %s as it should', async (_name, url, caching) => {
+    const app = await served();
+    for (const accept of ['br', 'identity']) {
+      const res = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['cache-control']).toBe(caching);
+    }
+  });
+
+  it('answers a revalidated document with 304 when it has not changed', async () => {
+    const app = await served();
+    const first = await app.inject({
+      method: 'GET',
+      url: '/Login.html',
+      headers: { 'accept-encoding': 'br' },
+    });
+    const again = await app.inject({
+      method: 'GET',
+      url: '/Login.html',
+      headers: { 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) },
+    });
+    expect(again.statusCode).toBe(304);
   });
 });

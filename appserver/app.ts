@@ -25,6 +25,14 @@ export const DEFAULT_STATIC_DIR = resolve(import.meta.dirname, '../dist');
 
 const TEXT = 'text/plain; charset=utf-8';
 
+// A file whose name carries its content's hash never changes: the next build names a new one.
+const HASHED = /[/\\]assets[/\\][^/\\]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(?:\.(?:br|gz))?$/;
+
+/** Hashed files are kept for a year unasked; documents and named pictures are checked each time. */
+export function cachingOf(path: string): string {
+  return HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 export function buildApp(options: BuildOptions): FastifyInstance {
   const { settings } = options;
   const common = {
@@ -82,7 +90,24 @@ export function buildApp(options: BuildOptions): FastifyInstance {
 
   const staticDir = options.staticDir === undefined ? DEFAULT_STATIC_DIR : options.staticDir;
   if (staticDir !== null && existsSync(staticDir)) {
-    app.register(fastifyStatic, { root: staticDir, index: 'index.html' });
+    app.register(fastifyStatic, {
+      root: staticDir,
+      index: 'index.html',
+      // the build's .br and .gz copies, chosen by the request's Accept-Encoding
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => res.setHeader('Cache-Control', cachingOf(path)),
+    });
+    // The plugin finds no compressed copy of a folder's index and answers 404 instead of sending
+    // the file itself; the start page is the one index the client has.
+    app.get('/', (_request, reply) => reply.sendFile('index.html'));
+    // The same address answers in another encoding for another Accept-Encoding.
+    app.addHook('onSend', async (request, reply) => {
+      if (request.method !== 'GET' && request.method !== 'HEAD') return;
+      const vary = reply.getHeader('vary');
+      const list = typeof vary === 'string' && vary !== '' ? `${vary}, Accept-Encoding` : 'Accept-Encoding';
+      reply.header('vary', list);
+    });
   }
 
   for (const register of pageFlows) register(app);
