@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { precompressFolder } from '../scripts/precompress';
 import { buildApp } from './app';
 import { migrate, openDatabase } from './db';
+import { POOL_FROM_BYTES } from './decode-pool';
 import { deriveKey, encodeData, encodeRequest } from './envelope';
 import { registerPage } from './page';
 import type { Database } from './schema';
@@ -159,6 +160,33 @@ describe('requests that cannot be decoded', () => {
     const res = await post('MyErrLive.aspx', payload);
     expect(res.statusCode).toBe(status);
     expect(await reports()).toHaveLength(stored);
+  });
+});
+
+describe('large bodies, deciphered in the worker pool', () => {
+  const big = 'é|=|'.repeat(Math.ceil(POOL_FROM_BYTES / 2));
+
+  it.each([
+    ['a small body', 'short|=|text'],
+    ['a large body', big],
+  ])('%s reaches the page as it was sent', async (_name, text) => {
+    const { app, post, key } = await setup();
+    registerPage(app, 'Echo.aspx', ({ text: got, fields }) => `${fields.length} ${got === text}`);
+    const res = await post('Echo.aspx', encodeRequest(text, key));
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe(`${text.split('|=|').length} true`);
+  });
+
+  it.each([
+    ['under another key', (text: string) => encodeRequest(text, deriveKey('0'.repeat(64)))],
+    ['that is not Base64', (text: string) => formOf(`~~${encodeData(`*${text}`)}`)],
+  ])('a large body %s gets the same 400 as a small one', async (_name, body) => {
+    const { app, post } = await setup();
+    registerPage(app, 'Echo.aspx', () => 'reached');
+    const small = await post('Echo.aspx', body('x'));
+    const large = await post('Echo.aspx', body(big));
+    expect(small.statusCode).toBe(400);
+    expect([large.statusCode, large.body]).toEqual([400, small.body]);
   });
 });
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { decodeRequest, splitFields } from './envelope';
+import { decodeBody } from './decode-pool';
+import { splitFields } from './envelope';
 import type { Repository } from './repository';
 import type { Settings } from './settings';
 
@@ -46,7 +47,7 @@ export function registerPage(app: FastifyInstance, name: string, handler: PageHa
   if (!/^[A-Za-z0-9_.-]+$/.test(name)) throw new Error(`not a page name: ${name}`);
   app.post(`${PAGE_PREFIX}${name}`, async (request, reply) => {
     reply.type(TEXT);
-    const decoded = decodeRequest(request.body, app.requestKey);
+    const decoded = await decodeBody(request.body, app.requestKey);
     if (!decoded.ok) return reply.code(400).send(decoded.reason);
     try {
       const answer = await handler({
