@@ -10,7 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { precompressFolder } from '../scripts/precompress';
 import { buildApp } from './app';
 import { migrate, openDatabase } from './db';
-import { POOL_FROM_BYTES } from './decode-pool';
+import { formParser, POOL_FROM_BYTES, parseForm } from './decode-pool';
 import { deriveKey, encodeData, encodeRequest } from './envelope';
 import { registerPage } from './page';
 import type { Database } from './schema';
@@ -163,7 +163,8 @@ describe('requests that cannot be decoded', () => {
   });
 });
 
-describe('large bodies, deciphered in the worker pool', () => {
+describe('large bodies, parsed and deciphered in the worker pool', () => {
+  const key0 = deriveKey(readSettings({}).keyText);
   const big = 'é|=|'.repeat(Math.ceil(POOL_FROM_BYTES / 2));
 
   it.each([
@@ -177,9 +178,19 @@ describe('large bodies, deciphered in the worker pool', () => {
     expect(res.body).toBe(`${text.split('|=|').length} true`);
   });
 
+  it('a large form reads the same to any code that looks at it before the page', () => {
+    const body = `${encodeRequest(big, key0)}&x=1&x=2`;
+    const standIn = formParser(body);
+    const parsed = parseForm(body);
+    expect(Object.hasOwn(standIn, 'd')).toBe(true);
+    expect(standIn.d).toBe(parsed.d);
+    expect({ ...standIn }).toEqual({ ...parsed });
+  });
+
   it.each([
     ['under another key', (text: string) => encodeRequest(text, deriveKey('0'.repeat(64)))],
     ['that is not Base64', (text: string) => formOf(`~~${encodeData(`*${text}`)}`)],
+    ['with d given twice', (text: string) => `${encodeRequest(text, key0)}&${encodeRequest(text, key0)}`],
   ])('a large body %s gets the same 400 as a small one', async (_name, body) => {
     const { app, post } = await setup();
     registerPage(app, 'Echo.aspx', () => 'reached');

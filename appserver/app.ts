@@ -5,6 +5,7 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import type { Kysely } from 'kysely';
+import { formParser } from './decode-pool';
 import { deriveKey } from './envelope';
 import { pageFlows } from './pages/index';
 import { createRepository } from './repository';
@@ -66,7 +67,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   // Only form posts carry requests: any other body is read (within the limit) and then refused
   // by the page as "not a form body", instead of being parsed as JSON or text.
   app.removeAllContentTypeParsers();
-  app.register(formbody, { bodyLimit: settings.bodyLimitBytes });
+  app.register(formbody, { bodyLimit: settings.bodyLimitBytes, parser: formParser });
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => done(null, undefined));
 
   // The client runs from its own origin (a packaged app or the dev server) and posts here.

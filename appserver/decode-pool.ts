@@ -1,14 +1,46 @@
+import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import Piscina from 'piscina';
 import { type Decoded, decodeRequest } from './envelope';
 
 /**
- * Bodies up to this size are deciphered on the event loop: handing them to a worker costs more than
- * deciphering them. A save with photos (megabytes) takes tens of milliseconds of Triple-DES, during
- * which every other request would wait.
+ * Bodies up to this size are parsed and deciphered on the event loop: handing them to a worker
+ * costs more than the work. A save with photos (megabytes) takes tens of milliseconds of form
+ * parsing and Triple-DES, during which every other request would wait.
  */
 export const POOL_FROM_BYTES = 64 * 1024;
+
+// The form parser the form-body plugin uses, so a body parsed in a worker reads the same.
+const fromFormbody = createRequire(createRequire(import.meta.url).resolve('@fastify/formbody'));
+export const parseForm: (text: string) => Record<string, unknown> = fromFormbody('fast-querystring').parse;
+
+/** Large form bodies not parsed yet: their text, by the stand-in object the route sees. */
+const unparsed = new WeakMap<object, string>();
+
+/**
+ * The form parser of the server: a small body is parsed at once; a large one becomes a stand-in
+ * that is parsed only when something reads it, so the page can hand its text to a worker.
+ */
+export function formParser(text: string): Record<string, unknown> {
+  if (text.length < POOL_FROM_BYTES) return parseForm(text);
+  let parsed: Record<string, unknown> | undefined;
+  const form = () => {
+    parsed ??= parseForm(text);
+    return parsed;
+  };
+  const standIn = new Proxy({} as Record<string, unknown>, {
+    get: (_t, key) => Reflect.get(form(), key),
+    has: (_t, key) => Reflect.has(form(), key),
+    ownKeys: () => Reflect.ownKeys(form()),
+    getOwnPropertyDescriptor: (_t, key) => {
+      const d = Reflect.getOwnPropertyDescriptor(form(), key);
+      return d && { ...d, configurable: true };
+    },
+  });
+  unparsed.set(standIn, text);
+  return standIn;
+}
 
 let pool: Piscina | undefined;
 
@@ -34,8 +66,10 @@ function fieldLength(body: unknown): number {
   return typeof d === 'string' ? d.length : 0;
 }
 
-/** The request text of a parsed form body: large bodies in the worker pool, small ones here. */
+/** The request text of a form body: large bodies in the worker pool, small ones here. */
 export async function decodeBody(body: unknown, key: Buffer): Promise<Decoded> {
+  const text = typeof body === 'object' && body !== null ? unparsed.get(body) : undefined;
+  if (text !== undefined) return workers().run({ form: text, key: new Uint8Array(key) }) as Promise<Decoded>;
   if (fieldLength(body) < POOL_FROM_BYTES) return decodeRequest(body, key);
   return workers().run({ body, key: new Uint8Array(key) }) as Promise<Decoded>;
 }

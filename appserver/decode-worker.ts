@@ -1,6 +1,8 @@
-// A worker of the decode pool: the envelope of one large request body, off the event loop.
+// A worker of the decode pool: the form and envelope of one large request body, off the event loop.
+import { parseForm } from './decode-pool';
 import { type Decoded, decodeRequest } from './envelope';
 
-export default function decode(task: { body: unknown; key: Uint8Array }): Decoded {
-  return decodeRequest(task.body, Buffer.from(task.key));
+export default function decode(task: { form?: string; body?: unknown; key: Uint8Array }): Decoded {
+  const body = task.form === undefined ? task.body : parseForm(task.form);
+  return decodeRequest(body, Buffer.from(task.key));
 }
