@@ -5,7 +5,7 @@
 // the limits allow (1 000 barcodes), each against idle.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -85,10 +85,11 @@ async function server(m: Modules, dataDir: string): Promise<Server> {
 /** The server's modules at the baseline commit, unpacked beside the shared modules; or undefined. */
 async function baseline(dir: string): Promise<Modules | undefined> {
   try {
-    const tar = execFileSync('git', ['archive', BASELINE, 'appserver', 'src/core', 'package.json'], {
+    const tar = execFileSync('git', ['archive', BASELINE, 'appserver', 'src', 'package.json', 'tsconfig.json'], {
       cwd: ROOT,
       maxBuffer: 64 * 1024 * 1024,
     });
+    mkdirSync(dir, { recursive: true });
     execFileSync('tar', ['-x', '-C', dir], { input: tar });
   } catch {
     return undefined;

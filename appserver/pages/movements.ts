@@ -216,9 +216,16 @@ function saveFullScan(store: PhotoStore) {
 
     // A company without photos has no photo slots on the form, so its values change nothing.
     const photoFields = f.slice(52, 56);
-    const plans: PhotoPlan[] = company.photos
-      ? await Promise.all(photoFields.map((v) => planPhoto(v, store)))
-      : photoFields.map(() => ({ kind: 'refused' }));
+    const plans: PhotoPlan[] = [];
+    for (const value of photoFields) {
+      if (!company.photos) {
+        plans.push({ kind: 'refused' });
+        continue;
+      }
+      // Each photo's check takes a millisecond or more: other requests go between them.
+      if (plans.length > 0) await new Promise((resolve) => setImmediate(resolve));
+      plans.push(await planPhoto(value, store));
+    }
 
     const stored: string[] = [];
     try {
