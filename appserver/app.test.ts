@@ -310,7 +310,11 @@ describe('the built client', () => {
     dir = mkdtempSync(join(tmpdir(), 'appserver-client-'));
     mkdirSync(join(dir, 'assets'));
     mkdirSync(join(dir, 'p'));
-    writeFileSync(join(dir, 'Login.html'), `<!doctype html><title>client</title>${'<p>x</p>'.repeat(300)}`);
+    writeFileSync(
+      join(dir, 'Login.html'),
+      '<!doctype html><title>client</title><link rel="stylesheet" crossorigin href="./assets/Login-Cnd0YdaJ.css">' +
+        `<script type="module" crossorigin src="./assets/Login-CfXS4Hkv.js"></script>${'<p>x</p>'.repeat(300)}`,
+    );
     writeFileSync(join(dir, 'assets', 'Login-CfXS4Hkv.js'), JS);
     writeFileSync(join(dir, 'p', 'NO_PHOTO.png'), randomBytes(2000));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>start</title>');
@@ -355,6 +359,23 @@ describe('the built client', () => {
       expect(res.headers['cache-control']).toBe(caching);
     }
   });
+
+  it.each(['br', 'identity'])(
+    'names the scripts and style sheets of a document for preloading (%s)',
+    async (accept) => {
+      const app = await served();
+      const res = await app.inject({
+        method: 'GET',
+        url: '/Login.html',
+        headers: { 'accept-encoding': accept },
+      });
+      expect(res.headers.link).toBe(
+        '<./assets/Login-CfXS4Hkv.js>; rel=modulepreload, <./assets/Login-Cnd0YdaJ.css>; rel=preload; as=style; crossorigin',
+      );
+      const script = await app.inject({ method: 'GET', url: '/assets/Login-CfXS4Hkv.js' });
+      expect(script.headers.link).toBeUndefined();
+    },
+  );
 
   it('answers a revalidated document with 304 when it has not changed', async () => {
     const app = await served();

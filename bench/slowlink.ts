@@ -4,7 +4,7 @@
 // screen on a first visit, what a second visit asks the server again, and the first camera read
 // after the app has been open for 30 s.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -12,12 +12,9 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { DEMO_EMAIL, readDemoSettings } from '../appserver/seed';
 import { fakeCameraArgs, showOnFakeCamera } from '../e2e/fake-camera';
 import { findChromium } from '../e2e/harness';
-import { SETTING_DEFAULTS } from '../src/core/defaults';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const DIST = join(ROOT, 'dist');
 const BASELINE = process.env.BENCH_BASELINE ?? '54514cc';
-const SITE = process.env.ARDENTA_SITE || SETTING_DEFAULTS.ARDENTA_SITE;
 const PROFILE = { latency: 400, downloadThroughput: (400 * 1000) / 8, uploadThroughput: (200 * 1000) / 8 };
 const CPU_SLOWDOWN = 4;
 const OPEN_BEFORE_SCAN_MS = 30_000;
@@ -34,12 +31,15 @@ function freePort(): Promise<number> {
 }
 
 /** The reference server of a source tree, serving the built client of this one. */
-async function serve(root: string): Promise<{ url: string; stop(): Promise<void> }> {
-  const port = await freePort();
+async function serve(
+  root: string,
+  port: number,
+  client: string,
+): Promise<{ url: string; stop(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-slow-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'appserver/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: DIST },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: client },
     stdio: 'ignore',
   });
   const url = `http://127.0.0.1:${port}`;
@@ -64,37 +64,42 @@ async function serve(root: string): Promise<{ url: string; stop(): Promise<void>
   };
 }
 
-/** A phone-sized page on the slow profile; `route` sends the client's server traffic to `url`. */
-async function slowPage(browser: Browser, url: string, route: boolean) {
+/** A phone-sized page on the slow profile, and what it received from the server and the cache. */
+async function slowPage(browser: Browser) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,
     permissions: ['camera'],
   });
-  // Routing turns the browser's HTTP cache off, so only the camera run uses it.
-  if (route) {
-    await context.route(new RegExp(`^https?://${SITE.replace(/[.[\]]/g, '\\$&')}/`), (r) => {
-      const u = new URL(r.request().url());
-      r.continue({ url: `${url}${u.pathname}${u.search}` });
-    });
-  }
+  // As on the phones that have no detector of their own: the client uses its bundled reader.
+  await context.addInitScript(() => {
+    delete (window as { BarcodeDetector?: unknown }).BarcodeDetector;
+  });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', { offline: false, ...PROFILE });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  const responses: Array<{ url: string; status: number; cached: boolean }> = [];
+  const responses = new Map<string, { url: string; status: number; cached: boolean }>();
+  const fromCache = new Set<string>();
+  cdp.on('Network.requestServedFromCache', (e) => fromCache.add(e.requestId));
   cdp.on('Network.responseReceived', (e) =>
-    responses.push({
+    responses.set(e.requestId, {
       url: e.response.url,
       status: e.response.status,
-      cached: Boolean(
-        e.response.fromDiskCache || e.response.fromPrefetchCache || e.response.fromServiceWorker,
-      ),
+      cached: Boolean(e.response.fromDiskCache || e.response.fromPrefetchCache),
     }),
   );
-  return { context, page, responses };
+  const asked = () =>
+    [...responses.entries()]
+      .filter(([id, r]) => !r.cached && !fromCache.has(id) && !r.url.startsWith('data:'))
+      .map(([, r]) => r);
+  const forget = () => {
+    responses.clear();
+    fromCache.clear();
+  };
+  return { context, page, asked, forget };
 }
 
 const loginShown = (page: Page) =>
@@ -103,24 +108,28 @@ const loginShown = (page: Page) =>
   });
 
 async function visits(browser: Browser, url: string) {
-  const { context, page, responses } = await slowPage(browser, url, false);
+  const { context, page, asked: askedNow, forget } = await slowPage(browser);
   const at = performance.now();
   await page.goto(`${url}/`);
   await loginShown(page);
   const first = performance.now() - at;
-  responses.length = 0;
+  forget();
   const again = performance.now();
   await page.goto(`${url}/`);
   await loginShown(page);
   const second = performance.now() - again;
-  const asked = responses.filter((r) => !r.cached && !r.url.startsWith('data:'));
-  const hashed = asked.filter((r) => /\/assets\/[^/]+-[A-Za-z0-9_-]{8}\./.test(r.url));
+  const asked = askedNow();
+  if (process.env.BENCH_DETAIL) for (const r of asked) console.log(`  asked again: ${r.status} ${r.url}`);
+  // Chromium fetches the page icon by itself, outside the page's cache rules.
+  const hashed = asked.filter(
+    (r) => /\/assets\/[^/]+-[A-Za-z0-9_-]{8}\./.test(r.url) && !/\/icon-/.test(r.url),
+  );
   await context.close();
   return { first, second, asked: asked.length, hashed: hashed.length };
 }
 
 async function firstRead(browser: Browser, url: string): Promise<number> {
-  const { context, page } = await slowPage(browser, url, true);
+  const { context, page, asked, forget } = await slowPage(browser);
   await page.goto(`${url}/`);
   await loginShown(page);
   await page.locator('#colLogin > summary').click();
@@ -133,11 +142,27 @@ async function firstRead(browser: Browser, url: string): Promise<number> {
   await page.waitForTimeout(OPEN_BEFORE_SCAN_MS);
   await page.click('#pMenu .cmdLookup');
   await page.waitForSelector('#IDScanLookup', { state: 'visible' });
+  if (process.env.BENCH_DETAIL) for (const r of asked()) console.log(`  while open: ${r.status} ${r.url}`);
+  forget();
+  if (process.env.BENCH_DETAIL) {
+    const native = await page.evaluate(() => 'BarcodeDetector' in window);
+    console.log(`  native detector: ${native}`);
+  }
   const at = performance.now();
   await page.click('#IDScanLookup');
   await page.waitForSelector('#IDScannerView');
   await page.waitForSelector('#IDScannerView', { state: 'detached', timeout: 120_000 });
   const ms = performance.now() - at;
+  // the scanner closed on a read, not on a failure: the code is in the search box
+  const read = await page.evaluate(
+    (code) => [...document.querySelectorAll('input')].some((i) => i.value === code),
+    ASSET,
+  );
+  if (!read) {
+    const text = await page.evaluate(() => document.body.innerText.slice(0, 300));
+    throw new Error(`the scanner closed without reading ${ASSET}: ${text}`);
+  }
+  if (process.env.BENCH_DETAIL) for (const r of asked()) console.log(`  at the scan: ${r.status} ${r.url}`);
   await context.close();
   return ms;
 }
@@ -165,10 +190,6 @@ function baselineTree(dir: string): string | undefined {
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`.padStart(9);
 
 export async function benchSlowLink(): Promise<void> {
-  if (!existsSync(join(DIST, 'Login.html'))) {
-    console.log('dist/ holds no built client: run `npm run build` first');
-    return;
-  }
   const dir = mkdtempSync(join(tmpdir(), 'bench-slow-tree-'));
   const camera = join(dir, 'camera.y4m');
   await showOnFakeCamera(camera, 'code128', ASSET);
@@ -183,6 +204,19 @@ export async function benchSlowLink(): Promise<void> {
     ],
   });
   try {
+    // The client is built for the server it talks to, so no request needs rerouting (which would
+    // turn the browser's cache and the network emulation off).
+    const port = await freePort();
+    const client = join(dir, 'dist');
+    execFileSync(
+      process.execPath,
+      [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', client, '--emptyOutDir'],
+      {
+        cwd: ROOT,
+        env: { ...process.env, ARDENTA_SITE: `127.0.0.1:${port}` },
+        stdio: 'ignore',
+      },
+    );
     const trees: Array<[string, string | undefined]> = [
       [`before (${BASELINE})`, baselineTree(join(dir, 'baseline'))],
       ['now', ROOT],
@@ -196,7 +230,7 @@ export async function benchSlowLink(): Promise<void> {
         console.log(`${label.padEnd(20)} not in this repository's history`);
         continue;
       }
-      const server = await serve(root);
+      const server = await serve(root, port, client);
       try {
         const v = await visits(browser, server.url);
         const read = await firstRead(browser, server.url);
