@@ -66,10 +66,23 @@ function fieldLength(body: unknown): number {
   return typeof d === 'string' ? d.length : 0;
 }
 
+/** A decoded request, with the photos of a large one already checked: JPEG bytes by field index. */
+export type DecodedBody = Decoded & { jpegs?: ReadonlyMap<number, Buffer> };
+
+async function inWorker(task: { form?: string; body?: unknown; key: Uint8Array }): Promise<DecodedBody> {
+  const out = (await workers().run(task)) as Decoded & { jpegs?: Record<number, Uint8Array> };
+  if (!out.ok) return { ok: false, reason: out.reason };
+  if (!out.jpegs) return { ok: true, text: out.text };
+  const jpegs = new Map(
+    Object.entries(out.jpegs).map(([i, b]) => [Number(i), Buffer.from(b.buffer, b.byteOffset, b.length)]),
+  );
+  return { ok: true, text: out.text, jpegs };
+}
+
 /** The request text of a form body: large bodies in the worker pool, small ones here. */
-export async function decodeBody(body: unknown, key: Buffer): Promise<Decoded> {
+export async function decodeBody(body: unknown, key: Buffer): Promise<DecodedBody> {
   const text = typeof body === 'object' && body !== null ? unparsed.get(body) : undefined;
-  if (text !== undefined) return workers().run({ form: text, key: new Uint8Array(key) }) as Promise<Decoded>;
+  if (text !== undefined) return inWorker({ form: text, key: new Uint8Array(key) });
   if (fieldLength(body) < POOL_FROM_BYTES) return decodeRequest(body, key);
-  return workers().run({ body, key: new Uint8Array(key) }) as Promise<Decoded>;
+  return inWorker({ body, key: new Uint8Array(key) });
 }

@@ -18,6 +18,8 @@ export interface PageContext {
   text: string;
   /** the request text split by "|=|" */
   fields: string[];
+  /** the JPEG bytes of photo fields already checked off the event loop, by field index (large bodies) */
+  jpegs?: ReadonlyMap<number, Buffer>;
   repo: Repository;
   settings: Settings;
   request: FastifyRequest;
@@ -53,6 +55,7 @@ export function registerPage(app: FastifyInstance, name: string, handler: PageHa
       const answer = await handler({
         text: decoded.text,
         fields: splitFields(decoded.text),
+        jpegs: decoded.jpegs,
         repo: app.repo,
         settings: app.settings,
         request,

@@ -85,10 +85,14 @@ async function server(m: Modules, dataDir: string): Promise<Server> {
 /** The server's modules at the baseline commit, unpacked beside the shared modules; or undefined. */
 async function baseline(dir: string): Promise<Modules | undefined> {
   try {
-    const tar = execFileSync('git', ['archive', BASELINE, 'appserver', 'src', 'package.json', 'tsconfig.json'], {
-      cwd: ROOT,
-      maxBuffer: 64 * 1024 * 1024,
-    });
+    const tar = execFileSync(
+      'git',
+      ['archive', BASELINE, 'appserver', 'src', 'package.json', 'tsconfig.json'],
+      {
+        cwd: ROOT,
+        maxBuffer: 64 * 1024 * 1024,
+      },
+    );
     mkdirSync(dir, { recursive: true });
     execFileSync('tar', ['-x', '-C', dir], { input: tar });
   } catch {

@@ -159,7 +159,7 @@ async function firstRead(browser: Browser, url: string): Promise<number> {
     ASSET,
   );
   if (!read) {
-    const text = await page.evaluate(() => document.body.innerText.slice(0, 300));
+    const text = await page.evaluate(() => document.body.textContent?.slice(0, 300) ?? '');
     throw new Error(`the scanner closed without reading ${ASSET}: ${text}`);
   }
   if (process.env.BENCH_DETAIL) for (const r of asked()) console.log(`  at the scan: ${r.status} ${r.url}`);
