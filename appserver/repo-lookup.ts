@@ -448,22 +448,32 @@ export function lookupRepository(
     ): Promise<string[]> {
       const sources = sourcesOf(code);
       if (sources.length === 0 || text === '') return [];
-      // Each table's window of newest rows is read once, however many of its columns are asked.
+      // A table asked for several columns (the custom groups) reads its window of newest rows once.
       const tables = [...new Set(sources.map((s) => s.table))];
-      const windows = tables.map((table) => {
-        const own = sources.filter((s) => s.table === table);
-        const columns = [...new Set(own.map((s) => s.column))].map((c) => sql.ref(c));
-        const { time, newest } = own[0];
-        const rows = sql`select ${sql.join(columns)}, ${sql.ref(time)} as t from ${sql.table(table)}
-          where company_id = ${companyId}`;
-        const recent = newest === null ? rows : sql`${rows} order by ${sql.ref(newest)} desc limit ${window}`;
-        return sql`${sql.ref(`recent_${table}`)} as materialized (${recent})`;
-      });
-      const parts = sources.map(
-        (s) => sql`select ${sql.ref(s.column)} as value, t from ${sql.ref(`recent_${s.table}`)}
-          where ${sql.ref(s.column)} <> '' and instr(lower(${sql.ref(s.column)}), lower(${text})) > 0`,
+      const windowOf = (table: string, columns: string[]) => {
+        const { time, newest } = sources.find((s) => s.table === table) as ValueSource;
+        const rows = sql`select ${sql.join(columns.map((c) => sql.ref(c)))}, ${sql.ref(time)} as t
+          from ${sql.table(table)} where company_id = ${companyId}`;
+        return newest === null ? rows : sql`${rows} order by ${sql.ref(newest)} desc limit ${window}`;
+      };
+      const shared = tables.filter((t) => sources.filter((s) => s.table === t).length > 1);
+      const windows = shared.map(
+        (table) =>
+          sql`${sql.ref(`recent_${table}`)} as materialized (${windowOf(
+            table,
+            sources.filter((s) => s.table === table).map((s) => s.column),
+          )})`,
       );
-      const rows = await sql<{ value: string }>`with ${sql.join(windows)}
+      const parts = sources.map((s) => {
+        const from = shared.includes(s.table)
+          ? sql.ref(`recent_${s.table}`)
+          : sql`(${windowOf(s.table, [s.column])})`;
+        return sql`select ${sql.ref(s.column)} as value, t from ${from}
+          where ${sql.ref(s.column)} <> '' and instr(lower(${sql.ref(s.column)}), lower(${text})) > 0`;
+      });
+      const rows = await sql<{
+        value: string;
+      }>`${windows.length > 0 ? sql`with ${sql.join(windows)} ` : sql``}
         select value from (${sql.join(parts, sql` union all `)})
         group by value order by max(t) desc, value limit ${limit}`.execute(db);
       return rows.rows.map((r) => r.value);
