@@ -457,13 +457,16 @@ export function lookupRepository(
         return newest === null ? rows : sql`${rows} order by ${sql.ref(newest)} desc limit ${window}`;
       };
       const shared = tables.filter((t) => sources.filter((s) => s.table === t).length > 1);
-      const windows = shared.map(
-        (table) =>
-          sql`${sql.ref(`recent_${table}`)} as materialized (${windowOf(
-            table,
-            sources.filter((s) => s.table === table).map((s) => s.column),
-          )})`,
-      );
+      const windows = shared.map((table) => {
+        const columns = sources.filter((s) => s.table === table).map((s) => s.column);
+        // Only the window's rows holding the text in one of the columns are kept for the columns' scans.
+        const joined = sql.join(
+          columns.map((c) => sql.ref(c)),
+          sql` || char(10) || `,
+        );
+        return sql`${sql.ref(`recent_${table}`)} as materialized (select * from (${windowOf(table, columns)})
+          where instr(lower(${joined}), lower(${text})) > 0)`;
+      });
       const parts = sources.map((s) => {
         const from = shared.includes(s.table)
           ? sql.ref(`recent_${s.table}`)
