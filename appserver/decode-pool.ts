@@ -70,7 +70,14 @@ function fieldLength(body: unknown): number {
 export type DecodedBody = Decoded & { jpegs?: ReadonlyMap<number, Buffer> };
 
 async function inWorker(task: { form?: string; body?: unknown; key: Uint8Array }): Promise<DecodedBody> {
-  const out = (await workers().run(task)) as Decoded & { jpegs?: Record<number, Uint8Array> };
+  let out: Decoded & { jpegs?: Record<number, Uint8Array> };
+  try {
+    out = await workers().run(task);
+  } catch {
+    // A pool that cannot start (or a worker that died) leaves the work to the event loop.
+    const body = task.form === undefined ? task.body : parseForm(task.form);
+    return decodeRequest(body, Buffer.from(task.key));
+  }
   if (!out.ok) return { ok: false, reason: out.reason };
   if (!out.jpegs) return { ok: true, text: out.text };
   const jpegs = new Map(
