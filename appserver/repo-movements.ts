@@ -1,4 +1,5 @@
 import { type Insertable, type Kysely, type SqlBool, sql, type Updateable } from 'kysely';
+import { NO_PHOTO } from './photos';
 import type {
   AssetsTable,
   CustomValueColumns,
@@ -51,6 +52,43 @@ export interface SaveResult {
   unknown: Array<{ id: number; barcode: string }>;
   locationId: number;
   saveId: number;
+}
+
+/** what the client puts after each barcode of the barcode box */
+export const LINE_MARK = '[br]';
+
+/** barcodes of a save between two chances for other requests */
+const SAVE_CHUNK = 100;
+
+const CUSTOM = Array.from({ length: 20 }, (_, i) => i + 1);
+const PHOTOS = [1, 2, 3, 4] as const;
+const DETAIL_COLUMNS = [
+  'id',
+  'name',
+  'description',
+  ...CUSTOM.map((n) => `cus${n}` as keyof CustomValueColumns),
+  ...PHOTOS.map((n) => `photo${n}` as keyof PhotoColumns),
+] as const;
+const NEW_DETAILS: Record<string, string> = Object.fromEntries([
+  ['description', ''],
+  ...CUSTOM.map((n) => [`cus${n}`, '']),
+  ...PHOTOS.map((n) => [`photo${n}`, NO_PHOTO]),
+]);
+
+/** An asset's name and details in the columns of its movement row. */
+function movementDetails(asset: Record<string, unknown>): Partial<MovementFields> {
+  const out: Record<string, string> = {
+    asset_name: String(asset.name),
+    asset_description: String(asset.description),
+  };
+  for (const n of CUSTOM) out[`cus${n}`] = String(asset[`cus${n}`]);
+  for (const n of PHOTOS) out[`photo${n}`] = String(asset[`photo${n}`]);
+  return out as Partial<MovementFields>;
+}
+
+/** A barcode as the register's unique index compares it: SQLite's NOCASE folds ASCII letters only. */
+function asciiFolded(barcode: string): string {
+  return barcode.replace(/[A-Z]/g, (c) => c.toLowerCase());
 }
 
 const byBarcode = (barcode: string) => sql<SqlBool>`barcode = ${barcode} collate nocase`;
@@ -134,8 +172,9 @@ export function movementsRepository(db: Kysely<Database>) {
 
     /**
      * One save in one transaction: the location (created on its first movement), every barcode's
-     * asset (created when new) and one movement row per barcode. Throws, storing nothing, when any
-     * step fails.
+     * asset (created when new) and one movement row per barcode, each with its own barcode and its
+     * own asset's details; the barcodes field once per save. Throws, storing nothing, when any step
+     * fails. A long save lets other requests in between chunks of barcodes.
      */
     async saveMovement(save: MovementSave): Promise<SaveResult> {
       return db.transaction().execute(async (trx) => {
@@ -153,12 +192,13 @@ export function movementsRepository(db: Kysely<Database>) {
           .executeTakeFirstOrThrow();
 
         const now = new Date().toISOString();
+        // Every action puts the asset where it was scanned.
         const change: AssetColumns = {
           status: action,
           updated_at: now,
           archived: action === 'ARCHIVE' ? 1 : 0,
+          location_id: location.id,
         };
-        if (action === 'IN' || action === 'MOVE') change.location_id = location.id;
         if (action === 'ARCHIVE') {
           change.archive_reason = save.movement.archive_reason ?? '';
           change.archive_value = save.movement.archive_value ?? '';
@@ -166,59 +206,127 @@ export function movementsRepository(db: Kysely<Database>) {
         }
 
         const unknown: SaveResult['unknown'] = [];
-        let saveId = 0;
-        for (const [i, barcode] of save.barcodes.entries()) {
-          const own = i === 0 && save.details ? save.details : {};
-          const existing = await trx
-            .selectFrom('assets')
-            .select('id')
-            .where('company_id', '=', companyId)
-            .where(byBarcode(barcode))
-            .executeTakeFirst();
-          let assetId: number;
-          if (existing) {
-            assetId = existing.id;
-            await trx
-              .updateTable('assets')
-              .set({ ...own, ...change })
-              .where('id', '=', assetId)
-              .execute();
-          } else {
-            const name = own.name || UNDEFINED_NAME;
-            const row = await trx
-              .insertInto('assets')
-              .values({
-                ...own,
-                ...change,
-                company_id: companyId,
-                barcode,
-                name,
-                // A new asset is where it was first seen, whatever the action.
-                location_id: location.id,
-              } as Insertable<AssetsTable>)
-              .returning('id')
-              .executeTakeFirstOrThrow();
-            assetId = row.id;
-            if (!own.name) unknown.push({ id: assetId, barcode });
-          }
-          const moved = await trx
-            .insertInto('movements')
+        const rowOf = (
+          barcode: string,
+          assetId: number,
+          saveId: number | null,
+          details?: Record<string, string>,
+        ) => ({
+          ...save.movement,
+          // The form's texts are the first barcode's; every other row tells its own asset's.
+          ...(details ? movementDetails(details) : {}),
+          company_id: companyId,
+          user_id: save.userId,
+          save_id: saveId,
+          action,
+          location_id: location.id,
+          barcodes_raw: `${barcode}${LINE_MARK}`,
+          barcode,
+          asset_id: assetId,
+        });
+
+        // The first barcode takes the form's details.
+        const [first, ...others] = save.barcodes;
+        const own = save.details ?? {};
+        const existing = await trx
+          .selectFrom('assets')
+          .select('id')
+          .where('company_id', '=', companyId)
+          .where(byBarcode(first))
+          .executeTakeFirst();
+        let firstId: number;
+        if (existing) {
+          firstId = existing.id;
+          await trx
+            .updateTable('assets')
+            .set({ ...own, ...change })
+            .where('id', '=', firstId)
+            .execute();
+        } else {
+          const row = await trx
+            .insertInto('assets')
             .values({
-              ...save.movement,
+              ...own,
+              ...change,
               company_id: companyId,
-              user_id: save.userId,
-              save_id: saveId === 0 ? null : saveId,
-              action,
-              location_id: location.id,
-              barcode,
-              asset_id: assetId,
-            })
+              barcode: first,
+              name: own.name || UNDEFINED_NAME,
+            } as Insertable<AssetsTable>)
             .returning('id')
             .executeTakeFirstOrThrow();
-          if (saveId === 0) {
-            saveId = moved.id;
-            await trx.updateTable('movements').set({ save_id: saveId }).where('id', '=', saveId).execute();
+          firstId = row.id;
+          if (!own.name) unknown.push({ id: firstId, barcode: first });
+        }
+        const moved = await trx
+          .insertInto('movements')
+          .values(rowOf(first, firstId, null))
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const saveId = moved.id;
+        await trx.updateTable('movements').set({ save_id: saveId }).where('id', '=', saveId).execute();
+        await trx
+          .insertInto('movement_saves')
+          .values({ save_id: saveId, company_id: companyId, barcodes_raw: save.movement.barcodes_raw ?? '' })
+          .execute();
+
+        // The others take the action only, a chunk of them per statement.
+        for (let from = 0; from < others.length; from += SAVE_CHUNK) {
+          if (from > 0) await new Promise((resolve) => setImmediate(resolve));
+          const chunk = others.slice(from, from + SAVE_CHUNK);
+          const known = await trx
+            .selectFrom('assets')
+            .select([...DETAIL_COLUMNS, 'barcode'])
+            .where('company_id', '=', companyId)
+            .where(sql<SqlBool>`barcode collate nocase in (${sql.join(chunk)})`)
+            .execute();
+          const byKey = new Map(
+            known.map((a) => [asciiFolded(a.barcode), a as unknown as Record<string, string>]),
+          );
+          const found = chunk.filter((b) => byKey.has(asciiFolded(b)));
+          if (found.length > 0) {
+            await trx
+              .updateTable('assets')
+              .set(change)
+              .where(
+                'id',
+                'in',
+                found.map((b) => Number(byKey.get(asciiFolded(b))?.id)),
+              )
+              .execute();
           }
+          const added = chunk.filter((b) => !byKey.has(asciiFolded(b)));
+          if (added.length > 0) {
+            const rows = await trx
+              .insertInto('assets')
+              .values(
+                added.map(
+                  (barcode) =>
+                    ({
+                      ...change,
+                      company_id: companyId,
+                      barcode,
+                      name: UNDEFINED_NAME,
+                    }) as Insertable<AssetsTable>,
+                ),
+              )
+              .returning(['id', 'barcode'])
+              .execute();
+            const ids = new Map(rows.map((r) => [r.barcode, r.id]));
+            for (const barcode of added) {
+              const id = ids.get(barcode) as number;
+              byKey.set(asciiFolded(barcode), { ...NEW_DETAILS, id: String(id), name: UNDEFINED_NAME });
+              unknown.push({ id, barcode });
+            }
+          }
+          await trx
+            .insertInto('movements')
+            .values(
+              chunk.map((barcode) => {
+                const asset = byKey.get(asciiFolded(barcode)) as Record<string, string>;
+                return rowOf(barcode, Number(asset.id), saveId, asset);
+              }),
+            )
+            .execute();
         }
         return { unknown, locationId: location.id, saveId };
       });

@@ -12,6 +12,8 @@ export interface Settings {
   /** answer of the country lookup */
   country: string;
   bodyLimitBytes: number;
+  /** most distinct asset barcodes one movement save may carry */
+  saveBarcodeLimit: number;
   /** HTTPS when both files are given */
   tls: { certFile: string; keyFile: string } | null;
   /** the origin the client reaches this server at; photo addresses are built from it */
@@ -124,6 +126,7 @@ export function readSettings(env: Env = process.env): Settings {
     encodeOffset: encodeOffset(env),
     country,
     bodyLimitBytes: Math.floor(limitMb * 1024 * 1024),
+    saveBarcodeLimit: integer(env, 'SAVE_BARCODE_LIMIT', '1000', 1, 1_000_000),
     tls: certFile === '' ? null : { certFile, keyFile },
     publicUrl: publicUrl(env),
     allowedOrigins: origins(env),

@@ -7,6 +7,7 @@ import * as m005 from './005_access';
 import * as m006 from './006_companion';
 import * as m007 from './007_sessions';
 import * as m008 from './008_replay';
+import * as m009 from './009_speed';
 
 // A static list rather than a folder scan, so bundlers and Vitest see every migration.
 // Names sort in the order they run: add the next one as '002_…' at the end.
@@ -19,4 +20,5 @@ export const migrations: Record<string, Migration> = {
   '006_companion': m006,
   '007_sessions': m007,
   '008_replay': m008,
+  '009_speed': m009,
 };

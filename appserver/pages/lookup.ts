@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { FIELD_SEPARATOR } from '../envelope';
 import { type PageContext, registerPage } from '../page';
 import { NO_PHOTO, photoAddress } from '../photos';
-import type { AssetHit, LocationHit } from '../repo-lookup';
+import { type AssetHit, type LocationHit, searchText, searchWords } from '../repo-lookup';
 import type { Repository } from '../repository';
 import type { User } from '../schema';
 import { MSG_SIGNED_OUT, requestDay, signedIn } from './helpers';
@@ -57,12 +57,7 @@ function capped(rows: string[], separator: string): string {
   return out;
 }
 
-function words(text: string): string[] {
-  return text
-    .trim()
-    .split(/\s+/u)
-    .filter((w) => w !== '');
-}
+const words = searchWords;
 
 const STATUS_TEXT: Record<string, string> = { IN: 'In', OUT: 'Out', MOVE: 'Moved', ARCHIVE: 'Archived' };
 
@@ -230,10 +225,10 @@ async function searchLive({ fields, repo, request }: PageContext): Promise<strin
 
 /** LoadAutoComplete: e-mail, pass identifier, field code, text; the values joined by "|=|". */
 async function loadAutoComplete({ fields, repo }: PageContext): Promise<string> {
-  const [, , code = '', text = ''] = fields;
+  const [, , code = '', typed = ''] = fields;
   const user = await signedIn({ fields, repo });
   if (!user) return '';
-  const values = await repo.recentValues(user.company_id, code, text, RECENT_LIMIT);
+  const values = await repo.recentValues(user.company_id, code, searchText(typed), RECENT_LIMIT);
   // A value holding the separator would split into two suggestions.
   return capped(
     values.filter((v) => !v.includes(FIELD_SEPARATOR)).map((v) => clip(v, 255)),
@@ -243,7 +238,8 @@ async function loadAutoComplete({ fields, repo }: PageContext): Promise<string> 
 
 /** SearchLocation: text, e-mail, pass identifier, device time, prefix, filter (unused). */
 async function searchLocation({ fields, repo }: PageContext): Promise<string> {
-  const [text = ''] = fields;
+  const [typed = ''] = fields;
+  const text = searchText(typed);
   const user = await signedIn({ fields, repo }, 'register', 1);
   if (!user || text.trim() === '') return '';
   const company = await repo.findCompany(user.company_id);
