@@ -1,4 +1,5 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createHmac } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -19,6 +20,7 @@ import {
   MSG_PASSAGE_SAVED,
   MSG_SEPARATOR,
   PHOTO_ADDRESS_MS,
+  PHOTO_KEY_FILE,
   parsePassage,
 } from './access';
 import { MSG_SIGNED_OUT } from './lookup';
@@ -219,6 +221,35 @@ describe('the person-photo path', () => {
       expect((await photoGet(addressOf(reply))).status).toBe(404);
     } finally {
       vi.useRealTimers();
+    }
+  });
+
+  it('takes no address signed with a key made from the request key, which every client holds', async () => {
+    const [, file] = (await person('AB-123')).split(X);
+    const name = file.slice(0, 32);
+    const expires = Math.floor(Date.now() / 1000 + 365 * 24 * 3600).toString(36);
+    const derived = createHmac('sha256', readSettings({}).keyText).update('person photo addresses').digest();
+    for (const key of [derived, Buffer.from(readSettings({}).keyText)]) {
+      const mac = createHmac('sha256', key)
+        .update(`${companyId}/${name}/${expires}`)
+        .digest('hex')
+        .slice(0, 32);
+      expect((await photoGet(`/Photos/People/${companyId}/${name}-${expires}-${mac}.jpg`)).status).toBe(404);
+    }
+  });
+
+  it('keeps its signing key in the data folder, readable by its owner only', async () => {
+    const [, file] = (await person('AB-123')).split(X);
+    const kept = statSync(join(dataDir, PHOTO_KEY_FILE));
+    expect(kept.size).toBe(32);
+    expect(kept.mode & 0o077).toBe(0);
+    // a second server over the same folder takes the addresses the first handed out
+    const other = buildApp({ db, settings: { ...readSettings({}), dataDir }, staticDir: null });
+    try {
+      const res = await other.inject({ method: 'GET', url: `/Photos/People/${companyId}/${file}.jpg` });
+      expect(res.statusCode).toBe(200);
+    } finally {
+      await other.close();
     }
   });
 });

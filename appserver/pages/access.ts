@@ -1,4 +1,6 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { FIELD_SEPARATOR, RECORD_SEPARATOR } from '../envelope';
 import { type PageContext, registerPage } from '../page';
@@ -46,8 +48,44 @@ function isIdNumber(text: string): boolean {
 
 // A photo request carries no login, so its address is the proof: the server signs the company and
 // the photo with an expiry, and only an ID-number reply to a user of that company hands one out.
-function photoKey(keyText: string): Buffer {
-  return createHmac('sha256', keyText).update('person photo addresses').digest();
+// The key is the server's own, kept in DATA_DIR: the request key ships inside every client, so an
+// address signed with anything made from it could be given any expiry by whoever once saw one.
+export const PHOTO_KEY_FILE = 'person-photo-address.key';
+const PHOTO_KEY_BYTES = 32;
+
+function isCode(err: unknown, code: string): boolean {
+  return (err as NodeJS.ErrnoException)?.code === code;
+}
+
+/** The signing key of photo addresses, made on first use; servers sharing DATA_DIR share it. */
+export function photoKeyOf(dataDir: string): () => Promise<Buffer> {
+  const file = join(dataDir, PHOTO_KEY_FILE);
+  let key: Promise<Buffer> | undefined;
+  const load = async (): Promise<Buffer> => {
+    try {
+      const kept = await readFile(file);
+      if (kept.length === PHOTO_KEY_BYTES) return kept;
+    } catch (err) {
+      if (!isCode(err, 'ENOENT')) throw err;
+    }
+    await mkdir(dataDir, { recursive: true });
+    const fresh = randomBytes(PHOTO_KEY_BYTES);
+    try {
+      await writeFile(file, fresh, { flag: 'wx', mode: 0o600 });
+      return fresh;
+    } catch (err) {
+      // Another server made it first.
+      if (isCode(err, 'EEXIST')) return readFile(file);
+      throw err;
+    }
+  };
+  return () => {
+    key ??= load();
+    key.catch(() => {
+      key = undefined;
+    });
+    return key;
+  };
 }
 
 function signature(key: Buffer, companyId: number, photo: string, expires: string): string {
@@ -95,7 +133,7 @@ async function accProductBarcode(ctx: PageContext): Promise<string> {
 }
 
 /** e-mail, pass identifier, ID number → company, photo file name, full name, contact, comments. */
-function accIdNumber(key: Buffer) {
+function accIdNumber(keyOf: () => Promise<Buffer>) {
   return async (ctx: PageContext): Promise<string> => {
     const [email, pass, idNumber = ''] = ctx.fields;
     const user = await signedInAs(ctx, email, pass);
@@ -107,7 +145,7 @@ function accIdNumber(key: Buffer) {
     const photo =
       person.photo === null
         ? ['', '']
-        : [String(user.company_id), photoFileName(key, user.company_id, person.photo)];
+        : [String(user.company_id), photoFileName(await keyOf(), user.company_id, person.photo)];
     return reply([...photo, person.full_name, person.contact, person.comments]);
   };
 }
@@ -206,13 +244,13 @@ function accExec(store: PhotoStore) {
 }
 
 /** GET /Photos/People/<company>/<signed name>.jpg: the photograph, or 404 for anything else. */
-function servePersonPhotos(app: FastifyInstance, store: PhotoStore, key: Buffer): void {
+function servePersonPhotos(app: FastifyInstance, store: PhotoStore, keyOf: () => Promise<Buffer>): void {
   app.get<{ Params: { company: string; file: string } }>(
     `${PERSON_PHOTO_PATH}:company/:file`,
     async (request, reply) => {
       const { company, file } = request.params;
       const companyId = /^[1-9]\d{0,14}$/.test(company) ? Number(company) : undefined;
-      const photo = companyId === undefined ? undefined : photoOfFileName(key, companyId, file);
+      const photo = companyId === undefined ? undefined : photoOfFileName(await keyOf(), companyId, file);
       const bytes =
         companyId !== undefined && photo !== undefined && (await app.repo.isPersonPhoto(companyId, photo))
           ? await store.get(photo)
@@ -232,7 +270,7 @@ function servePersonPhotos(app: FastifyInstance, store: PhotoStore, key: Buffer)
 
 export function accessPages(app: FastifyInstance): void {
   const photos = photoStoreOf(app);
-  const key = photoKey(app.settings.keyText);
+  const key = photoKeyOf(app.settings.dataDir);
   registerPage(app, 'AccProductBarcode.aspx', accProductBarcode);
   registerPage(app, 'AccIDNumber.aspx', accIdNumber(key));
   registerPage(
