@@ -397,6 +397,19 @@ describe('data download', () => {
     expect(res.rawPayload.includes(Buffer.from('SECRET9'))).toBe(false);
   });
 
+  it("neutralises a custom field's caption that a spreadsheet would run, as it does the cells", async () => {
+    await db
+      .insertInto('custom_fields')
+      .values({ company_id: companyId, n: 2, caption: '=HYPERLINK("http://x.example","y")', type: '1' })
+      .execute();
+    const csv = readZip((await get(downloadUrl([EMAIL, PASS, utcNow()]))).rawPayload);
+    for (const file of ['assets.csv', 'movements.csv']) {
+      const head = csv[file][0];
+      expect(head).toContain(`'=HYPERLINK("http://x.example","y")`);
+      expect(head.filter((h) => /^[=+\-@\t\r]/.test(h))).toEqual([]);
+    }
+  });
+
   it.each([
     ['a wrong pass identifier', [EMAIL, 'nope', utcNow()], MSG_LINK_INVALID],
     ['an address made 25 hours ago', [EMAIL, PASS, utcNow(-25 * 3600_000)], MSG_LINK_INVALID],
