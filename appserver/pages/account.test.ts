@@ -16,6 +16,7 @@ import { postPage } from '../testing';
 import {
   LOGIN_FIELD_COUNT,
   LOGIN_WINDOW_MS,
+  loginAccount,
   MSG_DELETED,
   MSG_EMAIL_TAKEN,
   MSG_INVALID_EMAIL,
@@ -237,6 +238,17 @@ describe('failed logins', () => {
     const batch = [...Array.from({ length: 11 }, (_, i) => `wrong${i}00`), DEMO.password];
     const answers = await Promise.all(batch.map((password) => login(DEMO_EMAIL, password)));
     expect(new Set(answers)).toEqual(new Set([MSG_LOGIN_FAILED]));
+  });
+
+  it.each([
+    ['the address as registered', 'ann@x.example', 'ann@x.example'],
+    ['another ASCII letter case', 'Ann@X.Example', 'ann@x.example'],
+    ['blanks and tabs around it', ' \tann@x.example \u00a0', 'ann@x.example'],
+    ['the longest text the login box takes', `${'a'.repeat(245)}@x.example`, `${'a'.repeat(245)}@x.example`],
+    ['a text longer than any address, not kept as a key', `${'a'.repeat(1_000_000)}@x.example`, undefined],
+    ['only blanks', '   ', undefined],
+  ])('counts the failures of %s under one bounded key', (_d, email, key) => {
+    expect(loginAccount(email)).toBe(key);
   });
 
   it('refuses a client address over its limit on every account', async () => {

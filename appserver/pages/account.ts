@@ -36,6 +36,8 @@ export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
 const RESET_ALPHABET = 'abcdefghijkmnopqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const RESET_LENGTH = 10;
 const TEXT_MAX = 255;
+/** the login box takes at most this many characters */
+const EMAIL_MAX = 255;
 // Passwords are 6 to 10 characters; the cap only bounds the work of hashing a stray long text.
 const PASSWORD_MAX = 255;
 
@@ -85,6 +87,18 @@ function resetIsValid(user: User, now = Date.now()): boolean {
   );
 }
 
+/**
+ * The key a login's failures are counted under: the trimmed address in lower case, as the
+ * register compares addresses without regard to ASCII letter case. Undefined for a text that
+ * cannot be a registered address, which is then refused uncounted: counted, every such text
+ * would be held as a key until its window ends, megabytes each.
+ */
+export function loginAccount(email: string): string | undefined {
+  const trimmed = email.trim();
+  if (trimmed === '' || trimmed.length > EMAIL_MAX) return undefined;
+  return trimmed.replace(/[A-Z]/g, (c) => c.toLowerCase());
+}
+
 interface LoginLimits {
   byAccount: WindowCounter;
   byAddress: WindowCounter;
@@ -100,9 +114,8 @@ function login(limits: LoginLimits) {
   return async ({ fields, repo, settings, request }: PageContext): Promise<string> => {
     const [emailField = '', password = '', , , device = ''] = fields;
     const email = emailField.trim();
-    if (email === '' || password === '' || password.length > PASSWORD_MAX) return MSG_LOGIN_FAILED;
-    // The register compares addresses without regard to ASCII letter case.
-    const account = email.replace(/[A-Z]/g, (c) => c.toLowerCase());
+    const account = loginAccount(email);
+    if (account === undefined || password === '' || password.length > PASSWORD_MAX) return MSG_LOGIN_FAILED;
     const address = request.ip;
     const overAccount = limits.byAccount.hit(account) > settings.loginFailuresPerAccount;
     const overAddress = limits.byAddress.hit(address) > settings.loginFailuresPerAddress;
