@@ -238,6 +238,17 @@ describe('the person-photo path', () => {
     }
   });
 
+  it("does not give away the photograph's stored name, which the asset-photo path serves without expiry", async () => {
+    const [, file] = (await person('AB-123')).split(X);
+    const person1 = await db
+      .selectFrom('persons')
+      .select('photo')
+      .where('id_key', '=', 'AB-123')
+      .executeTakeFirstOrThrow();
+    expect(file).not.toContain(person1.photo as string);
+    expect((await photoGet(`/Photos/Assets/${file.slice(0, 32)}.jpg`)).status).toBe(404);
+  });
+
   it('keeps its signing key in the data folder, readable by its owner only', async () => {
     const [, file] = (await person('AB-123')).split(X);
     const kept = statSync(join(dataDir, PHOTO_KEY_FILE));
@@ -343,7 +354,9 @@ describe('AccExec.aspx', () => {
     // The new person is known at the next passage, with the new photograph.
     const again = (await person('new-555')).split(X);
     expect(again.slice(2)).toEqual(['Lindiwe Nkosi', '0845556666', 'Courier']);
-    expect(again[1].slice(0, 32)).toBe(p.photo);
+    const shown = await photoGet(addressOf(again.join(X)));
+    expect(shown.status).toBe(200);
+    expect(shown.body).toEqual(await app.photos.get(p.photo as string));
   });
 
   it('brings a known person up to date and keeps the stored photograph when none was taken', async () => {

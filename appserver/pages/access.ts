@@ -1,10 +1,10 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { FIELD_SEPARATOR, RECORD_SEPARATOR } from '../envelope';
 import { type PageContext, registerPage } from '../page';
-import { jpegOfDataText, type PhotoStore, photoStoreOf } from '../photos';
+import { isPhotoName, jpegOfDataText, type PhotoStore, photoStoreOf } from '../photos';
 import { replayGuard } from '../replay';
 import { itemIdentifier, type NewPassageItem } from '../repo-access';
 import type { User } from '../schema';
@@ -88,14 +88,33 @@ export function photoKeyOf(dataDir: string): () => Promise<Buffer> {
   };
 }
 
+function subkey(key: Buffer, use: string): Buffer {
+  return createHmac('sha256', key).update(use).digest();
+}
+
 function signature(key: Buffer, companyId: number, photo: string, expires: string): string {
-  return createHmac('sha256', key).update(`${companyId}/${photo}/${expires}`).digest('hex').slice(0, 32);
+  return createHmac('sha256', subkey(key, 'signature'))
+    .update(`${companyId}/${photo}/${expires}`)
+    .digest('hex')
+    .slice(0, 32);
+}
+
+// The stored name is what the asset-photo path serves, for ever: the address carries it enciphered
+// (one AES block of 128 random bits), so only the signed, expiring address leads to the photograph.
+function sealedName(key: Buffer, photo: string): string {
+  const c = createCipheriv('aes-256-ecb', subkey(key, 'name'), null).setAutoPadding(false);
+  return Buffer.concat([c.update(Buffer.from(photo, 'hex')), c.final()]).toString('hex');
+}
+
+function openedName(key: Buffer, sealed: string): string {
+  const d = createDecipheriv('aes-256-ecb', subkey(key, 'name'), null).setAutoPadding(false);
+  return Buffer.concat([d.update(Buffer.from(sealed, 'hex')), d.final()]).toString('hex');
 }
 
 /** The file name part (without ".jpg") of a person photo's address, good for a while. */
 export function photoFileName(key: Buffer, companyId: number, photo: string, now = Date.now()): string {
   const expires = Math.floor((now + PHOTO_ADDRESS_MS) / 1000).toString(36);
-  return `${photo}-${expires}-${signature(key, companyId, photo, expires)}`;
+  return `${sealedName(key, photo)}-${expires}-${signature(key, companyId, photo, expires)}`;
 }
 
 /** The photo named by a signed file name, when the signature holds and it has not expired. */
@@ -107,8 +126,9 @@ export function photoOfFileName(
 ): string | undefined {
   const m = TOKEN.exec(file);
   if (!m) return undefined;
-  const [, photo, expires, mac] = m;
+  const [, sealed, expires, mac] = m;
   if (Number.parseInt(expires, 36) * 1000 <= now) return undefined;
+  const photo = openedName(key, sealed);
   const want = Buffer.from(signature(key, companyId, photo, expires), 'utf8');
   const got = Buffer.from(mac, 'utf8');
   return got.length === want.length && timingSafeEqual(got, want) ? photo : undefined;
@@ -143,7 +163,7 @@ function accIdNumber(keyOf: () => Promise<Buffer>) {
     if (!person) return reply(['', '', '', '', '']);
     // Without a photograph the company stays empty, so the client asks for none.
     const photo =
-      person.photo === null
+      person.photo === null || !isPhotoName(person.photo)
         ? ['', '']
         : [String(user.company_id), photoFileName(await keyOf(), user.company_id, person.photo)];
     return reply([...photo, person.full_name, person.contact, person.comments]);
