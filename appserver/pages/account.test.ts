@@ -6,6 +6,7 @@ import type { Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../app';
 import { migrate, openDatabase } from '../db';
+import { deriveKey, encodeRequest } from '../envelope';
 import { hashPassword } from '../passwords';
 import { SESSIONS_PER_USER } from '../repo-account';
 import { createRepository, type Repository } from '../repository';
@@ -249,6 +250,28 @@ describe('failed logins', () => {
     ['only blanks', '   ', undefined],
   ])('counts the failures of %s under one bounded key', (_d, email, key) => {
     expect(loginAccount(email)).toBe(key);
+  });
+
+  it('does not hold against an account the attempts refused for their client address alone', async () => {
+    await rebuild({ loginFailuresPerAddress: 3 });
+    await seed(db, DEMO);
+    const from = async (remoteAddress: string, email: string, password: string) => {
+      const fields = [email, password, '2026-03-07 09:05:03', '680', 'Testmaker - T1', 'ardenta.example'];
+      const res = await app.inject({
+        method: 'POST',
+        url: '/LiveV4/LoginV10.aspx?R=0.5&V=680&U=',
+        remoteAddress,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: encodeRequest(fields.join(X), deriveKey(readSettings({}).keyText)),
+      });
+      return res.body;
+    };
+    for (const email of ['a@x.example', 'b@x.example', 'c@x.example'])
+      await from('10.0.0.1', email, 'guess123');
+    // over its limit, this client's tries are refused unchecked: none of them is a guess at the account
+    for (let i = 0; i < 12; i++)
+      expect(await from('10.0.0.1', DEMO_EMAIL, `wrong${i}00`)).toBe(MSG_LOGIN_FAILED);
+    expect((await from('10.0.0.2', DEMO_EMAIL, DEMO.password)).split(X)).toHaveLength(LOGIN_FIELD_COUNT);
   });
 
   it('refuses a client address over its limit on every account', async () => {

@@ -106,9 +106,10 @@ interface LoginLimits {
 
 /**
  * LoginV10: e-mail, password, device time, client version, device name, product domain. Every
- * attempt counts against the account and the client address before the password is checked, so
- * parallel guesses are counted too; a login that succeeds takes its count back. Over either limit
- * the reply is the wrong-password one, without a check, until the window ends.
+ * attempt counts against the client address, and then, unless the address is over its limit,
+ * against the account, before the password is checked, so parallel guesses are counted too; a
+ * login that succeeds takes its count back. Over either limit the reply is the wrong-password
+ * one, without a check, until the window ends.
  */
 function login(limits: LoginLimits) {
   return async ({ fields, repo, settings, request }: PageContext): Promise<string> => {
@@ -117,9 +118,11 @@ function login(limits: LoginLimits) {
     const account = loginAccount(email);
     if (account === undefined || password === '' || password.length > PASSWORD_MAX) return MSG_LOGIN_FAILED;
     const address = request.ip;
-    const overAccount = limits.byAccount.hit(account) > settings.loginFailuresPerAccount;
-    const overAddress = limits.byAddress.hit(address) > settings.loginFailuresPerAddress;
-    if (overAccount || overAddress) return MSG_LOGIN_FAILED;
+    // A try refused for its address is checked against no account, so it counts against none:
+    // counted, one client could lock every account, and fill the account counter with keys until
+    // it drops the windows of accounts locked by real guesses.
+    if (limits.byAddress.hit(address) > settings.loginFailuresPerAddress) return MSG_LOGIN_FAILED;
+    if (limits.byAccount.hit(account) > settings.loginFailuresPerAccount) return MSG_LOGIN_FAILED;
 
     const found = await repo.findLogin(email);
     if (!found) {
