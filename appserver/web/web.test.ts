@@ -13,7 +13,14 @@ import { deriveKey, encodeData } from '../envelope';
 import { createRepository } from '../repository';
 import type { Database, MovementsTable } from '../schema';
 import { readSettings } from '../settings';
-import { CONTACT_PATH, MSG_EMAIL, MSG_MESSAGE, MSG_SENT } from './contact';
+import {
+  CONTACT_MESSAGES_PER_MINUTE,
+  CONTACT_PATH,
+  MSG_EMAIL,
+  MSG_MESSAGE,
+  MSG_SENT,
+  MSG_WAIT,
+} from './contact';
 import { csvCell, DOWNLOAD_PATH, MSG_NO_DOWNLOAD, writeDataZip } from './download';
 import { MSG_LINK_INVALID } from './html';
 import { mapSvg, position } from './map';
@@ -323,6 +330,28 @@ describe('contact page', () => {
     expect(res.body).toContain('<p id="IDClosing">Closing...</p>');
     const rows = await db.selectFrom('contact_messages').selectAll().execute();
     expect(rows).toMatchObject([{ email: EMAIL, message: `Hello\n${MARKUP}`, client_version: '680' }]);
+  });
+
+  it('stores only so many messages a minute from one client address; others still send', async () => {
+    const from = (remoteAddress: string, n: number) =>
+      app.inject({
+        method: 'POST',
+        url: CONTACT_PATH,
+        remoteAddress,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ d: '', email: EMAIL, message: `Message ${n}` }).toString(),
+      });
+    for (let n = 1; n <= CONTACT_MESSAGES_PER_MINUTE; n++)
+      expect((await from('10.0.0.1', n)).statusCode).toBe(200);
+    const over = await from('10.0.0.1', 99);
+    expect(over.statusCode).toBe(429);
+    expect(over.body).toContain(MSG_WAIT);
+    // what was typed stays in the form, to be sent again
+    expect(over.body).toContain('Message 99</textarea>');
+    expect((await from('10.0.0.2', 100)).statusCode).toBe(200);
+    const stored = await db.selectFrom('contact_messages').select('message').execute();
+    expect(stored).toHaveLength(CONTACT_MESSAGES_PER_MINUTE + 1);
+    expect(stored.map((r) => r.message)).not.toContain('Message 99');
   });
 
   it.each([
