@@ -25,6 +25,7 @@ import {
   MSG_NOT_DELETED,
   MSG_RESET_SENT,
   RESET_MAIL_INTERVAL_MS,
+  RESETS_PER_ADDRESS,
 } from './account';
 
 const X = '|=|';
@@ -440,6 +441,15 @@ describe('ResetPasswordLive.aspx', () => {
     const second = mailedPassword(mails.find((m) => !m.includes(first)) as string);
     expect(await login(REG.email, first)).toBe(MSG_LOGIN_FAILED);
     expect((await login(REG.email, second)).charAt(0)).toBe('+');
+  });
+
+  it('answers a client address over its reset limit as always, and writes no mail', async () => {
+    expect(await register()).toBe('1');
+    for (let i = 0; i < RESETS_PER_ADDRESS; i++)
+      expect(await reset(`nobody${i}@x.example`)).toBe(MSG_RESET_SENT);
+    expect(await reset(REG.email)).toBe(MSG_RESET_SENT);
+    expect(outbox()).toEqual([]);
+    expect(await login(REG.email, REG.password)).toMatch(/^-/);
   });
 
   it('writes no mail, and sets no password, while the outbox is full', async () => {

@@ -30,6 +30,12 @@ export const MSG_NOT_DELETED =
 export const RESET_VALID_MS = 24 * 60 * 60 * 1000;
 /** One reset mail per address in this time; a second request keeps the first password. */
 export const RESET_MAIL_INTERVAL_MS = 5 * 60 * 1000;
+/**
+ * Resets one client address may ask for in a login window: each costs a password hash, whether
+ * the address is registered or not, so without a limit they would take the server's time from
+ * every login.
+ */
+export const RESETS_PER_ADDRESS = 20;
 /** The window in which failed logins are counted. */
 export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
 // No 0/O, 1/l/I: the password is read from a mail and typed on a phone.
@@ -242,34 +248,38 @@ async function outboxIsFull(outbox: string, max: number): Promise<boolean> {
  * registered; the mail is written afterwards, at most one per address in five minutes, and not
  * at all while the outbox is full.
  */
-async function resetPassword({ fields, repo, settings, request }: PageContext): Promise<string> {
-  const [email = '', , , domain = ''] = fields;
-  if (email.length >= 51 || email.length <= 6 || !isEmail(email)) return MSG_INVALID_EMAIL;
-  const user = await repo.findUserByEmail(email);
-  const password = temporaryPassword();
-  const hash = await hashPassword(password);
-  if (!user) return MSG_RESET_SENT;
-  request.server.background.run('reset mail', async () => {
-    const outbox = join(settings.dataDir, 'outbox');
-    if (await outboxIsFull(outbox, settings.outboxMaxFiles)) {
-      request.log.warn({ files: settings.outboxMaxFiles }, 'outbox full: reset mail not written');
-      return;
-    }
-    const now = new Date();
-    const taken = await repo.claimResetMail(
-      user.id,
-      hash,
-      new Date(now.getTime() + RESET_VALID_MS),
-      new Date(now.getTime() - RESET_MAIL_INTERVAL_MS),
-    );
-    if (!taken) return;
-    await mkdir(outbox, { recursive: true });
-    const file = `${now.toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
-    await writeFile(join(outbox, file), resetMail(user.email, password, now, mailDomain(domain)), {
-      mode: 0o600,
+function resetPassword(resets: WindowCounter) {
+  return async ({ fields, repo, settings, request }: PageContext): Promise<string> => {
+    const [email = '', , , domain = ''] = fields;
+    if (email.length >= 51 || email.length <= 6 || !isEmail(email)) return MSG_INVALID_EMAIL;
+    // The same reply, so it tells nothing about the address either.
+    if (resets.hit(request.ip) > RESETS_PER_ADDRESS) return MSG_RESET_SENT;
+    const user = await repo.findUserByEmail(email);
+    const password = temporaryPassword();
+    const hash = await hashPassword(password);
+    if (!user) return MSG_RESET_SENT;
+    request.server.background.run('reset mail', async () => {
+      const outbox = join(settings.dataDir, 'outbox');
+      if (await outboxIsFull(outbox, settings.outboxMaxFiles)) {
+        request.log.warn({ files: settings.outboxMaxFiles }, 'outbox full: reset mail not written');
+        return;
+      }
+      const now = new Date();
+      const taken = await repo.claimResetMail(
+        user.id,
+        hash,
+        new Date(now.getTime() + RESET_VALID_MS),
+        new Date(now.getTime() - RESET_MAIL_INTERVAL_MS),
+      );
+      if (!taken) return;
+      await mkdir(outbox, { recursive: true });
+      const file = `${now.toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
+      await writeFile(join(outbox, file), resetMail(user.email, password, now, mailDomain(domain)), {
+        mode: 0o600,
+      });
     });
-  });
-  return MSG_RESET_SENT;
+    return MSG_RESET_SENT;
+  };
 }
 
 /** DeleteAccount: e-mail, pass identifier, device name, device time. */
@@ -284,6 +294,6 @@ export function accountPages(app: FastifyInstance): void {
   const limits = { byAccount: windowCounter(LOGIN_WINDOW_MS), byAddress: windowCounter(LOGIN_WINDOW_MS) };
   registerPage(app, 'LoginV10.aspx', login(limits));
   registerPage(app, 'RegisterV4.aspx', register);
-  registerPage(app, 'ResetPasswordLive.aspx', resetPassword);
+  registerPage(app, 'ResetPasswordLive.aspx', resetPassword(windowCounter(LOGIN_WINDOW_MS)));
   registerPage(app, 'DeleteAccount.aspx', deleteAccount);
 }
