@@ -1,5 +1,5 @@
 import { createHmac } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -247,6 +247,26 @@ describe('the person-photo path', () => {
       .executeTakeFirstOrThrow();
     expect(file).not.toContain(person1.photo as string);
     expect((await photoGet(`/Photos/Assets/${file.slice(0, 32)}.jpg`)).status).toBe(404);
+  });
+
+  it('gives two servers that start at once over a new data folder one key', async () => {
+    const shared = mkdtempSync(join(tmpdir(), 'access-key-'));
+    cpSync(join(dataDir, 'photos'), join(shared, 'photos'), { recursive: true });
+    const servers = [0, 1].map(() =>
+      buildApp({ db, settings: { ...readSettings({}), dataDir: shared }, staticDir: null }),
+    );
+    try {
+      const ask = (server: FastifyInstance) => postPage(server, 'AccIDNumber.aspx', [EMAIL, PASS, 'AB-123']);
+      const replies = await Promise.all(servers.map(ask));
+      const [a, b] = replies.map((r) => addressOf(r.body));
+      const status = async (server: FastifyInstance, url: string) =>
+        (await server.inject({ method: 'GET', url })).statusCode;
+      expect([await status(servers[1], a), await status(servers[0], b)]).toEqual([200, 200]);
+      expect(readdirSync(shared).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+    } finally {
+      for (const server of servers) await server.close();
+      rmSync(shared, { recursive: true, force: true });
+    }
   });
 
   it('keeps its signing key in the data folder, readable by its owner only', async () => {

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { link, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { FIELD_SEPARATOR, RECORD_SEPARATOR } from '../envelope';
@@ -64,19 +64,24 @@ export function photoKeyOf(dataDir: string): () => Promise<Buffer> {
   const load = async (): Promise<Buffer> => {
     try {
       const kept = await readFile(file);
-      if (kept.length === PHOTO_KEY_BYTES) return kept;
+      if (kept.length > 0) return kept;
     } catch (err) {
       if (!isCode(err, 'ENOENT')) throw err;
     }
     await mkdir(dataDir, { recursive: true });
     const fresh = randomBytes(PHOTO_KEY_BYTES);
+    // Written whole under a name of its own, then linked into place: another server starting at
+    // the same moment never reads a key half written, and the first link wins.
+    const draft = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+    await writeFile(draft, fresh, { flag: 'wx', mode: 0o600 });
     try {
-      await writeFile(file, fresh, { flag: 'wx', mode: 0o600 });
+      await link(draft, file);
       return fresh;
     } catch (err) {
-      // Another server made it first.
       if (isCode(err, 'EEXIST')) return readFile(file);
       throw err;
+    } finally {
+      await rm(draft, { force: true });
     }
   };
   return () => {
