@@ -33,4 +33,12 @@ describe('windowCounter', () => {
     c.hit('w', 1001);
     expect(['x', 'y', 'z', 'w'].map((k) => c.count(k, 1001))).toEqual([0, 1, 1, 1]);
   });
+
+  it('keeps a key over its limit through a flood of new keys, which go first', () => {
+    const c = windowCounter(1000, 4);
+    for (let i = 0; i < 11; i++) c.hit('locked', 0);
+    for (let i = 0; i < 50; i++) c.hit(`filler${i}`, 1);
+    expect(c.count('locked', 2)).toBe(11);
+    expect(c.count('filler49', 2)).toBe(1);
+  });
 });

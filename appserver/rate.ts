@@ -30,17 +30,17 @@ export function windowCounter(windowMs: number, maxKeys = 100_000): WindowCounte
     return w;
   }
 
-  // A flood of new keys must not grow the map without end: ended windows go first, then the oldest.
+  // A flood of new keys must not grow the map without end: ended windows go first, then those
+  // with the fewest events, the oldest among equals. Dropping by age alone would let a flood of
+  // new keys wipe the count of a key that is over its limit. A tenth goes at once, so a flood
+  // sorts the map once per tenth of it, not once per key.
   function makeRoom(now: number): void {
     if (windows.size < maxKeys) return;
     for (const [key, w] of windows) if (w.endsAt <= now) windows.delete(key);
-    const excess = windows.size - maxKeys + 1;
-    if (excess <= 0) return;
-    let dropped = 0;
-    for (const key of windows.keys()) {
-      if (dropped++ >= excess) break;
-      windows.delete(key);
-    }
+    if (windows.size < maxKeys) return;
+    const drop = Math.max(windows.size - maxKeys + 1, Math.ceil(maxKeys / 10));
+    const fewest = [...windows].sort((a, b) => a[1].count - b[1].count).slice(0, drop);
+    for (const [key] of fewest) windows.delete(key);
   }
 
   return {

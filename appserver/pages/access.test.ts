@@ -1,4 +1,5 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createHmac } from 'node:crypto';
+import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -19,6 +20,7 @@ import {
   MSG_PASSAGE_SAVED,
   MSG_SEPARATOR,
   PHOTO_ADDRESS_MS,
+  PHOTO_KEY_FILE,
   parsePassage,
 } from './access';
 import { MSG_SIGNED_OUT } from './lookup';
@@ -221,6 +223,66 @@ describe('the person-photo path', () => {
       vi.useRealTimers();
     }
   });
+
+  it('takes no address signed with a key made from the request key, which every client holds', async () => {
+    const [, file] = (await person('AB-123')).split(X);
+    const name = file.slice(0, 32);
+    const expires = Math.floor(Date.now() / 1000 + 365 * 24 * 3600).toString(36);
+    const derived = createHmac('sha256', readSettings({}).keyText).update('person photo addresses').digest();
+    for (const key of [derived, Buffer.from(readSettings({}).keyText)]) {
+      const mac = createHmac('sha256', key)
+        .update(`${companyId}/${name}/${expires}`)
+        .digest('hex')
+        .slice(0, 32);
+      expect((await photoGet(`/Photos/People/${companyId}/${name}-${expires}-${mac}.jpg`)).status).toBe(404);
+    }
+  });
+
+  it("does not give away the photograph's stored name, which the asset-photo path serves without expiry", async () => {
+    const [, file] = (await person('AB-123')).split(X);
+    const person1 = await db
+      .selectFrom('persons')
+      .select('photo')
+      .where('id_key', '=', 'AB-123')
+      .executeTakeFirstOrThrow();
+    expect(file).not.toContain(person1.photo as string);
+    expect((await photoGet(`/Photos/Assets/${file.slice(0, 32)}.jpg`)).status).toBe(404);
+  });
+
+  it('gives two servers that start at once over a new data folder one key', async () => {
+    const shared = mkdtempSync(join(tmpdir(), 'access-key-'));
+    cpSync(join(dataDir, 'photos'), join(shared, 'photos'), { recursive: true });
+    const servers = [0, 1].map(() =>
+      buildApp({ db, settings: { ...readSettings({}), dataDir: shared }, staticDir: null }),
+    );
+    try {
+      const ask = (server: FastifyInstance) => postPage(server, 'AccIDNumber.aspx', [EMAIL, PASS, 'AB-123']);
+      const replies = await Promise.all(servers.map(ask));
+      const [a, b] = replies.map((r) => addressOf(r.body));
+      const status = async (server: FastifyInstance, url: string) =>
+        (await server.inject({ method: 'GET', url })).statusCode;
+      expect([await status(servers[1], a), await status(servers[0], b)]).toEqual([200, 200]);
+      expect(readdirSync(shared).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+    } finally {
+      for (const server of servers) await server.close();
+      rmSync(shared, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps its signing key in the data folder, readable by its owner only', async () => {
+    const [, file] = (await person('AB-123')).split(X);
+    const kept = statSync(join(dataDir, PHOTO_KEY_FILE));
+    expect(kept.size).toBe(32);
+    expect(kept.mode & 0o077).toBe(0);
+    // a second server over the same folder takes the addresses the first handed out
+    const other = buildApp({ db, settings: { ...readSettings({}), dataDir }, staticDir: null });
+    try {
+      const res = await other.inject({ method: 'GET', url: `/Photos/People/${companyId}/${file}.jpg` });
+      expect(res.statusCode).toBe(200);
+    } finally {
+      await other.close();
+    }
+  });
 });
 
 describe('parsing a passage', () => {
@@ -312,7 +374,9 @@ describe('AccExec.aspx', () => {
     // The new person is known at the next passage, with the new photograph.
     const again = (await person('new-555')).split(X);
     expect(again.slice(2)).toEqual(['Lindiwe Nkosi', '0845556666', 'Courier']);
-    expect(again[1].slice(0, 32)).toBe(p.photo);
+    const shown = await photoGet(addressOf(again.join(X)));
+    expect(shown.status).toBe(200);
+    expect(shown.body).toEqual(await app.photos.get(p.photo as string));
   });
 
   it('brings a known person up to date and keeps the stored photograph when none was taken', async () => {

@@ -1,8 +1,10 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { link, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { FIELD_SEPARATOR, RECORD_SEPARATOR } from '../envelope';
 import { type PageContext, registerPage } from '../page';
-import { jpegOfDataText, type PhotoStore, photoStoreOf } from '../photos';
+import { isPhotoName, jpegOfDataText, type PhotoStore, photoStoreOf } from '../photos';
 import { replayGuard } from '../replay';
 import { itemIdentifier, type NewPassageItem } from '../repo-access';
 import type { User } from '../schema';
@@ -46,18 +48,78 @@ function isIdNumber(text: string): boolean {
 
 // A photo request carries no login, so its address is the proof: the server signs the company and
 // the photo with an expiry, and only an ID-number reply to a user of that company hands one out.
-function photoKey(keyText: string): Buffer {
-  return createHmac('sha256', keyText).update('person photo addresses').digest();
+// The key is the server's own, kept in DATA_DIR: the request key ships inside every client, so an
+// address signed with anything made from it could be given any expiry by whoever once saw one.
+export const PHOTO_KEY_FILE = 'person-photo-address.key';
+const PHOTO_KEY_BYTES = 32;
+
+function isCode(err: unknown, code: string): boolean {
+  return (err as NodeJS.ErrnoException)?.code === code;
+}
+
+/** The signing key of photo addresses, made on first use; servers sharing DATA_DIR share it. */
+export function photoKeyOf(dataDir: string): () => Promise<Buffer> {
+  const file = join(dataDir, PHOTO_KEY_FILE);
+  let key: Promise<Buffer> | undefined;
+  const load = async (): Promise<Buffer> => {
+    try {
+      const kept = await readFile(file);
+      if (kept.length > 0) return kept;
+    } catch (err) {
+      if (!isCode(err, 'ENOENT')) throw err;
+    }
+    await mkdir(dataDir, { recursive: true });
+    const fresh = randomBytes(PHOTO_KEY_BYTES);
+    // Written whole under a name of its own, then linked into place: another server starting at
+    // the same moment never reads a key half written, and the first link wins.
+    const draft = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+    await writeFile(draft, fresh, { flag: 'wx', mode: 0o600 });
+    try {
+      await link(draft, file);
+      return fresh;
+    } catch (err) {
+      if (isCode(err, 'EEXIST')) return readFile(file);
+      throw err;
+    } finally {
+      await rm(draft, { force: true });
+    }
+  };
+  return () => {
+    key ??= load();
+    key.catch(() => {
+      key = undefined;
+    });
+    return key;
+  };
+}
+
+function subkey(key: Buffer, use: string): Buffer {
+  return createHmac('sha256', key).update(use).digest();
 }
 
 function signature(key: Buffer, companyId: number, photo: string, expires: string): string {
-  return createHmac('sha256', key).update(`${companyId}/${photo}/${expires}`).digest('hex').slice(0, 32);
+  return createHmac('sha256', subkey(key, 'signature'))
+    .update(`${companyId}/${photo}/${expires}`)
+    .digest('hex')
+    .slice(0, 32);
+}
+
+// The stored name is what the asset-photo path serves, for ever: the address carries it enciphered
+// (one AES block of 128 random bits), so only the signed, expiring address leads to the photograph.
+function sealedName(key: Buffer, photo: string): string {
+  const c = createCipheriv('aes-256-ecb', subkey(key, 'name'), null).setAutoPadding(false);
+  return Buffer.concat([c.update(Buffer.from(photo, 'hex')), c.final()]).toString('hex');
+}
+
+function openedName(key: Buffer, sealed: string): string {
+  const d = createDecipheriv('aes-256-ecb', subkey(key, 'name'), null).setAutoPadding(false);
+  return Buffer.concat([d.update(Buffer.from(sealed, 'hex')), d.final()]).toString('hex');
 }
 
 /** The file name part (without ".jpg") of a person photo's address, good for a while. */
 export function photoFileName(key: Buffer, companyId: number, photo: string, now = Date.now()): string {
   const expires = Math.floor((now + PHOTO_ADDRESS_MS) / 1000).toString(36);
-  return `${photo}-${expires}-${signature(key, companyId, photo, expires)}`;
+  return `${sealedName(key, photo)}-${expires}-${signature(key, companyId, photo, expires)}`;
 }
 
 /** The photo named by a signed file name, when the signature holds and it has not expired. */
@@ -69,8 +131,9 @@ export function photoOfFileName(
 ): string | undefined {
   const m = TOKEN.exec(file);
   if (!m) return undefined;
-  const [, photo, expires, mac] = m;
+  const [, sealed, expires, mac] = m;
   if (Number.parseInt(expires, 36) * 1000 <= now) return undefined;
+  const photo = openedName(key, sealed);
   const want = Buffer.from(signature(key, companyId, photo, expires), 'utf8');
   const got = Buffer.from(mac, 'utf8');
   return got.length === want.length && timingSafeEqual(got, want) ? photo : undefined;
@@ -95,7 +158,7 @@ async function accProductBarcode(ctx: PageContext): Promise<string> {
 }
 
 /** e-mail, pass identifier, ID number → company, photo file name, full name, contact, comments. */
-function accIdNumber(key: Buffer) {
+function accIdNumber(keyOf: () => Promise<Buffer>) {
   return async (ctx: PageContext): Promise<string> => {
     const [email, pass, idNumber = ''] = ctx.fields;
     const user = await signedInAs(ctx, email, pass);
@@ -105,9 +168,9 @@ function accIdNumber(key: Buffer) {
     if (!person) return reply(['', '', '', '', '']);
     // Without a photograph the company stays empty, so the client asks for none.
     const photo =
-      person.photo === null
+      person.photo === null || !isPhotoName(person.photo)
         ? ['', '']
-        : [String(user.company_id), photoFileName(key, user.company_id, person.photo)];
+        : [String(user.company_id), photoFileName(await keyOf(), user.company_id, person.photo)];
     return reply([...photo, person.full_name, person.contact, person.comments]);
   };
 }
@@ -206,13 +269,13 @@ function accExec(store: PhotoStore) {
 }
 
 /** GET /Photos/People/<company>/<signed name>.jpg: the photograph, or 404 for anything else. */
-function servePersonPhotos(app: FastifyInstance, store: PhotoStore, key: Buffer): void {
+function servePersonPhotos(app: FastifyInstance, store: PhotoStore, keyOf: () => Promise<Buffer>): void {
   app.get<{ Params: { company: string; file: string } }>(
     `${PERSON_PHOTO_PATH}:company/:file`,
     async (request, reply) => {
       const { company, file } = request.params;
       const companyId = /^[1-9]\d{0,14}$/.test(company) ? Number(company) : undefined;
-      const photo = companyId === undefined ? undefined : photoOfFileName(key, companyId, file);
+      const photo = companyId === undefined ? undefined : photoOfFileName(await keyOf(), companyId, file);
       const bytes =
         companyId !== undefined && photo !== undefined && (await app.repo.isPersonPhoto(companyId, photo))
           ? await store.get(photo)
@@ -232,7 +295,7 @@ function servePersonPhotos(app: FastifyInstance, store: PhotoStore, key: Buffer)
 
 export function accessPages(app: FastifyInstance): void {
   const photos = photoStoreOf(app);
-  const key = photoKey(app.settings.keyText);
+  const key = photoKeyOf(app.settings.dataDir);
   registerPage(app, 'AccProductBarcode.aspx', accProductBarcode);
   registerPage(app, 'AccIDNumber.aspx', accIdNumber(key));
   registerPage(

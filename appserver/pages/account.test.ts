@@ -6,6 +6,7 @@ import type { Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../app';
 import { migrate, openDatabase } from '../db';
+import { deriveKey, encodeRequest } from '../envelope';
 import { hashPassword } from '../passwords';
 import { SESSIONS_PER_USER } from '../repo-account';
 import { createRepository, type Repository } from '../repository';
@@ -16,6 +17,7 @@ import { postPage } from '../testing';
 import {
   LOGIN_FIELD_COUNT,
   LOGIN_WINDOW_MS,
+  loginAccount,
   MSG_DELETED,
   MSG_EMAIL_TAKEN,
   MSG_INVALID_EMAIL,
@@ -23,6 +25,7 @@ import {
   MSG_NOT_DELETED,
   MSG_RESET_SENT,
   RESET_MAIL_INTERVAL_MS,
+  RESETS_PER_ADDRESS,
 } from './account';
 
 const X = '|=|';
@@ -239,6 +242,39 @@ describe('failed logins', () => {
     expect(new Set(answers)).toEqual(new Set([MSG_LOGIN_FAILED]));
   });
 
+  it.each([
+    ['the address as registered', 'ann@x.example', 'ann@x.example'],
+    ['another ASCII letter case', 'Ann@X.Example', 'ann@x.example'],
+    ['blanks and tabs around it', ' \tann@x.example \u00a0', 'ann@x.example'],
+    ['the longest text the login box takes', `${'a'.repeat(245)}@x.example`, `${'a'.repeat(245)}@x.example`],
+    ['a text longer than any address, not kept as a key', `${'a'.repeat(1_000_000)}@x.example`, undefined],
+    ['only blanks', '   ', undefined],
+  ])('counts the failures of %s under one bounded key', (_d, email, key) => {
+    expect(loginAccount(email)).toBe(key);
+  });
+
+  it('does not hold against an account the attempts refused for their client address alone', async () => {
+    await rebuild({ loginFailuresPerAddress: 3 });
+    await seed(db, DEMO);
+    const from = async (remoteAddress: string, email: string, password: string) => {
+      const fields = [email, password, '2026-03-07 09:05:03', '680', 'Testmaker - T1', 'ardenta.example'];
+      const res = await app.inject({
+        method: 'POST',
+        url: '/LiveV4/LoginV10.aspx?R=0.5&V=680&U=',
+        remoteAddress,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: encodeRequest(fields.join(X), deriveKey(readSettings({}).keyText)),
+      });
+      return res.body;
+    };
+    for (const email of ['a@x.example', 'b@x.example', 'c@x.example'])
+      await from('10.0.0.1', email, 'guess123');
+    // over its limit, this client's tries are refused unchecked: none of them is a guess at the account
+    for (let i = 0; i < 12; i++)
+      expect(await from('10.0.0.1', DEMO_EMAIL, `wrong${i}00`)).toBe(MSG_LOGIN_FAILED);
+    expect((await from('10.0.0.2', DEMO_EMAIL, DEMO.password)).split(X)).toHaveLength(LOGIN_FIELD_COUNT);
+  });
+
   it('refuses a client address over its limit on every account', async () => {
     await rebuild({ loginFailuresPerAddress: 3 });
     await seed(db, DEMO);
@@ -405,6 +441,15 @@ describe('ResetPasswordLive.aspx', () => {
     const second = mailedPassword(mails.find((m) => !m.includes(first)) as string);
     expect(await login(REG.email, first)).toBe(MSG_LOGIN_FAILED);
     expect((await login(REG.email, second)).charAt(0)).toBe('+');
+  });
+
+  it('answers a client address over its reset limit as always, and writes no mail', async () => {
+    expect(await register()).toBe('1');
+    for (let i = 0; i < RESETS_PER_ADDRESS; i++)
+      expect(await reset(`nobody${i}@x.example`)).toBe(MSG_RESET_SENT);
+    expect(await reset(REG.email)).toBe(MSG_RESET_SENT);
+    expect(outbox()).toEqual([]);
+    expect(await login(REG.email, REG.password)).toMatch(/^-/);
   });
 
   it('writes no mail, and sets no password, while the outbox is full', async () => {

@@ -30,12 +30,20 @@ export const MSG_NOT_DELETED =
 export const RESET_VALID_MS = 24 * 60 * 60 * 1000;
 /** One reset mail per address in this time; a second request keeps the first password. */
 export const RESET_MAIL_INTERVAL_MS = 5 * 60 * 1000;
+/**
+ * Resets one client address may ask for in a login window: each costs a password hash, whether
+ * the address is registered or not, so without a limit they would take the server's time from
+ * every login.
+ */
+export const RESETS_PER_ADDRESS = 20;
 /** The window in which failed logins are counted. */
 export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
 // No 0/O, 1/l/I: the password is read from a mail and typed on a phone.
 const RESET_ALPHABET = 'abcdefghijkmnopqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const RESET_LENGTH = 10;
 const TEXT_MAX = 255;
+/** the login box takes at most this many characters */
+const EMAIL_MAX = 255;
 // Passwords are 6 to 10 characters; the cap only bounds the work of hashing a stray long text.
 const PASSWORD_MAX = 255;
 
@@ -85,6 +93,18 @@ function resetIsValid(user: User, now = Date.now()): boolean {
   );
 }
 
+/**
+ * The key a login's failures are counted under: the trimmed address in lower case, as the
+ * register compares addresses without regard to ASCII letter case. Undefined for a text that
+ * cannot be a registered address, which is then refused uncounted: counted, every such text
+ * would be held as a key until its window ends, megabytes each.
+ */
+export function loginAccount(email: string): string | undefined {
+  const trimmed = email.trim();
+  if (trimmed === '' || trimmed.length > EMAIL_MAX) return undefined;
+  return trimmed.replace(/[A-Z]/g, (c) => c.toLowerCase());
+}
+
 interface LoginLimits {
   byAccount: WindowCounter;
   byAddress: WindowCounter;
@@ -92,21 +112,23 @@ interface LoginLimits {
 
 /**
  * LoginV10: e-mail, password, device time, client version, device name, product domain. Every
- * attempt counts against the account and the client address before the password is checked, so
- * parallel guesses are counted too; a login that succeeds takes its count back. Over either limit
- * the reply is the wrong-password one, without a check, until the window ends.
+ * attempt counts against the client address, and then, unless the address is over its limit,
+ * against the account, before the password is checked, so parallel guesses are counted too; a
+ * login that succeeds takes its count back. Over either limit the reply is the wrong-password
+ * one, without a check, until the window ends.
  */
 function login(limits: LoginLimits) {
   return async ({ fields, repo, settings, request }: PageContext): Promise<string> => {
     const [emailField = '', password = '', , , device = ''] = fields;
     const email = emailField.trim();
-    if (email === '' || password === '' || password.length > PASSWORD_MAX) return MSG_LOGIN_FAILED;
-    // The register compares addresses without regard to ASCII letter case.
-    const account = email.replace(/[A-Z]/g, (c) => c.toLowerCase());
+    const account = loginAccount(email);
+    if (account === undefined || password === '' || password.length > PASSWORD_MAX) return MSG_LOGIN_FAILED;
     const address = request.ip;
-    const overAccount = limits.byAccount.hit(account) > settings.loginFailuresPerAccount;
-    const overAddress = limits.byAddress.hit(address) > settings.loginFailuresPerAddress;
-    if (overAccount || overAddress) return MSG_LOGIN_FAILED;
+    // A try refused for its address is checked against no account, so it counts against none:
+    // counted, one client could lock every account, and fill the account counter with keys until
+    // it drops the windows of accounts locked by real guesses.
+    if (limits.byAddress.hit(address) > settings.loginFailuresPerAddress) return MSG_LOGIN_FAILED;
+    if (limits.byAccount.hit(account) > settings.loginFailuresPerAccount) return MSG_LOGIN_FAILED;
 
     const found = await repo.findLogin(email);
     if (!found) {
@@ -226,34 +248,38 @@ async function outboxIsFull(outbox: string, max: number): Promise<boolean> {
  * registered; the mail is written afterwards, at most one per address in five minutes, and not
  * at all while the outbox is full.
  */
-async function resetPassword({ fields, repo, settings, request }: PageContext): Promise<string> {
-  const [email = '', , , domain = ''] = fields;
-  if (email.length >= 51 || email.length <= 6 || !isEmail(email)) return MSG_INVALID_EMAIL;
-  const user = await repo.findUserByEmail(email);
-  const password = temporaryPassword();
-  const hash = await hashPassword(password);
-  if (!user) return MSG_RESET_SENT;
-  request.server.background.run('reset mail', async () => {
-    const outbox = join(settings.dataDir, 'outbox');
-    if (await outboxIsFull(outbox, settings.outboxMaxFiles)) {
-      request.log.warn({ files: settings.outboxMaxFiles }, 'outbox full: reset mail not written');
-      return;
-    }
-    const now = new Date();
-    const taken = await repo.claimResetMail(
-      user.id,
-      hash,
-      new Date(now.getTime() + RESET_VALID_MS),
-      new Date(now.getTime() - RESET_MAIL_INTERVAL_MS),
-    );
-    if (!taken) return;
-    await mkdir(outbox, { recursive: true });
-    const file = `${now.toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
-    await writeFile(join(outbox, file), resetMail(user.email, password, now, mailDomain(domain)), {
-      mode: 0o600,
+function resetPassword(resets: WindowCounter) {
+  return async ({ fields, repo, settings, request }: PageContext): Promise<string> => {
+    const [email = '', , , domain = ''] = fields;
+    if (email.length >= 51 || email.length <= 6 || !isEmail(email)) return MSG_INVALID_EMAIL;
+    // The same reply, so it tells nothing about the address either.
+    if (resets.hit(request.ip) > RESETS_PER_ADDRESS) return MSG_RESET_SENT;
+    const user = await repo.findUserByEmail(email);
+    const password = temporaryPassword();
+    const hash = await hashPassword(password);
+    if (!user) return MSG_RESET_SENT;
+    request.server.background.run('reset mail', async () => {
+      const outbox = join(settings.dataDir, 'outbox');
+      if (await outboxIsFull(outbox, settings.outboxMaxFiles)) {
+        request.log.warn({ files: settings.outboxMaxFiles }, 'outbox full: reset mail not written');
+        return;
+      }
+      const now = new Date();
+      const taken = await repo.claimResetMail(
+        user.id,
+        hash,
+        new Date(now.getTime() + RESET_VALID_MS),
+        new Date(now.getTime() - RESET_MAIL_INTERVAL_MS),
+      );
+      if (!taken) return;
+      await mkdir(outbox, { recursive: true });
+      const file = `${now.toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
+      await writeFile(join(outbox, file), resetMail(user.email, password, now, mailDomain(domain)), {
+        mode: 0o600,
+      });
     });
-  });
-  return MSG_RESET_SENT;
+    return MSG_RESET_SENT;
+  };
 }
 
 /** DeleteAccount: e-mail, pass identifier, device name, device time. */
@@ -268,6 +294,6 @@ export function accountPages(app: FastifyInstance): void {
   const limits = { byAccount: windowCounter(LOGIN_WINDOW_MS), byAddress: windowCounter(LOGIN_WINDOW_MS) };
   registerPage(app, 'LoginV10.aspx', login(limits));
   registerPage(app, 'RegisterV4.aspx', register);
-  registerPage(app, 'ResetPasswordLive.aspx', resetPassword);
+  registerPage(app, 'ResetPasswordLive.aspx', resetPassword(windowCounter(LOGIN_WINDOW_MS)));
   registerPage(app, 'DeleteAccount.aspx', deleteAccount);
 }

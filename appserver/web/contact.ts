@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { FIELD_SEPARATOR } from '../envelope';
+import { windowCounter } from '../rate';
 import { decodeHexText, escapeHtml, queryValue, sendPage } from './html';
 
 // The contact page behind the chat button: a message form. Its address carries the e-mail
@@ -15,6 +16,11 @@ export const MSG_EMAIL = 'Please enter the e-mail address we can answer you at.'
 export const MSG_MESSAGE = 'Please type your message.';
 export const MSG_TOO_LONG = `Your message is too long: at most ${MESSAGE_MAX} characters, please.`;
 export const MSG_SENT = 'Thank you, your message has been sent. We will answer you by e-mail.';
+export const MSG_WAIT =
+  'Too many messages have come from this connection just now. Please wait a minute and send it again.';
+/** Anyone may send, so each client address stores a few a minute, as error reports do. */
+export const CONTACT_MESSAGES_PER_MINUTE = 5;
+const MINUTE_MS = 60 * 1000;
 
 const EMAIL = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]+$/;
 
@@ -52,6 +58,7 @@ function bodyText(body: unknown, name: string): string {
 }
 
 export function contactPages(app: FastifyInstance): void {
+  const sent = windowCounter(MINUTE_MS);
   app.get(CONTACT_PATH, async (request, reply) => {
     const d = queryValue(request, 'd').slice(0, 2000);
     const { email } = contactAddressFields(d, app.settings.encodeOffset);
@@ -76,6 +83,9 @@ export function contactPages(app: FastifyInstance): void {
         form(d, email.slice(0, EMAIL_MAX), message.slice(0, MESSAGE_MAX), error),
         400,
       );
+    }
+    if (sent.hit(request.ip) > CONTACT_MESSAGES_PER_MINUTE) {
+      return sendPage(reply, 'Contact us', form(d, email, message, MSG_WAIT), 429);
     }
     const { version } = contactAddressFields(d, app.settings.encodeOffset);
     await app.repo.storeContactMessage({ email, message, clientVersion: version });

@@ -65,7 +65,8 @@ export async function writeDataZip(
     full = false;
     return w;
   };
-  // A company's own words for its custom fields head their columns.
+  // A company's own words for its custom fields head their columns; they are register text like
+  // any cell, so they are neutralised the same way.
   const captions = new Map(
     (await repo.listCustomFields(companyId))
       .filter((f) => f.caption.trim() !== '' && f.caption !== '-1')
@@ -74,7 +75,7 @@ export async function writeDataZip(
   for (const entry of repo.csvExports()) {
     const file = new ZipDeflate(entry.file, { level: 6 });
     zip.add(file);
-    const header = entry.columns.map((c) => captions.get(c) ?? c);
+    const header = entry.columns.map((c) => csvCell(captions.get(c) ?? c));
     file.push(encoder.encode(stringify([header], { bom: true })));
     let after = 0;
     for (;;) {

@@ -13,7 +13,14 @@ import { deriveKey, encodeData } from '../envelope';
 import { createRepository } from '../repository';
 import type { Database, MovementsTable } from '../schema';
 import { readSettings } from '../settings';
-import { CONTACT_PATH, MSG_EMAIL, MSG_MESSAGE, MSG_SENT } from './contact';
+import {
+  CONTACT_MESSAGES_PER_MINUTE,
+  CONTACT_PATH,
+  MSG_EMAIL,
+  MSG_MESSAGE,
+  MSG_SENT,
+  MSG_WAIT,
+} from './contact';
 import { csvCell, DOWNLOAD_PATH, MSG_NO_DOWNLOAD, writeDataZip } from './download';
 import { MSG_LINK_INVALID } from './html';
 import { mapSvg, position } from './map';
@@ -325,6 +332,28 @@ describe('contact page', () => {
     expect(rows).toMatchObject([{ email: EMAIL, message: `Hello\n${MARKUP}`, client_version: '680' }]);
   });
 
+  it('stores only so many messages a minute from one client address; others still send', async () => {
+    const from = (remoteAddress: string, n: number) =>
+      app.inject({
+        method: 'POST',
+        url: CONTACT_PATH,
+        remoteAddress,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ d: '', email: EMAIL, message: `Message ${n}` }).toString(),
+      });
+    for (let n = 1; n <= CONTACT_MESSAGES_PER_MINUTE; n++)
+      expect((await from('10.0.0.1', n)).statusCode).toBe(200);
+    const over = await from('10.0.0.1', 99);
+    expect(over.statusCode).toBe(429);
+    expect(over.body).toContain(MSG_WAIT);
+    // what was typed stays in the form, to be sent again
+    expect(over.body).toContain('Message 99</textarea>');
+    expect((await from('10.0.0.2', 100)).statusCode).toBe(200);
+    const stored = await db.selectFrom('contact_messages').select('message').execute();
+    expect(stored).toHaveLength(CONTACT_MESSAGES_PER_MINUTE + 1);
+    expect(stored.map((r) => r.message)).not.toContain('Message 99');
+  });
+
   it.each([
     ['no e-mail', { email: '', message: 'hi' }, MSG_EMAIL],
     ['a broken e-mail', { email: 'ann@', message: 'hi' }, MSG_EMAIL],
@@ -395,6 +424,19 @@ describe('data download', () => {
     const move = Object.fromEntries(mHead.map((h, i) => [h, moves[0][i]]));
     expect(move).toMatchObject({ barcode: 'A100', user_email: EMAIL, latitude: '-26.2', longitude: '28.1' });
     expect(res.rawPayload.includes(Buffer.from('SECRET9'))).toBe(false);
+  });
+
+  it("neutralises a custom field's caption that a spreadsheet would run, as it does the cells", async () => {
+    await db
+      .insertInto('custom_fields')
+      .values({ company_id: companyId, n: 2, caption: '=HYPERLINK("http://x.example","y")', type: '1' })
+      .execute();
+    const csv = readZip((await get(downloadUrl([EMAIL, PASS, utcNow()]))).rawPayload);
+    for (const file of ['assets.csv', 'movements.csv']) {
+      const head = csv[file][0];
+      expect(head).toContain(`'=HYPERLINK("http://x.example","y")`);
+      expect(head.filter((h) => /^[=+\-@\t\r]/.test(h))).toEqual([]);
+    }
   });
 
   it.each([
