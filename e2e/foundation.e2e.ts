@@ -79,6 +79,8 @@ describe('start-up against the reference server', () => {
       alerts.push(d.message());
       void d.accept();
     });
+    // The first start must be over, or its country reply could land after the clear below.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('country'))).toBe('South Africa');
     await page.evaluate(() => localStorage.clear());
     await page.reload();
     const error = 'QuotaExceededError: The quota has been exceeded.';
@@ -122,6 +124,9 @@ describe('the protected store in the browser', () => {
       alerts.push(d.message());
       void d.accept();
     });
+    // The first start must be over (its country lookup answered) before the entries are laid,
+    // or that start would take them over too, racing the reload.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('country'))).toBe('South Africa');
     // An earlier installation: Auto Logon on, the password in the plain store as Base64.
     await page.evaluate(
       ([email, b64]) => {
