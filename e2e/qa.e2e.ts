@@ -1,7 +1,7 @@
 // Walks a field worker would take that the flow-by-flow tests pass by.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_ACCESS_EMAIL, readDemoSettings } from '../appserver/seed';
+import { DEMO_ACCESS_EMAIL, DEMO_EMAIL, readDemoSettings } from '../appserver/seed';
 import { DEMO_PERSONS } from '../appserver/seed-access';
 import { type System, screenshot, startSystem } from './harness';
 
@@ -40,6 +40,31 @@ describe('field walks against the reference server', () => {
   });
   afterAll(async () => {
     await sys?.stop();
+  });
+
+  it('an Enter from a keyboard scanner while "Discard what you entered?" is open keeps the input', async () => {
+    const page = await sys.newPage();
+    await page.locator('#colLogin > summary').click();
+    await page.fill('#txtEmailLog', DEMO_EMAIL);
+    await page.fill('#txtPassLog', demo.password);
+    await page.click('#cmdLogin');
+    await expect.poll(() => activeScreen(page)).toBe('pMenu');
+    await page.click('.cmdBookIn .cMenuBtn');
+    await page.fill('#iLocationBarcodeA', 'AR0001');
+    await page.press('#iLocationBarcodeA', 'Enter');
+    await page.locator('#pINOUTArch .cLocationTextA').waitFor({ state: 'visible' });
+    await page.click('#iAssetBarcodeA');
+    await page.keyboard.type('A1001');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.inputValue('#iAssetName')).toBe('Laptop 14"');
+    await page.fill('#iComments', 'Screen cracked');
+    await page.click('#pINOUTArch .cmdNavToMain');
+    await page.locator('#MyPopConfirm[open]').waitFor();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('#MyPopConfirm[open]').count()).toBe(0);
+    expect(await activeScreen(page)).toBe('pINOUTArch');
+    expect(await page.inputValue('#iComments')).toBe('Screen cracked');
+    expect((await page.inputValue('#iAssetBarcodeA')).trim()).toBe('A1001');
   });
 
   it('the gate sees a passage kept without a connection in its header, and it leaves once back online', async () => {
