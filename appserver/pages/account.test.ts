@@ -307,6 +307,12 @@ describe('RegisterV4.aspx', () => {
     expect(user?.password_hash).toMatch(/^scrypt\$/);
   });
 
+  it('takes one- and two-letter names, as the client does', async () => {
+    expect(await register({ first: 'Li', last: 'Ng' })).toBe('1');
+    const user = await repo.findUserByEmail(REG.email);
+    expect([user?.first_name, user?.last_name]).toEqual(['Li', 'Ng']);
+  });
+
   it('refuses an e-mail already registered, in any letter case, naming the company', async () => {
     expect(await register()).toBe('1');
     const answer = await register({ company: 'Other', email: REG.email.toUpperCase() });
@@ -318,8 +324,9 @@ describe('RegisterV4.aspx', () => {
 
   it.each<[string, Partial<Reg>, string]>([
     ['a company of 2 characters', { company: 'Ac' }, 'Please enter a valid company name'],
-    ['a first name of 2 characters', { first: 'An' }, 'Please enter your first name'],
-    ['a last name of 2 characters', { last: 'Sm' }, 'Please enter your Last name'],
+    ['no first name', { first: '' }, 'Please enter your first name'],
+    ['a first name of blanks', { first: '  ' }, 'Please enter your first name'],
+    ['no last name', { last: '' }, 'Please enter your Last name'],
     ['an e-mail of 6 characters', { email: 'a@b.cd' }, MSG_INVALID_EMAIL],
     ['an e-mail of 51 characters', { email: `${'a'.repeat(38)}@acme.example` }, MSG_INVALID_EMAIL],
     ['an e-mail with a blank', { email: 'ann @acme.example' }, MSG_INVALID_EMAIL],

@@ -163,8 +163,9 @@ export function registrationProblem(r: {
   phone: string;
 }): string | undefined {
   if (r.company.length < 3) return 'Please enter a valid company name';
-  if (r.firstName.length < 3) return 'Please enter your first name';
-  if (r.lastName.length < 3) return 'Please enter your Last name';
+  // Li, Ng and Wu are names too, as the client's own check has it: only a blank name is refused.
+  if (r.firstName.trim() === '') return 'Please enter your first name';
+  if (r.lastName.trim() === '') return 'Please enter your Last name';
   if (r.email.length >= 51 || r.email.length <= 6 || !isEmail(r.email)) return MSG_INVALID_EMAIL;
   if (r.password.length < 6 || r.password.length > 10) {
     return 'Password must be between 6 and 10 characters in length';

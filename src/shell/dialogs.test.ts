@@ -261,6 +261,12 @@ describe('confirm dialog', () => {
     expect(d.querySelector('.cConfirmRight')?.textContent).toBe('No');
   });
 
+  it('opens with the focus on the right-hand answer, so an Enter (a keyboard scanner) never discards', async () => {
+    discard();
+    await flow.run(10);
+    expect(document.activeElement?.classList.contains('cConfirmRight')).toBe(true);
+  });
+
   it("two confirms in the same turn end with the second one's dialog and codes", async () => {
     myConfirm('one', 'One', 'Yes', 'No', 'DISCARDCOUNT', '');
     myConfirm('two', 'Two', 'Yes', 'No', 'REMOVESCAN', '');

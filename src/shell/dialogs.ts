@@ -226,6 +226,7 @@ export function myConfirm(
         crumb('13-03-01-02-01');
         unloadSelector(CONFIRM_ID);
         crumb('13-03-01-02-02');
+        const safe = button('btn cConfirmRight', rightCaption);
         const heading = el('h2', {
           id: `${CONFIRM_ID}-title`,
           className: 'cConfirmTitle',
@@ -243,18 +244,15 @@ export function myConfirm(
             el('br'),
             el('br'),
             el('hr'),
-            el(
-              'div',
-              { className: 'cConfirmButtons' },
-              button('btn cConfirmLeft', leftCaption),
-              button('btn cConfirmRight', rightCaption),
-            ),
+            el('div', { className: 'cConfirmButtons' }, button('btn cConfirmLeft', leftCaption), safe),
           ),
         );
         dialog.setAttribute('aria-labelledby', heading.id);
         host().append(dialog);
         crumb('13-03-01-02-03');
         openPopup(dialog);
+        // Every confirm asks before something is lost, on the left: an Enter must not answer it.
+        safe.focus();
         setTimeout(
           guard('13:03:03', () => {
             if (dialog.open) centreOnWindow(dialog);

@@ -23,6 +23,23 @@ describe('the browser in-app window and system handler', () => {
     expect(exits).toEqual([1]);
   });
 
+  it('closes on the back gesture, as the native window does, and reports its closing', () => {
+    const win = webBrowser.open(`${location.origin}/Login/main.aspx`, '_blank', 'location=no');
+    const exits: number[] = [];
+    win.onExit(() => exits.push(1));
+    expect(document.querySelector('dialog.inapp-window')).not.toBeNull();
+    window.dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+    expect(document.querySelector('dialog.inapp-window')).toBeNull();
+    expect(exits).toEqual([1]);
+    // closed by its own control, it leaves no closer behind for a later back press
+    const next = webBrowser.open(`${location.origin}/Login/main.aspx`, '_blank', 'location=no');
+    let nextExits = 0;
+    next.onExit(() => nextExits++);
+    (document.querySelector('dialog.inapp-window .inapp-close') as HTMLButtonElement).click();
+    window.dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+    expect(nextExits).toBe(1);
+  });
+
   it('a new window takes the place of the one shown, which reports its closing', () => {
     const first = webBrowser.open(`${location.origin}/a`, '_blank', '');
     let firstExited = false;

@@ -1,3 +1,4 @@
+import { closeOnBack } from '../history';
 import type { BrowserService, InAppWindow, MarkerQuery } from './definitions';
 
 // In a plain browser the in-app window is a full-screen frame over the application. Its page is
@@ -45,10 +46,12 @@ export function openFrameWindow(url: string): InAppWindow {
   const loaded: Array<() => void> = [];
   const exited: Array<() => void> = [];
   let closed = false;
+  let releaseBack = () => {};
 
   function finish(): void {
     if (closed) return;
     closed = true;
+    releaseBack();
     if (dialog.open) dialog.close();
     dialog.remove();
     for (const fn of exited.splice(0)) fn();
@@ -75,6 +78,8 @@ export function openFrameWindow(url: string): InAppWindow {
   document.body.append(dialog);
   if (typeof dialog.showModal === 'function') dialog.showModal();
   else dialog.setAttribute('open', '');
+  // The native window closes on the back button; the frame closes on the browser's back gesture.
+  releaseBack = closeOnBack(finish);
   close.focus();
 
   return {
