@@ -125,7 +125,7 @@ export function accActionClicked(_ev: Event, el: HTMLElement): void {
 /** The step of one action of the access-control screens. */
 export function accAction(action: string): void {
   guarded('81:01:01', () => {
-    crumb(`81-01-01-01 ${action}`);
+    crumb(`81-01-01-01-00 ${action}`);
     let record = MyLocalStorageGetitemEnc('Dat');
     const email = myLocalStorageGetItem('E');
     const pass = MyLocalStorageGetitemEnc('P');
@@ -133,7 +133,7 @@ export function accAction(action: string): void {
     switch (action) {
       case 'IN':
       case 'OUT': {
-        crumb('81-01-01-02');
+        crumb('81-01-01-02-00');
         record += action + X;
         MyLocalStorageSetitemEnc('Dat', record);
         MyLocalStorageSetitemEnc('Direction', action);
@@ -142,17 +142,17 @@ export function accAction(action: string): void {
         return;
       }
       case 'YES1':
-        crumb('81-01-01-03');
+        crumb('81-01-01-03-00');
         setValue('IDAccScanProductText', '');
         myChangePage(BAR_SCREEN);
         return;
       case 'NO1':
-        crumb('81-01-01-04');
+        crumb('81-01-01-04-00');
         setValue('IDAccScanIDText', '');
         myChangePage(ID_SCREEN);
         return;
       case 'NEXT1': {
-        crumb('81-01-01-05');
+        crumb('81-01-01-05-00');
         const text = boxValue('IDAccScanProductText');
         if (isBlank(text)) {
           myMessageBox(MSG_NO_PRODUCT);
@@ -166,7 +166,7 @@ export function accAction(action: string): void {
         return;
       }
       case 'NEXT2': {
-        crumb('81-01-01-06');
+        crumb('81-01-01-06-00');
         const desc = box('IDAccProductDesc');
         const description = desc?.value ?? '';
         if (isBlank(description)) {
@@ -185,7 +185,7 @@ export function accAction(action: string): void {
         return;
       }
       case 'NEXT3': {
-        crumb('81-01-01-07');
+        crumb('81-01-01-07-00');
         const idNumber = boxValue('IDAccScanIDText');
         if (!validateIDNumber(idNumber)) {
           myMessageBox(MSG_ID_NUMBER);
@@ -195,7 +195,7 @@ export function accAction(action: string): void {
         return;
       }
       case 'FINISH': {
-        crumb('81-01-01-08');
+        crumb('81-01-01-08-00');
         const fullName = boxValue('IDAccIDName');
         const contact = boxValue('IDAccIDContact');
         const comments = boxValue('IDAccIDComments');
@@ -207,7 +207,7 @@ export function accAction(action: string): void {
           myMessageBox(MSG_CONTACT_SEPARATOR, 'Contact details');
           return;
         }
-        crumb('81-01-01-09');
+        crumb('81-01-01-09-00');
         submitPassage(
           passageText({
             email,
@@ -230,7 +230,7 @@ export function accAction(action: string): void {
 /** The product reply: its description and identifier, or a message. */
 export function AccProductBarcodeEX(reply: string): void {
   guarded('81:02:01', () => {
-    crumb('81-02-01-01');
+    crumb('81-02-01-01-00');
     // A late reply after the user left the step (Home) must not pull them back into the passage.
     if (activeScreenId() !== BAR_SCREEN) return;
     const fields = reply.split(config.m_iX);
@@ -238,7 +238,7 @@ export function AccProductBarcodeEX(reply: string): void {
       myMessageBox(reply, 'Product barcode');
       return;
     }
-    crumb('81-02-01-02');
+    crumb('81-02-01-02-00');
     stopProgress();
     const desc = box('IDAccProductDesc');
     if (desc) {
@@ -253,7 +253,7 @@ export function AccProductBarcodeEX(reply: string): void {
 
 /** Keeps `data-id` in step with the description: the server's identifier only for its own text. */
 export function accProductDescChanged(ev?: Event): void {
-  crumb('81-07-01-01');
+  crumb('81-07-01-01-00');
   const apply = () => {
     const desc = box('IDAccProductDesc');
     if (!desc) return;
@@ -268,14 +268,14 @@ export function accProductDescChanged(ev?: Event): void {
 /** The ID-number reply: the person's details and stored photograph, or a message. */
 export function AccIDNumberEX(reply: string): void {
   guarded('81:03:01', () => {
-    crumb('81-03-01-01');
+    crumb('81-03-01-01-00');
     if (activeScreenId() !== ID_SCREEN) return;
     const fields = reply.split(config.m_iX);
     if (fields.length !== 5) {
       myMessageBox(reply, 'ID Number');
       return;
     }
-    crumb('81-03-01-02');
+    crumb('81-03-01-02-00');
     stopProgress();
     accLoadIDPhoto(fields[1], fields[0]);
     setValue('IDAccIDName', fields[2]);
@@ -296,18 +296,18 @@ let photoLoads = 0;
 /** Shows the placeholder, then the stored photograph once it has been fetched. */
 export function accLoadIDPhoto(sFile: string, sCompany: string): void {
   guarded('81:04:01', () => {
-    crumb('81-04-01-01');
+    crumb('81-04-01-01-00');
     const img = personPhoto();
     if (!img) return;
     const load = ++photoLoads;
     img.setAttribute('src', NO_PERSON_PHOTO);
     img.setAttribute('data-photo', '0');
     if (sCompany === '') return;
-    crumb('81-04-01-02');
+    crumb('81-04-01-02-00');
     const address = personPhotoAddress(sFile, sCompany);
     httpSend({ method: 'GET', url: address }).then(
       guard('81:04:02', (res: { ok: boolean }) => {
-        crumb('81-04-02-01');
+        crumb('81-04-02-01-00');
         // A failed fetch leaves the placeholder; a picture taken meanwhile is the one to keep.
         if (!res.ok || load !== photoLoads || img.getAttribute('data-photo') === '1') return;
         img.setAttribute('src', address);
@@ -320,12 +320,12 @@ export function accLoadIDPhoto(sFile: string, sCompany: string): void {
 /** The passage reply: back to the start with a message that closes itself, or the server's message. */
 export function AccExecEX(reply: string): void {
   guarded('81:05:01', () => {
-    crumb('81-05-01-01');
+    crumb('81-05-01-01-00');
     if (reply !== MSG_SAVED) {
       myMessageBox(reply, 'Update');
       return;
     }
-    crumb('81-05-01-02');
+    crumb('81-05-01-02-00');
     navToAccMain();
     setTimeout(
       guard('81:05:02', () => myMessageBox(MSG_SAVED, 'Update', true)),

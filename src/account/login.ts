@@ -52,9 +52,9 @@ function autoLogonBox(): HTMLInputElement | null {
 /** Validates the Login section and sends the login; with ignoreBox the Auto Logon choice is key A. */
 export function submitLogin(ignoreBox?: boolean): void {
   guarded('31:01:01', () => {
-    crumb('31-01-01-01');
+    crumb('31-01-01-01-00');
     const auto = ignoreBox === true ? myLocalStorageGetItem('A') : autoLogonBox()?.checked ? '1' : '';
-    crumb('31-01-01-02');
+    crumb('31-01-01-02-00');
     const email = inputValue('txtEmailLog').trim();
     const password = inputValue('txtPassLog');
     if (!isEmailOrCellPhone(email)) {
@@ -65,12 +65,12 @@ export function submitLogin(ignoreBox?: boolean): void {
       myMessageBox(MSG_PASSWORD, 'Password');
       return;
     }
-    crumb('31-01-01-03');
+    crumb('31-01-01-03-00');
     // Kept before the reply is known: the automatic login of the next start tries the same pair.
     myLocalStorageSetItem('E', email);
     MyLocalStorageSetitemEnc('PA', password);
     myLocalStorageSetItem('A', auto === '1' ? '1' : '');
-    crumb('31-01-01-04');
+    crumb('31-01-01-04-00');
     const text = [
       email,
       password,
@@ -85,7 +85,7 @@ export function submitLogin(ignoreBox?: boolean): void {
 
 /** The Login button: to the top at once, the login a moment later. */
 export function onLoginClick(): void {
-  crumb('31-03-01-01');
+  crumb('31-03-01-01-00');
   scrollToTop();
   setTimeout(
     guard('31:03:02', () => submitLogin(false)),
@@ -95,7 +95,7 @@ export function onLoginClick(): void {
 
 /** A tap on the Auto Logon box leaves no input focused. */
 export function onAutoLogonClick(): void {
-  crumb('31-04-01-01');
+  crumb('31-04-01-01-00');
   const anchor = byId('iSetFocus');
   if (!anchor) return;
   // Out of the way of assistive technology, except while it holds the focus.
@@ -199,11 +199,11 @@ function isCellPhone(text: string): boolean {
 }
 
 function fullLogin(sign: string, reply: string, email: string): void {
-  crumb('31-02-02-01');
+  crumb('31-02-02-01-00');
   const parts = reply.split(config.m_iX);
   if (parts.length !== LOGIN_FIELDS) return;
   const f = parts.map((p) => p.trim());
-  crumb('31-02-02-02');
+  crumb('31-02-02-02-00');
   const prefix = byId('iLocPrefix');
   if (prefix) prefix.textContent = f[0].slice(1, 1 + PREFIX_MAX);
   state.m_App_IN = f[1];
@@ -212,7 +212,7 @@ function fullLogin(sign: string, reply: string, email: string): void {
   state.m_App_Archive = f[4];
   state.m_App_Lookup = f[5];
   state.m_App_Tracking = f[6];
-  crumb('31-02-02-03');
+  crumb('31-02-02-03-00');
   state.m_arrCustomFields = Array.from({ length: CUSTOM_FIELDS }, (_, i) => ({
     caption: f[7 + i],
     type: f[27 + i],
@@ -224,7 +224,7 @@ function fullLogin(sign: string, reply: string, email: string): void {
       setCustomField(i + 1, d.caption, d.type);
     });
   }
-  crumb('31-02-02-04');
+  crumb('31-02-02-04-00');
   state.m_sUserID = f[47];
   state.m_sPassGUID = f[48];
   MyLocalStorageSetitemEnc('P', f[48]);
@@ -233,31 +233,31 @@ function fullLogin(sign: string, reply: string, email: string): void {
   state.m_sLocationNameCaption = f[51];
   state.m_sDivisionCaption = f[52];
   state.m_sLocationNameAbrCaption = abbreviate(f[51]);
-  crumb('31-02-02-05');
+  crumb('31-02-02-05-00');
   applyCompanyWords();
-  crumb('31-02-02-06');
+  crumb('31-02-02-06-00');
   if (sign === '-') {
     navigateToMainMenu();
   } else {
     state.m_sPopupClosedAction = 'pMenu';
     myMessageBox(MSG_PASSWORD_UPDATED, 'Password');
   }
-  crumb('31-02-02-07');
+  crumb('31-02-02-07-00');
   buildMenuRows();
-  crumb('31-02-02-08');
+  crumb('31-02-02-08-00');
   const archiveDate = byId('iAssetArchiveDate');
   if (archiveDate instanceof HTMLInputElement) customFieldHooks.mySetDatePicker?.(archiveDate);
   applyPermissions();
-  crumb('31-02-02-09');
+  crumb('31-02-02-09-00');
   if (isCellPhone(email)) myMessageBox(MSG_CELL_PHONE, 'Cell Phone Login');
 }
 
 function accessControlLogin(sign: string, reply: string): void {
-  crumb('31-02-03-01');
+  crumb('31-02-03-01-00');
   const pass = reply.slice(1, 1 + PASS_MAX);
   state.m_sPassGUID = pass;
   MyLocalStorageSetitemEnc('P', pass);
-  crumb('31-02-03-02');
+  crumb('31-02-03-02-00');
   if (sign === '=') {
     navToAccMain();
   } else {
@@ -269,7 +269,7 @@ function accessControlLogin(sign: string, reply: string): void {
 /** The login reply: a full login ("-", "+"), an access-control login ("=", "@"), or a message. */
 export function VerwerkLogin(reply: string): void {
   guarded('31:02:01', () => {
-    crumb('31-02-01-01');
+    crumb('31-02-01-01-00');
     const email = inputValue('txtEmailLog').trim();
     const sign = reply.charAt(0);
     if (sign === '-' || sign === '+') {
@@ -290,7 +290,7 @@ export function VerwerkLogin(reply: string): void {
 
 /** Builds the Auto Logon box in the Login section, ticked when the automatic login ran. */
 export function buildAutoLogonBox(ticked: boolean): void {
-  crumb('31-05-01-01');
+  crumb('31-05-01-01-00');
   const container = byId('IDAutoLogonContainer');
   if (!container) throw new Error('no IDAutoLogonContainer');
   const box = document.createElement('input');
@@ -309,7 +309,7 @@ export function buildAutoLogonBox(ticked: boolean): void {
 /** Forgets the stored login on this device and returns to the login screen; the server is not told. */
 export function logout(): void {
   guarded('31:06:01', () => {
-    crumb('31-06-01-01');
+    crumb('31-06-01-01-00');
     setValue('txtEmailLog', '');
     setValue('txtPassLog', '');
     const box = autoLogonBox();
@@ -317,13 +317,13 @@ export function logout(): void {
     // The next person to log in on this device must not find the deletion ticked.
     const deletion = byId('IDDeleteAccount');
     if (deletion instanceof HTMLInputElement) deletion.checked = false;
-    crumb('31-06-01-02');
+    crumb('31-06-01-02-00');
     myLocalStorageSetItem('A', '');
     MyLocalStorageSetitemEnc('P', '');
     MyLocalStorageSetitemEnc('PA', '');
     myLocalStorageSetItem('E', '');
     state.m_sPassGUID = '';
-    crumb('31-06-01-03');
+    crumb('31-06-01-03-00');
     myChangePage(LOGIN_SCREEN);
   });
 }

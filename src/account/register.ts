@@ -55,7 +55,7 @@ function showStrength(markup: string): void {
 
 /** Key-up in the password box of the Register section. */
 export function onPassRegKeyUp(): void {
-  crumb('32-01-01-01');
+  crumb('32-01-01-01-00');
   showStrength(validatePassWord(inputValue('txtPassReg')));
 }
 
@@ -77,7 +77,7 @@ function badEmail(email: string): boolean {
 /** Validates the Register section and sends the registration; the first failing check is shown. */
 export function submitRegister(): void {
   guarded('32:02:01', () => {
-    crumb('32-02-01-01');
+    crumb('32-02-01-01-00');
     const company = inputValue('txtCompanyReg');
     // Li, Ng and Wu are names too: only an empty name is refused.
     const firstName = inputValue('txtFirstNameReg').trim();
@@ -87,7 +87,7 @@ export function submitRegister(): void {
     const password = inputValue('txtPassReg');
     const confirm = inputValue('txtPassCReg');
     const desc = config.m_sCompanyDesc;
-    crumb('32-02-01-02');
+    crumb('32-02-01-02-00');
     if (company.length < 3) {
       myMessageBox(`Please enter a valid ${desc} name`, `${desc} Name`);
       return;
@@ -115,7 +115,7 @@ export function submitRegister(): void {
       showStrength('');
       return;
     }
-    crumb('32-02-01-03');
+    crumb('32-02-01-03-00');
     const text = [
       company,
       firstName,
@@ -135,7 +135,7 @@ export function submitRegister(): void {
 
 /** The Register button: the registration a moment after the tap. */
 export function onRegisterClick(): void {
-  crumb('32-02-02-01');
+  crumb('32-02-02-01-00');
   setTimeout(guard('32:02:02', submitRegister), REGISTER_DELAY_MS);
 }
 
@@ -166,26 +166,26 @@ const REGISTER_INPUTS = [
 /** The registration reply: "1" hands the new login to the Login section; any other text is shown. */
 export function VerwerRegistration(reply: string): void {
   guarded('32:03:01', () => {
-    crumb('32-03-01-01');
+    crumb('32-03-01-01-00');
     stopProgress();
     if (reply !== '1') {
       // Only the first, lower-case occurrence: the server's own wording otherwise stays.
       myMessageBox(reply.replace('company', config.m_sCompanyDesc), 'Registration');
       return;
     }
-    crumb('32-03-01-02');
+    crumb('32-03-01-02-00');
     const message = registrationMessage();
     scrollToTop();
     setTimeout(
       guard('32:03:02', () => myMessageBox(message, 'Registration')),
       MESSAGE_DELAY_MS,
     );
-    crumb('32-03-01-03');
+    crumb('32-03-01-03-00');
     setValue('txtEmailLog', inputValue('txtEmailReg').trim());
     setValue('txtPassLog', inputValue('txtPassReg'));
     for (const id of REGISTER_INPUTS) setValue(id, '');
     showStrength('');
-    crumb('32-03-01-04');
+    crumb('32-03-01-04-00');
     const login = byId('colLogin');
     if (login instanceof HTMLDetailsElement) openSection(login);
     if (!isWhiteLabel()) forEach('.cYouTube1', (el) => el.classList.remove('hidden'));
@@ -194,20 +194,20 @@ export function VerwerRegistration(reply: string): void {
 
 /** The Reset button: asks the server to mail a new password. */
 export function onResetClick(): void {
-  crumb('32-04-01-01');
+  crumb('32-04-01-01-00');
   const email = inputValue('txtEMailRes').trim();
   if (badEmail(email)) {
     myMessageBox(MSG_EMAIL, 'E-Mail Address');
     return;
   }
-  crumb('32-04-01-02');
+  crumb('32-04-01-02-00');
   const text = [email, getTodaysDate(), myLocalStorageGetItem('DN'), config.m_sDomain].join(config.m_iX);
   myAjax(RESET_PAGE, text, true, verwerkResetPasswordLive);
 }
 
 export function verwerkResetPasswordLive(reply: string): void {
   guarded('32:04:02', () => {
-    crumb('32-04-02-01');
+    crumb('32-04-02-01-00');
     stopProgress();
     myMessageBox(reply, 'E-Mail Address');
   });

@@ -20,7 +20,7 @@ export const DELETE_ACTION = 'DELETEACCOUNT';
 
 /** Makes IDAskme the popup that every settings button opens. */
 export function prepareSettingsPopup(): void {
-  crumb('32-05-01-01');
+  crumb('32-05-01-01-00');
   if (!(byId(SETTINGS_POPUP) instanceof HTMLDialogElement)) throw new Error('no settings popup');
   setConfirmAction(DELETE_ACTION, guard('32:05:07', deleteAccount));
   on('click', '.cSettings', '32:05:02', (ev) => {
@@ -31,7 +31,7 @@ export function prepareSettingsPopup(): void {
 
 /** Cancel: closes the popup and changes nothing. */
 export function onAskMeNo(): void {
-  crumb('32-05-03-01');
+  crumb('32-05-03-01-00');
   closePopup(SETTINGS_POPUP);
 }
 
@@ -40,11 +40,11 @@ export function onAskMeNo(): void {
  * cannot be undone.
  */
 export function onAskMeYes(): void {
-  crumb('32-05-04-01');
+  crumb('32-05-04-01-00');
   closePopup(SETTINGS_POPUP);
   const tick = byId('IDDeleteAccount');
   if (!(tick instanceof HTMLInputElement) || !tick.checked) return;
-  crumb('32-05-04-02');
+  crumb('32-05-04-02-00');
   const email = myLocalStorageGetItem('E');
   myConfirm(
     `Delete the account <b>${escapeHtml(email)}</b>? This cannot be undone.`,
@@ -58,18 +58,18 @@ export function onAskMeYes(): void {
 
 /** Yes in the confirm dialog: deletes the account and logs out at once. */
 export function deleteAccount(): void {
-  crumb('32-05-04-03');
+  crumb('32-05-04-03-00');
   // Read before the logout empties them.
   const text = [...credentials(), myLocalStorageGetItem('DN'), getTodaysDate()].join(config.m_iX);
   myAjax(DELETE_PAGE, text, true, DeleteAccountEX);
-  crumb('32-05-04-04');
+  crumb('32-05-04-04-00');
   logout();
 }
 
 /** The deletion reply, shown over the login screen a moment after it arrives. */
 export function DeleteAccountEX(reply: string): void {
   guarded('32:05:05', () => {
-    crumb('32-05-05-01');
+    crumb('32-05-05-01-00');
     setTimeout(
       guard('32:05:06', () => myMessageBox(reply, 'Account Deletion')),
       DELETION_MESSAGE_DELAY_MS,

@@ -67,9 +67,9 @@ export function isLocationBarcode(sBarcode: string): boolean {
 /** Obtains the scanner service; runs when the device is ready (at document ready in a browser). */
 export function onDeviceReadyMyScanner(): void {
   guarded('61:09:01', () => {
-    crumb('61-09-01-01');
+    crumb('61-09-01-01-00');
     state.scanner = scanner();
-    crumb('61-09-01-02');
+    crumb('61-09-01-02-00');
     sound().prepare();
   });
 }
@@ -77,7 +77,7 @@ export function onDeviceReadyMyScanner(): void {
 /** Takes the focus from every input (the phone keyboard closes), then opens the scanner 200 ms later. */
 export function scanBarcode(sScanType: string, sTextToDisplay: string): void {
   guarded('61:01:01', () => {
-    crumb('61-01-01-01');
+    crumb('61-01-01-01-00');
     const anchor = document.createElement('a');
     anchor.id = 'IDHrefForFocus';
     anchor.href = '#';
@@ -90,9 +90,9 @@ export function scanBarcode(sScanType: string, sTextToDisplay: string): void {
       if (!el) break;
       el.remove();
     }
-    crumb('61-01-01-02');
+    crumb('61-01-01-02-00');
     state.m_sScanType = sScanType;
-    crumb('61-01-01-03');
+    crumb('61-01-01-03-00');
     setTimeout(
       guard('61:01:02', () => startScanner(sTextToDisplay)),
       200,
@@ -103,11 +103,11 @@ export function scanBarcode(sScanType: string, sTextToDisplay: string): void {
 /** Opens the scanner service unless one is already being opened or is open. */
 export function startScanner(sTextToDisplay: string): void {
   guarded('61:02:01', () => {
-    crumb('61-02-01-01');
+    crumb('61-02-01-01-00');
     if (state.m_bPreventScanDoubleClick) return;
     state.m_bPreventScanDoubleClick = true;
     myLocalStorageSetItem('SCAN', 'true');
-    crumb('61-02-01-02');
+    crumb('61-02-01-02-00');
     const service = state.scanner as ScannerService;
     if (device().info().platform === 'Android' && service?.keepAlive) {
       if (state.m_IntervalForScanner !== null) clearInterval(state.m_IntervalForScanner);
@@ -116,7 +116,7 @@ export function startScanner(sTextToDisplay: string): void {
         200,
       );
     }
-    crumb('61-02-01-03');
+    crumb('61-02-01-03-00');
     service.scan(BarcodescanSuccess, BarcodeScanFailed, {
       showTorchButton: true,
       prompt: sTextToDisplay,
@@ -131,22 +131,22 @@ export function startScanner(sTextToDisplay: string): void {
 /** The scanner's result callback. */
 export function BarcodescanSuccess(result: ScanResult): void {
   guarded('61:03:01', () => {
-    crumb('61-03-01-01');
+    crumb('61-03-01-01-00');
     state.m_bPreventScanDoubleClick = false;
     const type = state.m_sScanType;
     try {
       if (REFUSED_FORMATS.has(String(result.format))) {
-        crumb('61-03-01-02');
+        crumb('61-03-01-02-00');
         stopProgress();
         sound().refusedTone();
         myMessageBox(MSG_REFUSED_FORMAT, 'Error');
         return;
       }
-      crumb('61-03-01-03');
+      crumb('61-03-01-03-00');
       stopProgress();
       if (isScanCanceled(result.cancelled) === '0') {
         sound().readTone();
-        crumb(`61-03-01-04 ${type}`);
+        crumb(`61-03-01-04-00 ${type}`);
         dispatchScan(type, String(result.text ?? ''));
       }
     } finally {
@@ -159,10 +159,10 @@ export function BarcodescanSuccess(result: ScanResult): void {
 /** The scanner's failure callback. */
 export function BarcodeScanFailed(error: unknown): void {
   guarded('61:04:01', () => {
-    crumb('61-04-01-01');
+    crumb('61-04-01-01-00');
     state.m_bPreventScanDoubleClick = false;
     setTimeout(guard('61:04:02', flagScannerClosed), 900);
-    crumb('61-04-01-02');
+    crumb('61-04-01-02-00');
     myMessageBox(`Scan failed: ${escapeHtml(String(error))}`, 'Error');
   });
 }
@@ -254,7 +254,7 @@ function multiScanAdd(text: string): void {
 export function setScanBoxFocus(): void {
   setTimeout(
     guard('61:07:01', () => {
-      crumb('61-07-01-01');
+      crumb('61-07-01-01-00');
       const page = state.m_sPage;
       const location = byId<HTMLInputElement>(`iLocationBarcode${page}`);
       if (page !== '' && isShown(location)) {
@@ -312,7 +312,7 @@ const countBoxEnters: Array<{ length: number }> = [];
 
 /** The Enter chain: bound to the key press of every `tab` input. */
 export function tabKeyPress(ev: Event, el: HTMLElement): void {
-  crumb('61-06-01-01');
+  crumb('61-06-01-01-00');
   if (!isEnterKey(ev) || el.id === '') return;
   const input = el as HTMLInputElement;
   const enter = el.id === 'iAssetBarcodeC' ? { length: input.value.length } : undefined;

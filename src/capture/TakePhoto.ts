@@ -74,13 +74,13 @@ function beginCapture(el: HTMLElement, browse: boolean): void {
 /** bPhoto true: a camera picture; false: one from the photo library. */
 export function startCamera(bPhoto: boolean): void {
   guarded('62:01:01', () => {
-    crumb('62-01-01-01');
+    crumb('62-01-01-01-00');
     const service = camera();
     if (!service.available()) {
       blockingAlert(MSG_NO_CAMERA);
       return;
     }
-    crumb('62-01-01-02');
+    crumb('62-01-01-02-00');
     service.getPicture(onPhotoSuccess, onPhotoFail, {
       quality: 100,
       correctOrientation: true,
@@ -105,7 +105,7 @@ function releaseImage(img: HTMLImageElement): void {
  */
 export function onPhotoSuccess(imageURI: string): void {
   guarded('62:02:01', () => {
-    crumb('62-02-01-01');
+    crumb('62-02-01-01-00');
     const slot = state.m_sPhotoID;
     const stamped = !state.m_bBrowse;
     const form = captureForm ?? undefined;
@@ -118,24 +118,24 @@ export function onPhotoSuccess(imageURI: string): void {
       let final: Surface | undefined;
       try {
         if (!(image.naturalWidth > 0 && image.naturalHeight > 0)) return;
-        crumb('62-02-02-01');
+        crumb('62-02-02-01-00');
         final = shrinkPicture(image, pictureSurface());
-        crumb('62-02-02-02');
+        crumb('62-02-02-02-00');
         const target = slotPicture(slot, form);
         if (target) showEl(slotPart(formOf(target), `.btnClearCam[data-inum="${slot}"]`));
         if (stamped) {
-          crumb('62-02-02-03');
+          crumb('62-02-02-03-00');
           drawDateStamp(final, getTodaysDate());
         }
-        crumb('62-02-02-04');
+        crumb('62-02-02-04-00');
         const value = encodePhoto(final);
-        crumb('62-02-02-05');
+        crumb('62-02-02-05-00');
         if (target) {
           setPhoto(slot, target, value);
           target.setAttribute('data-photo', '1');
         }
       } finally {
-        crumb('62-02-02-06');
+        crumb('62-02-02-06-00');
         releaseSurface(final);
         releaseImage(image);
         camera().cleanup();
@@ -152,14 +152,14 @@ export function setPhoto(
   sPhotoFile: string,
 ): void {
   guarded('62:03:01', () => {
-    crumb('62-03-01-01');
+    crumb('62-03-01-01-00');
     const img = sPhotoObject ?? slotPicture(sPhotoID);
     if (!img) return;
     const form = formOf(img);
     const n = Number(sPhotoID);
     const clear = slotPart(form, `.btnClearCam[data-inum="${sPhotoID}"]`);
     if (sPhotoFile === NO_PHOTO) {
-      crumb('62-03-01-02');
+      crumb('62-03-01-02-00');
       img.onload = null;
       img.onerror = null;
       img.setAttribute('src', NO_PHOTO);
@@ -168,7 +168,7 @@ export function setPhoto(
       hideEl(clear);
       return;
     }
-    crumb('62-03-01-03');
+    crumb('62-03-01-03-00');
     showEl(img);
     showEl(slotPart(form, `.cPhotoRow${sPhotoID}`));
     const loaded = () => img.getAttribute('src') !== NO_PHOTO;
@@ -196,7 +196,7 @@ export function setPhoto(
 export function resizeAllContainers(): void {
   setTimeout(
     guard('62:04:01', () => {
-      crumb('62-04-01-01');
+      crumb('62-04-01-01-00');
       for (const form of shownForms()) {
         for (let n = 1; n <= 4; n++) {
           const frame = slotPart(form, `.cPhotoContainer${n}`);
@@ -221,7 +221,7 @@ export function toNoPhotoIfEmpty(sPhotoLocation: string): string {
 }
 
 function clearSlot(_ev: Event, el: HTMLElement): void {
-  crumb('62-05-01-01');
+  crumb('62-05-01-01-00');
   const n = el.getAttribute('data-inum') ?? '';
   state.m_sPhotoID = n;
   const img = slotPicture(n, formOf(el));
@@ -233,19 +233,19 @@ function clearSlot(_ev: Event, el: HTMLElement): void {
 
 /** "Prev.": the photo of slot n of the last saved movement. */
 export function previousPhoto(_ev: Event, el: HTMLElement): void {
-  crumb('62-06-01-01');
+  crumb('62-06-01-01-00');
   const n = el.getAttribute('data-inum') ?? '';
   const stored = myLocalStorageGetItem(`SAPPhoto${n}`);
   if (stored === '') {
     myMessageBox(`No Previous Photo ${n} saved.`, `Photo ${n}`);
     return;
   }
-  crumb('62-06-01-02');
+  crumb('62-06-01-02-00');
   setPhoto(n, slotPicture(n, formOf(el)), stored);
 }
 
 function viewPhoto(_ev: Event, el: HTMLElement): void {
-  crumb('62-07-01-01');
+  crumb('62-07-01-01-00');
   const src = el.getAttribute('src') ?? '';
   if (src === '' || src === NO_PHOTO || src === NO_PERSON_PHOTO) return;
   imageViewer().open(src, src);
@@ -262,7 +262,7 @@ export function bindPhotoControls(): void {
 /** The start-up camera notice: once per installation, when the device offers no camera service. */
 export function onDeviceReady(): void {
   guarded('62:08:01', () => {
-    crumb('62-08-01-01');
+    crumb('62-08-01-01-00');
     if (camera().available() || myLocalStorageGetItem('CAMMSG') !== '') return;
     blockingAlert(MSG_NO_CAMERA);
     myLocalStorageSetItem('CAMMSG', '1');

@@ -40,7 +40,7 @@ export function chatPicture(now: Date): string {
 /** Sets the picture for the current time and shows or hides the chat button. */
 export function showHideChat(show: boolean): void {
   guarded('91:01:01', () => {
-    crumb('91-01-01-01');
+    crumb('91-01-01-01-00');
     const link = document.getElementById('urltawk');
     const area = document.getElementById('tawk');
     if (!link || !area) return;
@@ -51,7 +51,7 @@ export function showHideChat(show: boolean): void {
     img.alt = '';
     area.replaceChildren(img);
     link.setAttribute('aria-label', picture === CHAT_PICTURE ? 'Chat with us' : 'Send us a message');
-    crumb('91-01-01-02');
+    crumb('91-01-01-02-00');
     link.classList.toggle('hidden', !show);
     link.classList.toggle('cChatShown', show);
   });
@@ -60,7 +60,7 @@ export function showHideChat(show: boolean): void {
 /** Hands the address to the system, URI-encoded. */
 export function openURL(address: string): void {
   guarded('91:02:01', () => {
-    crumb('91-02-01-01');
+    crumb('91-02-01-01-00');
     browser().openSystem(encodeURI(address), SYSTEM_OPTIONS);
   });
 }
@@ -122,14 +122,14 @@ function watch(closing: string, read: { id: string; attribute?: string }, nextMs
 
 export function monitorChatWindow(): void {
   guarded('91:04:01', () => {
-    crumb('91-04-01-01');
+    crumb('91-04-01-01-00');
     watch(CHAT_CLOSING, { id: 'IDClosing' }, CHAT_CHECK_MS, monitorChatWindow);
   });
 }
 
 export function monitorTrackingWindow(): void {
   guarded('91:05:01', () => {
-    crumb('91-05-01-01');
+    crumb('91-05-01-01-00');
     watch(
       TRACKING_CLOSING,
       { id: 'IDCloseApp', attribute: 'data-closing' },
@@ -141,49 +141,49 @@ export function monitorTrackingWindow(): void {
 
 /** The chat button. */
 export function onChatClick(): void {
-  crumb('91-03-01-01');
+  crumb('91-03-01-01-00');
   const address = chatAddress();
-  crumb('91-03-01-02');
+  crumb('91-03-01-02-00');
   openWatchedWindow(encodeURI(address), monitorChatWindow);
 }
 
 /** The menu's Tracking button: the address goes to the window exactly as built. */
 export function onTrackingClick(cell: HTMLElement): void {
-  crumb('91-06-01-01');
+  crumb('91-06-01-01-00');
   if (!buttonFaceShown(cell)) return;
   const address = trackingAddress();
-  crumb('91-06-01-02');
+  crumb('91-06-01-02-00');
   openWatchedWindow(address, monitorTrackingWindow);
 }
 
 /** The menu's Download button. */
 export function onDownloadClick(cell: HTMLElement): void {
-  crumb('91-07-01-01');
+  crumb('91-07-01-01-00');
   if (!buttonFaceShown(cell)) return;
   const address = downloadAddress();
   state.m_bExit = false;
-  crumb('91-07-01-02');
+  crumb('91-07-01-02-00');
   openURL(address);
 }
 
 export function onTermsClick(): void {
-  crumb('91-08-01-01');
+  crumb('91-08-01-01-00');
   myMessageBox(TERMS_TEXT, TERMS_TITLE);
 }
 
 /** Either store link: the iOS store page on an iOS device, the Android one on any other. */
 export function onStoreClick(): void {
-  crumb('91-09-01-01');
+  crumb('91-09-01-01-00');
   openURL(MyLocalStorageGetitemEnc('IOS') === '1' ? config.m_sAppleURL : config.m_sAndroidURL);
 }
 
 export function onPhoneUsClick(): void {
-  crumb('91-10-01-01');
+  crumb('91-10-01-01-00');
   openURL(`tel:${config.m_sSupportPhone}`);
 }
 
 /** A quick-start link: its own video address, or (the menu's link) the registration message's one. */
 export function onVideoClick(link: HTMLElement): void {
-  crumb('91-11-01-01');
+  crumb('91-11-01-01-00');
   openURL(link.dataset.video || quickStartVideo());
 }

@@ -129,22 +129,22 @@ export function isAlreadyScanned(barcode: string): boolean {
 /** Counts one barcode: "1" from the camera loop, "0" typed or from a keyboard-style scanner. */
 export function myAjaxAssetScanned(startScanner: string, sBarcode: string): void {
   guarded('51:01:01', () => {
-    crumb('51-01-01-01');
+    crumb('51-01-01-01-00');
     const short = shortLocation();
     if (short === '') {
       myMessageBox(MSG_NO_LOCATION, 'Location');
       return;
     }
-    crumb('51-01-01-02');
+    crumb('51-01-01-02-00');
     state.m_sStartScanner = startScanner;
     const barcode = String(sBarcode);
     if (isAlreadyScanned(barcode)) {
-      crumb('51-01-01-03');
+      crumb('51-01-01-03-00');
       if (startScanner === '1') scanBarcode('ASSMC', `Barcode '${barcode}' already scanned`);
       else myMessageBox(`<b>${escapeHtml(barcode)}</b> already scanned`, 'Already scanned');
       return;
     }
-    crumb('51-01-01-04');
+    crumb('51-01-01-04-00');
     if (isLocationBarcode(barcode)) {
       const word = state.m_sLocationNameCaption;
       myMessageBox(
@@ -153,7 +153,7 @@ export function myAjaxAssetScanned(startScanner: string, sBarcode: string): void
       );
       return;
     }
-    crumb('51-01-01-05');
+    crumb('51-01-01-05-00');
     watchIdle();
     const round = locationRound();
     const entry: Pending = { barcode, round, sent: false };
@@ -231,14 +231,14 @@ export function rowFromMarkup(markup: string): HTMLTableRowElement | null {
 /** Reply of AssetCountedDetail.aspx: the new row on top of the counted list, then what follows. */
 export function AssetCountedDetailEX(data: string): void {
   guarded('51:02:01', () => {
-    crumb('51-02-01-01');
+    crumb('51-02-01-01-00');
     const fields = String(data).split(m_iX);
     stopProgress();
     if (fields.length !== 6) {
       myMessageBox(data, 'Count');
       return;
     }
-    crumb('51-02-01-02');
+    crumb('51-02-01-02-00');
     const row = rowFromMarkup(fields[0]);
     const grid = countGrid();
     if (!row || !grid) {
@@ -248,12 +248,12 @@ export function AssetCountedDetailEX(data: string): void {
     // A popup still open belongs to the row it was opened for, not to this one.
     settleOpenPopup();
     unmarkAll();
-    crumb('51-02-01-03');
+    crumb('51-02-01-03-00');
     const body = countedBody() ?? buildCountedList(grid);
     rowAdded(body, row);
     body.prepend(row);
     row.classList.add('cLastScan');
-    crumb('51-02-01-04');
+    crumb('51-02-01-04-00');
     if (fields[0].includes('>New</td>')) {
       openNewAssetPopup(takePhotoTicked());
     } else if (takePhotoTicked()) {
@@ -272,7 +272,7 @@ export function AssetCountedDetailEX(data: string): void {
 /** Asks for the assets of the accepted location that have not been counted. */
 export function refreshNotScannedCountGrid(): void {
   guarded('51:03:01', () => {
-    crumb('51-03-01-01');
+    crumb('51-03-01-01-00');
     const full = boxValue('iLocationBarcodeC');
     const round = locationRound();
     myAjax(
@@ -293,14 +293,14 @@ export function refreshNotScannedCountGrid(): void {
 /** Reply of NotCountedGrid.aspx: the list into the grid area. */
 export function NotCountedGridEX(data: string): void {
   guarded('51:04:01', () => {
-    crumb('51-04-01-01');
+    crumb('51-04-01-01-00');
     stopProgress();
     const grid = countGrid();
     if (!grid) return;
     // Scans made while the list was on its way are not wiped by it.
     if (dataRows().length > 0) return;
     putMarkup(grid, data);
-    crumb('51-04-01-02');
+    crumb('51-04-01-02-00');
     if (String(data).includes(NO_ASSETS)) {
       myMessageBox(data, 'No Assets', true);
       byId('iNewLocationC')?.click();
@@ -314,7 +314,7 @@ export function NotCountedGridEX(data: string): void {
 
 /** A tap on a row's remove cell: asks first. */
 export function removeRowClicked(_ev: Event, cell: HTMLElement): void {
-  crumb('51-05-01-01');
+  crumb('51-05-01-01-00');
   const row = cell.closest('tr');
   if (!row || !countedBody()?.contains(row)) return;
   state.m_RowToRemove = row;
@@ -323,7 +323,7 @@ export function removeRowClicked(_ev: Event, cell: HTMLElement): void {
 
 /** "Yes" on the remove confirm. */
 export function removeScan(): void {
-  crumb('51-05-02-01');
+  crumb('51-05-02-01-00');
   const row = state.m_RowToRemove;
   state.m_RowToRemove = null;
   if (!row?.isConnected) return;
@@ -331,7 +331,7 @@ export function removeScan(): void {
   if (body?.contains(row)) rowRemoved(body, row);
   row.remove();
   if (dataRows().length === 0) {
-    crumb('51-05-02-02');
+    crumb('51-05-02-02-00');
     // Gone at once: an empty list must not be submitted, nor stop the user leaving.
     countGrid()?.replaceChildren();
     refreshNotScannedCountGrid();
@@ -346,12 +346,12 @@ let submissionRound = -1;
 
 /** Submit: one position request, then the count with or without a position. */
 export function countUpdateClicked(): void {
-  crumb('51-06-01-01');
+  crumb('51-06-01-01-00');
   if ((submission !== 'none' && submissionRound === locationRound()) || dataRows().length === 0) return;
   submission = 'asking';
   submissionRound = locationRound();
   startProgress();
-  crumb('51-06-01-02');
+  crumb('51-06-01-02-00');
   try {
     position().getCurrentPosition(
       guard('51:06:02', countGPSSuccess),
@@ -364,12 +364,12 @@ export function countUpdateClicked(): void {
 }
 
 export function countGPSSuccess(fix: PositionFix): void {
-  crumb('51-06-02-01');
+  crumb('51-06-02-01-00');
   submitScannedCountGrid(String(fix.latitude), String(fix.longitude), String(fix.accuracy));
 }
 
 export function countGPSFailed(): void {
-  crumb('51-06-03-01');
+  crumb('51-06-03-01-00');
   submitScannedCountGrid('Unknown', 'Unknown', '0');
 }
 
@@ -421,7 +421,7 @@ export function sendCountSubmission(text: string): void {
  * counting goes on at the same location; the not-counted list needs the connection that failed.
  */
 function countKept(): void {
-  crumb('51-08-02-01');
+  crumb('51-08-02-01-00');
   submission = 'none';
   countGrid()?.replaceChildren();
   setScanBoxFocus();
@@ -429,7 +429,7 @@ function countKept(): void {
 
 export function submitScannedCountGrid(sLat: string, sLong: string, sAccuracy: string): void {
   guarded('51:07:01', () => {
-    crumb('51-07-01-01');
+    crumb('51-07-01-01-00');
     watchIdle();
     sendCountSubmission(submissionFields(sLat, sLong, sAccuracy).join(m_iX));
   });
@@ -438,14 +438,14 @@ export function submitScannedCountGrid(sLat: string, sLong: string, sAccuracy: s
 /** Reply of SubmitScannedCountV3.aspx. */
 export function SubmitScannedCountEX(data: string, round: number = locationRound()): void {
   guarded('51:08:01', () => {
-    crumb('51-08-01-01');
+    crumb('51-08-01-01-00');
     submission = 'none';
     stopProgress();
     if (data !== '1') {
       myMessageBox(data, 'Count');
       return;
     }
-    crumb('51-08-01-02');
+    crumb('51-08-01-02-00');
     if (round !== locationRound()) return;
     // Submitted: the list goes at once, so it cannot be sent again, and scans made while the
     // not-counted list is on its way start a new one.
@@ -463,12 +463,12 @@ export function hasUnsubmittedScans(): boolean {
 
 /** The unsubmitted-count guard: asks before the continuation runs when scans would be lost. */
 export function checkIfCountNotSubmitted(functionToContinue: () => void): void {
-  crumb('51-09-01-01');
+  crumb('51-09-01-01-00');
   if (!hasUnsubmittedScans()) {
     functionToContinue();
     return;
   }
-  crumb('51-09-01-02');
+  crumb('51-09-01-02-00');
   if (isPopupOpen('IDAskme')) closePopup('IDAskme');
   setTimeout(
     guard('51:09:02', () => {
@@ -481,6 +481,6 @@ export function checkIfCountNotSubmitted(functionToContinue: () => void): void {
 
 /** The change of "View Photo after scan", kept for the next count. */
 export function takePhotoCountChanged(_ev: Event, box: HTMLElement): void {
-  crumb('51-10-01-01');
+  crumb('51-10-01-01-00');
   myLocalStorageSetItem('TakePhotoCount', (box as HTMLInputElement).checked ? 'true' : 'false');
 }

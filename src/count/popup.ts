@@ -74,9 +74,9 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, te
 /** Builds the popup afresh over the active screen and opens it. */
 export function myAssetInput(sHeader: string, sPrompt: string, sValue: string, sNew: string): void {
   guarded('52:01:01', () => {
-    crumb('52-01-01-01');
+    crumb('52-01-01-01-00');
     unloadSelector(POPUP_ID);
-    crumb('52-01-01-02');
+    crumb('52-01-01-02-00');
     const dialog = el('dialog', 'popup ct-popup');
     dialog.id = POPUP_ID;
     dialog.setAttribute('aria-labelledby', `${POPUP_ID}Title`);
@@ -119,7 +119,7 @@ export function myAssetInput(sHeader: string, sPrompt: string, sValue: string, s
     content.append(header, prompt, name, slots, update);
     dialog.append(content);
     (activeScreen() ?? document.body).append(dialog);
-    crumb('52-01-01-03');
+    crumb('52-01-01-03-00');
     openPopup(dialog);
     sound().beep(2);
   });
@@ -136,7 +136,7 @@ function showRows(count: number): void {
 /** The new-asset use: a name, and one empty photo slot when photos are viewed after each scan. */
 export function openNewAssetPopup(withPhotos: boolean): void {
   guarded('52:02:01', () => {
-    crumb('52-02-01-01');
+    crumb('52-02-01-01-00');
     myAssetInput(NEW_TITLE, NEW_PROMPT, NEW_TITLE, NEW_TYPE);
     const d = popup();
     if (!d) return;
@@ -152,7 +152,7 @@ export function openNewAssetPopup(withPhotos: boolean): void {
 /** The photos use: items[1] the name, items[2] to items[5] the photo values. */
 export function updatePhotoInput(arrItems: string[], sNew: string): void {
   guarded('52:03:01', () => {
-    crumb('52-03-01-01');
+    crumb('52-03-01-01-00');
     myAssetInput(PHOTOS_TITLE, PHOTOS_PROMPT, arrItems[1] ?? '', sNew);
     const d = popup();
     if (!d) return;
@@ -162,7 +162,7 @@ export function updatePhotoInput(arrItems: string[], sNew: string): void {
       setPhoto(String(i + 1), img, v);
       img?.setAttribute('data-photo', '0');
     });
-    crumb('52-03-01-02');
+    crumb('52-03-01-02-00');
     const firstEmpty = values.indexOf(NO_PHOTO);
     showRows(firstEmpty === -1 ? 4 : firstEmpty + 1);
   });
@@ -170,17 +170,17 @@ export function updatePhotoInput(arrItems: string[], sNew: string): void {
 
 /** A tap on a counted row's photo icon. */
 export function photoIconClicked(_ev: Event, cell: HTMLElement): void {
-  crumb('52-04-01-01');
+  crumb('52-04-01-01-00');
   const row = cell.closest('tr');
   if (!(row instanceof HTMLTableRowElement) || !countedBody()?.contains(row)) return;
   markRow(row);
   if (!row.hasAttribute('data-photo1')) {
-    crumb('52-04-01-02');
+    crumb('52-04-01-02-00');
     const barcode = row.querySelector('.brk')?.textContent ?? cellText(row, 1);
     myAjax(PHOTOS_PAGE, [...credentials(), barcode].join(m_iX), true, AssetCountedPhotosOnlyEX);
     return;
   }
-  crumb('52-04-01-03');
+  crumb('52-04-01-03-00');
   updatePhotoInput(
     ['', cellText(row, 3), ...[1, 2, 3, 4].map((n) => row.getAttribute(`data-photo${n}`) ?? '')],
     cellText(row, 4),
@@ -190,7 +190,7 @@ export function photoIconClicked(_ev: Event, cell: HTMLElement): void {
 /** Reply of AssetCountedPhotosOnly.aspx. */
 export function AssetCountedPhotosOnlyEX(data: string): void {
   guarded('52:05:01', () => {
-    crumb('52-05-01-01');
+    crumb('52-05-01-01-00');
     stopProgress();
     const fields = String(data).split(m_iX);
     if (fields.length !== 6) {
@@ -209,7 +209,7 @@ let loopReopened = false;
 
 /** "Update": the name and photos into the marked row, then the loop goes on. */
 export function acceptClicked(ev: Event, button: HTMLElement): void {
-  crumb('52-06-01-01');
+  crumb('52-06-01-01-00');
   if (button.getAttribute('data-action') !== UPDATE_ACTION || !button.closest(`#${POPUP_ID}`)) return;
   // A press and the click that ends it: the popup is accepted once.
   if (!isPopupOpen(POPUP_ID)) return;
@@ -222,20 +222,20 @@ export function acceptClicked(ev: Event, button: HTMLElement): void {
     const cell = row.children[2];
     if (name !== '' && cell) cell.textContent = name;
   }
-  crumb('52-06-01-02');
+  crumb('52-06-01-02-00');
   savePopupPhotos(row);
   unmarkAll();
   const reopen = state.m_sStartScanner === '1';
   loopReopened = reopen;
   const d = popup();
   if (d) closePopup(d);
-  crumb('52-06-01-03');
+  crumb('52-06-01-03-00');
   if (reopen) scanBarcode('ASSMC', topRowPrompt());
 }
 
 /** The close mark: closes only; the photos are kept by the closing step, a typed name is dropped. */
 export function cancelClicked(ev: Event): void {
-  crumb('52-07-01-01');
+  crumb('52-07-01-01-00');
   if (!isPopupOpen(POPUP_ID)) return;
   if (ev.type === 'pointerdown') endTapHere(ev);
   loopReopened = false;
@@ -245,11 +245,11 @@ export function cancelClicked(ev: Event): void {
 
 /** After the popup has closed, however it was closed. */
 export function assetPopupClosed(): void {
-  crumb('52-08-01-01');
+  crumb('52-08-01-01-00');
   const row = markedRow();
   if (row) savePopupPhotos(row);
   unmarkAll();
-  crumb('52-08-01-02');
+  crumb('52-08-01-02-00');
   if (loopReopened) {
     loopReopened = false;
     return;
@@ -259,7 +259,7 @@ export function assetPopupClosed(): void {
 
 /** A camera or library button while the name box is shown: the box steps aside. */
 export function parkNameInput(): void {
-  crumb('52-09-01-01');
+  crumb('52-09-01-01-00');
   const input = nameInput();
   if (!input || !isShown(input)) return;
   input.blur();
@@ -271,7 +271,7 @@ export function parkNameInput(): void {
 
 /** A press on the parked name box brings it back. */
 export function nameInputPressed(): void {
-  crumb('52-10-01-01');
+  crumb('52-10-01-01-00');
   const input = nameInput();
   if (!input) return;
   input.readOnly = false;

@@ -88,21 +88,21 @@ export function VorskMulitColumnAutoComplete(
   callback: RowCallback,
 ): void {
   guarded('72:01:01', () => {
-    crumb('72-01-01-01');
+    crumb('72-01-01-01-00');
     const box = boxById(boxId);
     const address = suggestAddress(page);
-    crumb('72-01-01-02');
+    crumb('72-01-01-02-00');
     const anchor =
       window.innerWidth > NARROW_WINDOW_PX ? box : (document.getElementById(`${box.id}POS`) ?? box);
     const att: Attachment = { address, email, pass, param, strict: !selectWhenOneOnEnter, callback, anchor };
-    crumb('72-01-01-03');
+    crumb('72-01-01-03-00');
     const rec = boxes.get(box);
     if (rec) rec.att = att;
     else {
       boxes.set(box, { att, textAtFocus: box.value, latest: 0 });
       listen(box);
     }
-    crumb('72-01-01-04');
+    crumb('72-01-01-04-00');
     box.classList.toggle('likebutton', att.strict);
   });
 }
@@ -111,7 +111,7 @@ function listen(box: SuggestBox): void {
   box.addEventListener(
     'focus',
     guard('72:01:02', () => {
-      crumb('72-01-02-01');
+      crumb('72-01-02-01-00');
       const rec = boxes.get(box);
       if (!rec) return;
       rec.textAtFocus = box.value;
@@ -121,13 +121,13 @@ function listen(box: SuggestBox): void {
   box.addEventListener(
     'blur',
     guard('72:01:03', () => {
-      crumb('72-01-03-01');
+      crumb('72-01-03-01-00');
       const rec = boxes.get(box);
       if (!rec) return;
       closeList(box);
       if (!rec.att.strict) return;
       box.classList.add('likebutton');
-      crumb('72-01-03-02');
+      crumb('72-01-03-02-00');
       if ((box.getAttribute('data-select') ?? '') !== '' || box.value === '') return;
       myMessageBox(MSG_NOT_SELECTED, 'Not Selected');
       box.value = '';
@@ -140,7 +140,7 @@ function listen(box: SuggestBox): void {
     guard('72:01:04', () => searchNow(box)),
   );
   const onKey = guard('72:01:05', (ev: KeyboardEvent) => {
-    crumb('72-01-05-01');
+    crumb('72-01-05-01-00');
     if (listKey(box, ev)) {
       ev.preventDefault();
       return;
@@ -156,7 +156,7 @@ function listen(box: SuggestBox): void {
 
 /** One search of a box: empty text closes the list, any other text asks the server. */
 export function searchNow(box: SuggestBox): void {
-  crumb('72-01-04-01');
+  crumb('72-01-04-01-00');
   const rec = boxes.get(box);
   if (!rec) return;
   const seq = ++rec.latest;
@@ -166,12 +166,12 @@ export function searchNow(box: SuggestBox): void {
     return;
   }
   if (text !== rec.textAtFocus) box.setAttribute('data-select', '');
-  crumb('72-01-04-02');
+  crumb('72-01-04-02-00');
   const filter = box.getAttribute('data-filter') ?? 'undefined';
   const att = rec.att;
   const payload = suggestPayload(text, att.email, att.pass, att.param, filter);
   const form = requestBody(payload);
-  crumb('72-01-04-03');
+  crumb('72-01-04-03-00');
   void httpSend({ method: 'POST', url: att.address, form, timeoutMs: SUGGEST_TIMEOUT_MS }).then((res) => {
     // Failed and timed-out requests are dropped without a word; so is the reply to a search
     // that a later one of the same box has overtaken.
@@ -202,13 +202,13 @@ function showRows(box: SuggestBox, rec: BoxRecord, reply: string): void {
 /** Picking a row: identifier into data-select, value into the box, the whole row to the callback. */
 export function pickRow(box: SuggestBox, row: string): void {
   guarded('72:01:06', () => {
-    crumb('72-01-06-01');
+    crumb('72-01-06-01-00');
     const rec = boxes.get(box);
     const { id, value } = rowParts(row);
     box.setAttribute('data-select', id);
     box.value = value;
     closeList(box);
-    crumb('72-01-06-02');
+    crumb('72-01-06-02-00');
     if (rec?.att.callback) rec.att.callback(row);
     if (rec?.att.strict) box.classList.add('likebutton');
   });

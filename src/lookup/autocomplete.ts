@@ -34,11 +34,11 @@ function hasKeyCode(ev: KeyboardEvent): boolean {
 /** Key-up of a box of class cAutoComplete. */
 export function autoCompleteKeyUp(ev: KeyboardEvent, box: HTMLElement): void {
   if (!(box instanceof HTMLInputElement || box instanceof HTMLTextAreaElement)) return;
-  crumb('72-02-01-01');
+  crumb('72-02-01-01-00');
   const text = box.value;
   if (text === (box.getAttribute('data-tag') ?? '') || isEnterKey(ev) || !hasKeyCode(ev)) return;
   state.m_sObjectFocus = box.id;
-  crumb('72-02-01-02');
+  crumb('72-02-01-02-00');
   if (text !== '') {
     const request = [...credentials(), fieldCode(box.id), text].join(config.m_iX);
     myAjax(AUTOCOMPLETE_PAGE, request, false, fillAutocomplete);
@@ -46,7 +46,7 @@ export function autoCompleteKeyUp(ev: KeyboardEvent, box: HTMLElement): void {
     fillAutocomplete('');
   }
   box.setAttribute('data-tag', text);
-  crumb('72-02-01-03');
+  crumb('72-02-01-03-00');
   const note = document.querySelector<HTMLElement>('.cLocationMsg');
   if (note && box.id === `iLocationName${state.m_sPage}` && isNoteShown(note)) {
     animateText(note, note.textContent ?? '', false);
@@ -67,12 +67,12 @@ function listenOnce(box: SuggestBox): void {
 
 /** Builds the list of the box that had the last handled key-up. */
 export function fillAutocomplete(reply: string): void {
-  crumb('72-02-03-01');
+  crumb('72-02-03-01-00');
   const box = state.m_sObjectFocus ? document.getElementById(state.m_sObjectFocus) : null;
   if (!(box instanceof HTMLInputElement || box instanceof HTMLTextAreaElement)) return;
   const suggestions = reply === '' ? [] : reply.split(config.m_iX);
   listenOnce(box);
-  crumb('72-02-03-02');
+  crumb('72-02-03-02-00');
   if (box.value === '') {
     hideAllSuggestionLists();
     return;
@@ -94,12 +94,12 @@ export function fillAutocomplete(reply: string): void {
 /** Picking a suggestion; in the location name box with no barcode yet it loads that location. */
 export function pickSuggestion(box: SuggestBox, value: string): void {
   guard('72:02:04', () => {
-    crumb('72-02-04-01');
+    crumb('72-02-04-01-00');
     box.value = value;
     closeList(box);
     if (box.id !== `iLocationName${state.m_sPage}`) return;
     const barcode = document.getElementById(`iLocationBarcode${state.m_sPage}`) as HTMLInputElement | null;
-    crumb('72-02-04-02');
+    crumb('72-02-04-02-00');
     if (barcode && barcode.value === '' && locationNamePicked) locationNamePicked(value);
   })();
 }

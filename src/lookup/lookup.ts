@@ -48,18 +48,18 @@ function stopTicker(): void {
 
 /** Reacts to a possible change of the search text. */
 export function seachTextChanged(): void {
-  crumb('71-01-01-01');
+  crumb('71-01-01-01-00');
   const text = searchBox().value;
   if (text === state.m_LastLookupText) return;
   state.m_IsBarcode = MODE_SEARCH;
   const area = resultArea();
   if (text.length >= 2) {
-    crumb('71-01-01-02');
+    crumb('71-01-01-02-00');
     area.replaceChildren();
     setSearch();
     return;
   }
-  crumb('71-01-01-03');
+  crumb('71-01-01-03-00');
   stopTicker();
   state.m_LastLookupText = '';
   stopProgress();
@@ -71,7 +71,7 @@ export function seachTextChanged(): void {
 
 /** Restarts the quiet period. */
 export function setSearch(): void {
-  crumb('71-01-02-01');
+  crumb('71-01-02-01-00');
   state.m_MySearchStart = Date.now();
   stopTicker();
   state.m_MySearchInterval = setInterval(guard('71:01:03', executeSearchLive), TICK_MS);
@@ -79,7 +79,7 @@ export function setSearch(): void {
 
 /** One tick: once the text has been quiet long enough, the search goes out. */
 export function executeSearchLive(): void {
-  crumb('71-01-03-01');
+  crumb('71-01-03-01-00');
   const quiet = Date.now() - (state.m_MySearchStart ?? 0);
   if (quiet <= QUIET_MS) return;
   stopTicker();
@@ -92,12 +92,12 @@ let latestShown = 0;
 
 /** Sends the search for the text in the box now. */
 export function startSearch(): void {
-  crumb('71-01-04-01');
+  crumb('71-01-04-01-00');
   resultArea().replaceChildren();
   startProgress(MSG_SEARCHING);
   const text = searchBox().value;
   const seq = ++searchesSent;
-  crumb('71-01-04-02');
+  crumb('71-01-04-02-00');
   const current = () => {
     if (seq < latestShown) return false;
     latestShown = seq;
@@ -119,7 +119,7 @@ export function startSearch(): void {
 
 /** No reply came: the result area says why, as it says "Nothing found" for an empty result. */
 function searchFailed(message: string): void {
-  crumb('71-01-11-01');
+  crumb('71-01-11-01-00');
   stopProgress();
   const note = document.createElement('div');
   note.className = 'cLookupNote';
@@ -131,7 +131,7 @@ function searchFailed(message: string): void {
 
 /** Shows the search reply, as formatted content in a block of its own. */
 export function verwerkSearch(reply: string): void {
-  crumb('71-01-05-01');
+  crumb('71-01-05-01-00');
   stopProgress();
   const block = document.createElement('div');
   block.className = 'cLookupResult';
@@ -141,20 +141,20 @@ export function verwerkSearch(reply: string): void {
 
 /** A tap on a barcode in server content: the detail of that one asset. */
 export function showAssetDetail(element: HTMLElement): void {
-  crumb('71-01-06-01');
+  crumb('71-01-06-01-00');
   const barcode = (element.textContent ?? '').trim();
   myAjax(SEARCH_PAGE, searchRequest(barcode, MODE_DETAIL), false, AssetDetailEX);
 }
 
 /** Shows one asset's detail at the top of the window; the results stay underneath. */
 export function AssetDetailEX(reply: string): void {
-  crumb('71-01-07-01');
+  crumb('71-01-07-01-00');
   myMessageBox(reply, 'Asset Detail', true);
 }
 
 /** The main menu's Search button. */
 export function cmdLookupClicked(cell: HTMLElement): void {
-  crumb('71-01-08-01');
+  crumb('71-01-08-01-00');
   if (!buttonFaceShown(cell)) return;
   myChangePage('MyLookup');
   // Ready to type at once.
@@ -163,13 +163,13 @@ export function cmdLookupClicked(cell: HTMLElement): void {
 
 /** After a camera scan of type "SRC" has put its text into the search box. */
 export function lookupScanned(_text: string): void {
-  crumb('71-01-09-01');
+  crumb('71-01-09-01-00');
   seachTextChanged();
 }
 
 /** The search box's clear button; the pointer release in the cell then reports the change. */
 export function clearSearchBox(): void {
-  crumb('71-01-10-01');
+  crumb('71-01-10-01-00');
   const box = searchBox();
   box.value = '';
   box.focus();

@@ -26,23 +26,23 @@ export const TAKE_PHOTO_DELAY_MS = 50;
 
 /** A tap on an action cell of the main menu. */
 export function cActionClicked(_ev: Event, cell: HTMLElement): void {
-  crumb('41-01-01-01');
+  crumb('41-01-01-01-00');
   if (!buttonFaceShown(cell)) return;
-  crumb('41-01-01-02');
+  crumb('41-01-01-02-00');
   const action = (cell.getAttribute('data-action') ?? '').trim();
   const code = action.toLowerCase();
   state.m_sAction = action;
   document.querySelectorAll('.cCaptureAction').forEach((title) => {
     title.textContent = action;
   });
-  crumb('41-01-01-03');
+  crumb('41-01-01-03-00');
   const tint = ACTION_TINTS[code];
   if (tint) {
     document.querySelectorAll<HTMLElement>('.cLocationBG').forEach((band) => {
       band.style.backgroundColor = tint;
     });
   }
-  crumb('41-01-01-04');
+  crumb('41-01-01-04-00');
   if (code === 'count') {
     state.m_sPage = 'C';
     myChangePage(COUNT_SCREEN);
@@ -61,7 +61,7 @@ export function cActionClicked(_ev: Event, cell: HTMLElement): void {
     myChangePage(CAPTURE_SCREEN);
     resetLocationCapturePage();
   }
-  crumb('41-01-01-05');
+  crumb('41-01-01-05-00');
   const [email, pass] = credentials();
   VorskMulitColumnAutoComplete(
     `iLocationBarcode${state.m_sPage}`,
@@ -72,7 +72,7 @@ export function cActionClicked(_ev: Event, cell: HTMLElement): void {
     true,
     myCallbackLocationINOUT,
   );
-  crumb('41-01-01-06');
+  crumb('41-01-01-06-00');
   if (code !== 'move') {
     VorskMulitColumnAutoComplete(
       'iAssetBarcodeA',

@@ -50,10 +50,10 @@ function snapshotDetails(): DetailSnapshot {
 /** Looks up the first barcode of the barcode box; a move needs no details. */
 export function myAjaxAssetDetail(): void {
   guarded('43:01:01', () => {
-    crumb('43-01-01-01');
+    crumb('43-01-01-01-00');
     if (isMove()) return;
     const barcode = firstBarcode(textBox('iAssetBarcodeA')?.value ?? '');
-    crumb('43-01-01-02');
+    crumb('43-01-01-02-00');
     // A reply for a location the user has left ("New Loc.", a new action) is dropped.
     const round = locationRound();
     const before = snapshotDetails();
@@ -70,14 +70,14 @@ export function fillDetailbyAssetBarcode(reply: string, barcode?: string, before
     if (!before || (textBox(id)?.value ?? '') === before[id]) setValue(id, value);
   };
   guarded('43:02:01', () => {
-    crumb('43-02-01-01');
+    crumb('43-02-01-01-00');
     for (let n = 2; n <= 4; n++) hide(capturePhotoRow(n));
     const fields = reply.split(m_iX);
     if (fields.length === ASSET_REPLY_FIELDS) {
-      crumb('43-02-01-02');
+      crumb('43-02-01-02-00');
       showNewAssetNote(false);
       for (let n = 1; n <= CUSTOM_FIELDS; n++) fill(`iAssetCus${n}`, fields[n + 4]);
-      crumb('43-02-01-03');
+      crumb('43-02-01-03-00');
       if (state.m_sShowPhotos === '1') {
         for (let n = 1; n <= 4; n++) {
           const img = capturePhoto(n);
@@ -87,12 +87,12 @@ export function fillDetailbyAssetBarcode(reply: string, barcode?: string, before
           img.setAttribute('data-photo', '0');
         }
       }
-      crumb('43-02-01-04');
+      crumb('43-02-01-04-00');
       fill('iAssetName', fields[0]);
       fill('iAssetDesc', fields[1]);
       setTimeout(guard('43:02:02', hideAllSuggestionLists), CLOSE_LISTS_MS);
       if (fields[29] === '1') {
-        crumb('43-02-01-05');
+        crumb('43-02-01-05-00');
         myMessageBox(MSG_DUE, 'Due Date', true);
         const looked = barcode ?? firstBarcode(textBox('iAssetBarcodeA')?.value ?? '');
         const detail = `${looked} - ${fields[0]}`;
@@ -106,7 +106,7 @@ export function fillDetailbyAssetBarcode(reply: string, barcode?: string, before
       return;
     }
     if (reply === '') {
-      crumb('43-02-01-06');
+      crumb('43-02-01-06-00');
       const typed = before
         ? Object.keys(before).filter((id) => (textBox(id)?.value ?? '') !== before[id])
         : [];
@@ -116,7 +116,7 @@ export function fillDetailbyAssetBarcode(reply: string, barcode?: string, before
       showNewAssetNote(true);
       return;
     }
-    crumb('43-02-01-07');
+    crumb('43-02-01-07-00');
     myMessageBox(reply, 'Error', true);
   });
 }
@@ -124,7 +124,7 @@ export function fillDetailbyAssetBarcode(reply: string, barcode?: string, before
 /** A product picked from the suggestions: leaving the box for the next input looks it up. */
 export function myCallbackProductINOUT(row: string): void {
   guarded('43:03:01', () => {
-    crumb('43-03-01-01');
+    crumb('43-03-01-01-00');
     if (!row) return;
     textBox(isArchive() ? 'iAssetArchiveReason' : 'iComments')?.focus();
   });
@@ -132,14 +132,14 @@ export function myCallbackProductINOUT(row: string): void {
 
 /** Focus of the barcode box: the value to compare with, and all its lines shown. */
 export function assetBarcodeFocus(_ev: Event, box: HTMLElement): void {
-  crumb('43-04-01-01');
+  crumb('43-04-01-01-00');
   state.m_sLastValue = (box as HTMLTextAreaElement).value;
   box.classList.remove('sltextarea');
 }
 
 /** Leaving the barcode box with a changed value looks the first barcode up. */
 export function assetBarcodeLeave(_ev: Event, box: HTMLElement): void {
-  crumb('43-04-02-01');
+  crumb('43-04-02-01-00');
   if ((box as HTMLTextAreaElement).value !== state.m_sLastValue && !isMove()) myAjaxAssetDetail();
 }
 
@@ -154,19 +154,19 @@ function completedFirstLine(text: string): string | null {
  * asset is looked up once; Enter after a later line looks nothing up.
  */
 export function assetBarcodeKeyUp(ev: Event, box: HTMLElement): void {
-  crumb('43-04-03-01');
+  crumb('43-04-03-01-00');
   if (!isEnterKey(ev)) return;
   const area = box as HTMLTextAreaElement;
   setTimeout(
     guard('43:04:04', () => {
-      crumb('43-04-04-01');
+      crumb('43-04-04-01-00');
       if (isMove()) return;
       const text = area.value;
       // Two barcodes in quick succession reach this step together: the first is still looked up.
       const first = completedFirstLine(text);
       if (first !== null && first !== completedFirstLine(state.m_sLastValue)) myAjaxAssetDetail();
       if (first !== null) state.m_sLastValue = text;
-      crumb('43-04-04-02');
+      crumb('43-04-04-02-00');
       area.focus();
       area.setSelectionRange?.(text.length, text.length);
     }),

@@ -56,21 +56,21 @@ export function locationRound(): number {
 
 export function resetLocationCapturePage(): void {
   guarded('41:02:01', () => {
-    crumb('41-02-01-01');
+    crumb('41-02-01-01-00');
     round++;
     document.querySelectorAll('.cCountGrid').forEach((grid) => {
       grid.replaceChildren();
     });
-    crumb('41-02-01-02');
+    crumb('41-02-01-02-00');
     for (let n = 1; n <= 4; n++) hide(capturePhotoRow(n));
-    crumb('41-02-01-03');
+    crumb('41-02-01-03-00');
     const page = state.m_sPage;
     const screen = screenOfPage(page);
     hideAll(document, `.cLocationText${page}`);
     showAll(screen, '.cLocationInput');
     hideAll(screen, '.cAssetInput, .cArchiveInput');
     for (let n = 1; n <= CUSTOM_FIELDS; n++) hideAll(document, `.cCustomRow${n}`);
-    crumb('41-02-01-04');
+    crumb('41-02-01-04-00');
     document.querySelectorAll(`.cLocation${page}`).forEach((el) => {
       el.textContent = '';
     });
@@ -78,14 +78,14 @@ export function resetLocationCapturePage(): void {
     setValue(`iLocationName${page}`, '');
     setValue(`iDivision${page}`, '');
     showNewLocationNote(false, page);
-    crumb('41-02-01-05');
+    crumb('41-02-01-05-00');
     setScanBoxFocus();
-    crumb('41-02-01-06');
+    crumb('41-02-01-06-00');
     const placeholder = `${locationPrefix()}.....`;
     document.querySelectorAll<HTMLInputElement>('input.cLocationBarcode').forEach((box) => {
       box.placeholder = placeholder;
     });
-    crumb('41-02-01-07');
+    crumb('41-02-01-07-00');
     byId('iAssetBarcodeA')?.setAttribute('data-filter', '');
   });
 }
@@ -100,9 +100,9 @@ function resetPhoto(n: number): void {
 /** Empties the asset inputs of the capture screen; with the flag the barcode box keeps its text. */
 export function clearAssetInputs(bExcludeAssetBarcode: boolean): void {
   guarded('41:03:01', () => {
-    crumb('41-03-01-01');
+    crumb('41-03-01-01-00');
     for (let n = 2; n <= 4; n++) hide(capturePhotoRow(n));
-    crumb('41-03-01-02');
+    crumb('41-03-01-02-00');
     if (bExcludeAssetBarcode !== true) {
       const box = textBox('iAssetBarcodeA');
       if (box) {
@@ -112,18 +112,18 @@ export function clearAssetInputs(bExcludeAssetBarcode: boolean): void {
         showNewAssetNote(false);
       }
     }
-    crumb('41-03-01-03');
+    crumb('41-03-01-03-00');
     setValue('iAssetName', '');
     setValue('iAssetDesc', '');
     setValue('iComments', '');
     for (let n = 1; n <= CUSTOM_FIELDS; n++) setValue(`iAssetCus${n}`, '');
-    crumb('41-03-01-04');
+    crumb('41-03-01-04-00');
     setValue('iAssetArchiveReason', '');
     setValue('iAssetArchiveValue', '');
     setValue('iAssetArchiveDate', getTodaysDate(true));
-    crumb('41-03-01-05');
+    crumb('41-03-01-05-00');
     resetPhoto(1);
-    crumb('41-03-01-06');
+    crumb('41-03-01-06-00');
     if (state.m_sShowPhotos === '1' && !isMove()) {
       // A lookup answered after "New Loc." must not put a photo row into the location stage.
       if (isShown(byId('iAssetBarcodeAPOS'))) show(capturePhotoRow(1));
@@ -134,7 +134,7 @@ export function clearAssetInputs(bExcludeAssetBarcode: boolean): void {
 
 /** The Clear button: empty asset inputs, the cursor back in the scan box. */
 export function clearButtonClicked(): void {
-  crumb('41-04-01-01');
+  crumb('41-04-01-01-00');
   clearAssetInputs(false);
   setScanBoxFocus();
 }
@@ -142,7 +142,7 @@ export function clearButtonClicked(): void {
 /** Puts the four photo slots into the capture screen's photo table, once. */
 export function prepareCaptureScreen(): void {
   guarded('41:05:01', () => {
-    crumb('41-05-01-01');
+    crumb('41-05-01-01-00');
     document.querySelectorAll(`#${CAPTURE_SCREEN} [data-photo-slots]`).forEach((slots) => {
       // The slots' own fixed markup: no outside text in it.
       if (slots.childElementCount === 0) slots.innerHTML = photoSlotsMarkup();

@@ -155,7 +155,7 @@ export function daysInMonth(year: number, month: number): number {
 
 /** Opens the calendar for a box, at the month of its date or of today. */
 export function openDatePicker(input: HTMLInputElement): void {
-  crumb('44-07-01-01');
+  crumb('44-07-01-01-00');
   target = input;
   let d = picker();
   if (!d) d = build();
@@ -163,7 +163,7 @@ export function openDatePicker(input: HTMLInputElement): void {
   if (d.parentElement !== host) host.append(d);
   const m = DATE_FORM.exec(input.value) ?? DATE_FORM.exec(getTodaysDate(true));
   show(m ? Number(m[1]) : 2000, m ? Number(m[2]) - 1 : 0);
-  crumb('44-07-01-02');
+  crumb('44-07-01-02-00');
   if (!d.open) openDialog(d, { closeOnOutsideTap: true });
 }
 
@@ -174,7 +174,7 @@ export function closeDatePicker(): void {
 
 /** A day picked: into the box, calendar closed, and the box's change event raised. */
 function pickDay(text: string): void {
-  crumb('44-07-05-01');
+  crumb('44-07-05-01-00');
   const input = target;
   closeDatePicker();
   if (!input) return;
@@ -184,11 +184,11 @@ function pickDay(text: string): void {
 
 /** The today button: today's date into the box, calendar closed, the focus on the Home button. */
 export function datePickerToday(): void {
-  crumb('44-07-06-01');
+  crumb('44-07-06-01-00');
   const input = target;
   closeDatePicker();
   if (input) input.value = getTodaysDate(true);
-  crumb('44-07-06-02');
+  crumb('44-07-06-02-00');
   const screen = input?.closest('section.screen') ?? activeScreen();
   screen?.querySelector<HTMLElement>('.cmdNavToMain')?.focus();
 }
@@ -197,7 +197,7 @@ export function datePickerToday(): void {
 export function mySetDatePicker(input: HTMLInputElement | string | null): void {
   const box = typeof input === 'string' ? document.getElementById(input) : input;
   if (!(box instanceof HTMLInputElement)) return;
-  crumb('44-07-07-01');
+  crumb('44-07-07-01-00');
   box.readOnly = true;
   box.classList.add('hasDatepicker');
   if (attached.has(box)) return;

@@ -53,11 +53,11 @@ function cell(className: string): HTMLDivElement {
 /** Builds the twenty custom rows, hidden and empty, right after the Comments row. */
 export function generateCustomFields(): void {
   guarded('44:01:01', () => {
-    crumb('44-01-01-01');
+    crumb('44-01-01-01-00');
     document.querySelectorAll('.cCustRem').forEach((row) => {
       row.remove();
     });
-    crumb('44-01-01-02');
+    crumb('44-01-01-02-00');
     let after = byId('IDCommentsRow');
     if (!after) return;
     for (let n = 1; n <= CUSTOM_FIELDS; n++) {
@@ -94,7 +94,7 @@ function customInput(n: number, caption: string, type: string): HTMLInputElement
 /** Turns one definition from login into its row: caption, an input that suits the type, Scan. */
 export function setCustomField(n: number, caption: string, type: string): void {
   guarded('44:02:01', () => {
-    crumb('44-02-01-01');
+    crumb('44-02-01-01-00');
     const row = rowOf(n);
     if (!row) return;
     const text = customFieldCaption(n, caption);
@@ -103,10 +103,10 @@ export function setCustomField(n: number, caption: string, type: string): void {
       hide(row);
       return;
     }
-    crumb('44-02-01-02');
+    crumb('44-02-01-02-00');
     const label = row.querySelector(`.cCustomField${n}`);
     if (label) label.textContent = text;
-    crumb('44-02-01-03');
+    crumb('44-02-01-03-00');
     row.querySelector(`.cScanCustom${n}`)?.remove();
     const container = row.querySelector<HTMLElement>(`.cCustom${n}Container`);
     if (!container) return;
@@ -123,7 +123,7 @@ export function setCustomField(n: number, caption: string, type: string): void {
       container.after(scan);
       attachClearButtons(container);
     }
-    crumb('44-02-01-04');
+    crumb('44-02-01-04-00');
     row.classList.add('cAssetInput');
     show(row);
   });
@@ -151,7 +151,7 @@ function setAllCounters(counter: number): void {
  * "Prev." button fills its input from the same earlier save.
  */
 export function loadPrevious(key: string, itemName: string, input: Element | null, counter: number): number {
-  crumb(`44-03-01-01 ${key}`);
+  crumb(`44-03-01-01-00 ${key}`);
   const list = myLocalStorageGetItem(key);
   if (list === '') {
     myMessageBox(`No Previous ${escapeHtml(itemName)} saved.`, itemName);
@@ -205,7 +205,7 @@ const PREVIOUS: Record<string, { key: string; item: string; input: string; count
 
 /** A "Prev." button of a fixed input: its next recent value. */
 export function previousValueClicked(_ev: Event, button: HTMLElement): void {
-  crumb('44-04-01-01');
+  crumb('44-04-01-01-00');
   const p = PREVIOUS[button.id];
   if (!p) return;
   state[p.counter] = loadPrevious(p.key, p.item, textBox(p.input), state[p.counter]);
@@ -213,7 +213,7 @@ export function previousValueClicked(_ev: Event, button: HTMLElement): void {
 
 /** A "Prev." button of custom field n; the twenty fields share one counter. */
 export function previousCustomClicked(_ev: Event, button: HTMLElement): void {
-  crumb('44-04-02-01');
+  crumb('44-04-02-01-00');
   const n = button.id.substring('IDSAPAssetCus'.length);
   state.m_iAssetCusCounter = loadPrevious(
     `AssetCus${n}`,
@@ -243,7 +243,7 @@ export function recentValueInputs(): Array<[key: string, input: string]> {
 /** Pushes every input's value onto its list, shown or not. */
 export function saveSAPValues(): void {
   guarded('44:05:01', () => {
-    crumb('44-05-01-01');
+    crumb('44-05-01-01-00');
     for (const [key, id] of recentValueInputs()) {
       myLocalStorageSetItem(key, addToArray(myLocalStorageGetItem(key), textBox(id)?.value ?? ''));
     }
@@ -252,7 +252,7 @@ export function saveSAPValues(): void {
 
 /** A day picked for the archive date: red when it lies after now, black otherwise. */
 export function archiveDateChanged(_ev: Event, box: HTMLElement): void {
-  crumb('44-06-01-01');
+  crumb('44-06-01-01-00');
   const value = (box as HTMLInputElement).value;
   const later = value !== '' && Date.parse(`${value}T00:00:00Z`) > Date.now();
   box.style.color = later ? 'red' : 'black';

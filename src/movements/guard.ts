@@ -33,12 +33,12 @@ export function hasUnsubmittedAssetInput(): boolean {
 /** Runs next at once, or after "Yes" to the question, with the asset inputs emptied first. */
 export function checkIfAssetNotSubmitted(next: () => void): void {
   guarded('41:07:01', () => {
-    crumb('41-07-01-01');
+    crumb('41-07-01-01-00');
     if (!hasUnsubmittedAssetInput()) {
       next();
       return;
     }
-    crumb('41-07-01-02');
+    crumb('41-07-01-02-00');
     pending = next;
     myConfirm(MSG_DISCARD_INPUT, 'Not submitted', 'Yes', 'No', DISCARD_INPUT_ACTION, '');
   });

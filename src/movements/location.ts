@@ -81,14 +81,14 @@ function forThisLocation(handler: (reply: string) => void): (reply: string) => v
 /** Checks the page's barcode box against the prefix and loads the location it names. */
 export function validateLocationBarcode(): void {
   guarded('42:01:01', () => {
-    crumb('42-01-01-01');
+    crumb('42-01-01-01-00');
     const prefix = locationPrefix();
     const box = textBox(pageBox('Barcode'));
     if (!box) return;
     const text = box.value;
     const barcode = applyLocationPrefix(text, prefix);
     if (!barcode) {
-      crumb('42-01-01-02');
+      crumb('42-01-01-02-00');
       myMessageBox(
         `<b>${escapeHtml(text)}</b> is an invalid ${escapeHtml(caption())} Barcode, it must begin with '<b>${escapeHtml(prefix)}</b>'`,
         `Invalid ${caption()} Barcode`,
@@ -98,7 +98,7 @@ export function validateLocationBarcode(): void {
       return;
     }
     if (text === '') return;
-    crumb('42-01-01-03');
+    crumb('42-01-01-03-00');
     box.value = barcode.full;
     myAjax(
       LOAD_BY_BARCODE_PAGE,
@@ -112,7 +112,7 @@ export function validateLocationBarcode(): void {
 /** Loads a location by a name picked from the name box's suggestions. */
 export function loadLocationByName(name: string): void {
   guarded('42:01:02', () => {
-    crumb('42-01-02-01');
+    crumb('42-01-02-01-00');
     myAjax(
       LOAD_BY_NAME_PAGE,
       [...credentials(), name].join(m_iX),
@@ -125,24 +125,24 @@ export function loadLocationByName(name: string): void {
 /** Reply of both loading pages: a found location, nothing found, or the server's message. */
 export function fillLocationByBarcode(reply: string): void {
   guarded('42:02:01', () => {
-    crumb('42-02-01-01');
+    crumb('42-02-01-01-00');
     const page = state.m_sPage;
     if (reply.includes(m_iX)) {
       const [name = '', division = '', short = ''] = reply.split(m_iX);
       setValue(pageBox('Name'), name);
       setValue(`iDivision${page}`, division);
       setValue(pageBox('Barcode'), locationPrefix() + short);
-      crumb('42-02-01-02');
+      crumb('42-02-01-02-00');
       showNewLocationNote(false, page);
       locationFoundNext();
       return;
     }
     if (reply !== '') {
-      crumb('42-02-01-03');
+      crumb('42-02-01-03-00');
       myMessageBox(reply, 'Error');
       return;
     }
-    crumb('42-02-01-04');
+    crumb('42-02-01-04-00');
     const typed = boxValue(pageBox('Barcode'));
     if (page === 'C') {
       myMessageBox(`Location, <b>${escapeHtml(typed)}</b> Not Found`, 'Location');
@@ -157,7 +157,7 @@ export function fillLocationByBarcode(reply: string): void {
       setValue(`iLocationBarcodeFixed${page}`, typed);
       showNewLocationNote(true, page);
     }
-    crumb('42-02-01-05');
+    crumb('42-02-01-05-00');
     setValue(pageBox('Name'), '');
     setValue(`iLocationNameFixed${page}`, '');
     setValue(`iDivision${page}`, '');
@@ -173,13 +173,13 @@ function firstText(root: ParentNode, className: string): string {
 /** A row picked from the location suggestions: straight to the duplicate check. */
 export function myCallbackLocationINOUT(row: string): void {
   guarded('42:03:01', () => {
-    crumb('42-03-01-01');
+    crumb('42-03-01-01-00');
     if (!row) return;
     const parsed = parseMarkup(row);
     setValue(pageBox('Barcode'), firstText(parsed, 'cLocationBarcode'));
     setValue(pageBox('Name'), firstText(parsed, 'cLocationName'));
     setValue(`iDivision${state.m_sPage}`, firstText(parsed, 'cDivision'));
-    crumb('42-03-01-02');
+    crumb('42-03-01-02-00');
     // Leaving the box now must not load the location a second time.
     state.m_sLastValue = boxValue(pageBox('Barcode'));
     locationFoundNext();
@@ -189,7 +189,7 @@ export function myCallbackLocationINOUT(row: string): void {
 /** Next on the capture screen: a new location's three values, checked in order. */
 export function cmdMyNextClick(): void {
   guarded('42:04:01', () => {
-    crumb('42-04-01-01');
+    crumb('42-04-01-01-00');
     const page = state.m_sPage;
     const loc = escapeHtml(caption());
     const division = escapeHtml(state.m_sDivisionCaption);
@@ -209,7 +209,7 @@ export function cmdMyNextClick(): void {
       myMessageBox(`Duplicate ${loc} Names not allowed`, `${caption()} Names`);
       return;
     }
-    crumb('42-04-01-02');
+    crumb('42-04-01-02-00');
     locationFoundNext();
   });
 }
@@ -217,7 +217,7 @@ export function cmdMyNextClick(): void {
 /** Asks the server whether the name in the page's boxes clashes with another location. */
 export function locationFoundNext(): void {
   guarded('42:05:01', () => {
-    crumb('42-05-01-01');
+    crumb('42-05-01-01-00');
     const short = shortLocationBarcode(boxValue(pageBox('Barcode')));
     myAjax(
       DUPLICATE_PAGE,
@@ -245,7 +245,7 @@ function writeLocationText(page: string, division: string, name: string): void {
 /** Reply of the duplicate check: the name is taken, the location is accepted, or a message. */
 export function checkDuplicates(reply: string): void {
   guarded('42:06:01', () => {
-    crumb('42-06-01-01');
+    crumb('42-06-01-01-00');
     const page = state.m_sPage;
     if (reply === '1') {
       animateText(duplicateNote(page), `Duplicate ${caption()} Names not allowed`, true);
@@ -253,21 +253,21 @@ export function checkDuplicates(reply: string): void {
     }
     const fields = reply.split(m_iX);
     if (fields.length !== 3) {
-      crumb('42-06-01-02');
+      crumb('42-06-01-02-00');
       myMessageBox(reply, 'Location');
       return;
     }
-    crumb('42-06-01-03');
+    crumb('42-06-01-03-00');
     const [barcode, name, division] = fields;
     if (barcode !== '') {
       setValue(pageBox('Barcode'), barcode);
       setValue(pageBox('Name'), name);
       setValue(`iDivision${page}`, division);
     }
-    crumb('42-06-01-04');
+    crumb('42-06-01-04-00');
     const note = duplicateNote(page);
     if (isNoteShown(note)) animateText(note, note?.textContent ?? '', false);
-    crumb('42-06-01-05');
+    crumb('42-06-01-05-00');
     // After a save the same location comes back while the asset stage is on display. The saved
     // step has already cleared the inputs and placed the cursor; a scan made since then must not
     // be wiped, nor the cursor taken from it, when this reply arrives late.
@@ -282,19 +282,19 @@ export function checkDuplicates(reply: string): void {
     showAll(document, `.cLocationText${page}`);
     const screen = screenOfPage(page);
     hideAll(screen, '.cLocationInput');
-    crumb('42-06-01-06');
+    crumb('42-06-01-06-00');
     if (isMove()) showAll(screen, '.cAssetInputB');
     else showAll(screen, '.cAssetInput');
     if (isArchive()) showAll(screen, '.cArchiveInput');
-    crumb('42-06-01-07');
+    crumb('42-06-01-07-00');
     if (!again) setScanBoxFocus();
     if (page === 'C') {
-      crumb('42-06-01-08');
+      crumb('42-06-01-08-00');
       setValue('iAssetBarcodeC', '');
       countStage.refreshNotScannedCountGrid();
       return;
     }
-    crumb('42-06-01-09');
+    crumb('42-06-01-09-00');
     if (!again) clearAssetInputs(false);
     byId('iAssetBarcodeA')?.setAttribute('data-filter', shortLocationBarcode(full));
   });
@@ -302,7 +302,7 @@ export function checkDuplicates(reply: string): void {
 
 /** A tap on the count screen's name or division box: those come only from the barcode. */
 export function countLocationBoxClicked(): void {
-  crumb('42-07-01-01');
+  crumb('42-07-01-01-00');
   myMessageBox(
     `Please scan or search locations in the ${escapeHtml(caption())} Barcode box above.`,
     'Scan or Search',
@@ -314,7 +314,7 @@ export function countLocationBoxClicked(): void {
  * name is taken no longer applies, as after a typed key.
  */
 export function locationNameChanged(_ev: Event, box: HTMLElement): void {
-  crumb('42-07-02-01');
+  crumb('42-07-02-01-00');
   if (box.id !== pageBox('Name')) return;
   const note = duplicateNote();
   if (isNoteShown(note)) animateText(note, note?.textContent ?? '', false);
@@ -322,12 +322,12 @@ export function locationNameChanged(_ev: Event, box: HTMLElement): void {
 
 /** Focus of a location barcode box: the value to compare with on leaving. */
 export function locationBarcodeFocus(_ev: Event, box: HTMLElement): void {
-  crumb('42-08-01-01');
+  crumb('42-08-01-01-00');
   state.m_sLastValue = (box as HTMLInputElement).value;
 }
 
 /** Leaving a location barcode box with a changed value checks and loads it. */
 export function locationBarcodeLeave(_ev: Event, box: HTMLElement): void {
-  crumb('42-08-02-01');
+  crumb('42-08-02-01-00');
   if ((box as HTMLInputElement).value !== state.m_sLastValue) validateLocationBarcode();
 }

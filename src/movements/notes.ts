@@ -34,7 +34,7 @@ export function showNewLocationNote(shown: boolean, page: string = state.m_sPage
 
 /** A barcode box changed (typed, pasted, cleared): its note no longer applies. */
 export function barcodeBoxChanged(_ev: Event, box: HTMLElement): void {
-  crumb('42-09-01-01');
+  crumb('42-09-01-01-00');
   if (box.id === 'iAssetBarcodeA') showNewAssetNote(false);
   else if (box.id === `iLocationBarcode${state.m_sPage}`) showNewLocationNote(false);
 }

@@ -73,11 +73,11 @@ export function normaliseBarcodes(text: string): string {
 /** Submit: a fresh fix unless the last one is young enough, then the save. */
 export function submitMovement(): void {
   guarded('45:01:01', () => {
-    crumb('45-01-01-01');
+    crumb('45-01-01-01-00');
     startProgress('Please wait...', true);
-    crumb('45-01-01-02');
+    crumb('45-01-01-02-00');
     if (isFixReusable(myLocalStorageGetItem('PrevGPSDate'))) {
-      crumb('45-01-01-03');
+      crumb('45-01-01-03-00');
       // Reused as it is: storing it again with a later time would let it outlive its 600 s.
       saveFullScan(
         myLocalStorageGetItem('PrevGPSLat'),
@@ -87,7 +87,7 @@ export function submitMovement(): void {
       );
       return;
     }
-    crumb('45-01-01-04');
+    crumb('45-01-01-04-00');
     try {
       position().getCurrentPosition(
         guard('45:01:02', fullscanGPSSuccess),
@@ -102,14 +102,14 @@ export function submitMovement(): void {
 
 /** A fresh fix: stored with the time it was taken, and sent. */
 export function fullscanGPSSuccess(fix: PositionFix): void {
-  crumb('45-01-02-01');
+  crumb('45-01-02-01-00');
   const taken = Number.isFinite(fix.timestamp) ? Math.min(fix.timestamp, Date.now()) : Date.now();
   saveFullScan(String(fix.latitude), String(fix.longitude), String(fix.accuracy), true, localTimeText(taken));
 }
 
 /** No fix (refused, timed out, unavailable): the movement goes without a position. */
 export function fullscanGPSFailed(_error?: PositionError): void {
-  crumb('45-01-03-01');
+  crumb('45-01-03-01-00');
   saveFullScan('Unknown', 'Unknown', '0', false);
 }
 
@@ -202,26 +202,26 @@ export function saveFullScan(
   sFixTime?: string,
 ): void {
   guarded('45:02:01', () => {
-    crumb('45-02-01-01');
+    crumb('45-02-01-01-00');
     if (bSuccess) {
       myLocalStorageSetItem('PrevGPSDate', sFixTime ?? getTodaysDate());
       myLocalStorageSetItem('PrevGPSLat', sLat);
       myLocalStorageSetItem('PrevGPSLong', sLong);
       myLocalStorageSetItem('PrevGPSAccuracy', sAccuracy);
     }
-    crumb('45-02-01-02');
+    crumb('45-02-01-02-00');
     const box = textBox('iAssetBarcodeA');
     const barcodes = normaliseBarcodes(box?.value ?? '');
     if (box) box.value = barcodes;
-    crumb('45-02-01-03');
+    crumb('45-02-01-03-00');
     const custom = customValues(!isMove());
-    crumb('45-02-01-04');
+    crumb('45-02-01-04-00');
     const failed = failedCheck(barcodes, custom);
     if (failed) {
       myMessageBox(failed[0], failed[1]);
       return;
     }
-    crumb('45-02-01-05');
+    crumb('45-02-01-05-00');
     const photos = [1, 2, 3, 4].map((n) => forceJPEG(photoValueOf(capturePhoto(n))));
     photos.forEach((photo, i) => {
       if (photo === '') return;
@@ -231,7 +231,7 @@ export function saveFullScan(
         // A full store only costs the photo's "Prev."; the movement still goes.
       }
     });
-    crumb('45-02-01-06');
+    crumb('45-02-01-06-00');
     outboxAjax(
       SAVE_PAGE,
       saveFields(barcodes, custom, photos, [sLat, sLong, sAccuracy]).join(m_iX),
@@ -261,14 +261,14 @@ function showSavedStatus(): void {
 
 /** Saved: the status line, the recent values, empty inputs, and the same location again. */
 function savedMovementStep(): void {
-  crumb('45-03-01-02');
+  crumb('45-03-01-02-00');
   showSavedStatus();
-  crumb('45-03-01-03');
+  crumb('45-03-01-03-00');
   saveSAPValues();
-  crumb('45-03-01-04');
+  crumb('45-03-01-04-00');
   clearAssetInputs(false);
   setScanBoxFocus();
-  crumb('45-03-01-05');
+  crumb('45-03-01-05-00');
   setValue('iDivisionA', boxValue('iDivisionFixedA'));
   setValue('iLocationNameA', boxValue('iLocationNameFixedA'));
   setValue('iLocationBarcodeA', boxValue('iLocationBarcodeFixedA'));
@@ -280,7 +280,7 @@ function savedMovementStep(): void {
  * location stays accepted; checking it again would need the connection that just failed.
  */
 function keptMovementStep(): void {
-  crumb('45-07-01-01');
+  crumb('45-07-01-01-00');
   saveSAPValues();
   clearAssetInputs(false);
   setScanBoxFocus();
@@ -303,7 +303,7 @@ export function isUserFree(): boolean {
 /** The naming dialogs for a save the outbox sent later. */
 export function nameLaterAssets(reply: string): void {
   guarded('45:07:02', () => {
-    crumb('45-07-02-01');
+    crumb('45-07-02-01-00');
     namingLater = true;
     state.m_arrUnknownAssets = reply.substring(4).split(m_iX);
     state.m_iUnknownAssetIndex = 0;
@@ -328,7 +328,7 @@ registerOutboxPage(SAVE_PAGE, {
 /** The save's reply: saved, saved with barcodes to name, or the server's message. */
 export function SaveFullScanEX(reply: string): void {
   guarded('45:03:01', () => {
-    crumb('45-03-01-01');
+    crumb('45-03-01-01-00');
     stopProgress();
     namingLater = false;
     if (reply === '1') {
@@ -336,14 +336,14 @@ export function SaveFullScanEX(reply: string): void {
       return;
     }
     if (reply.startsWith('MOVE')) {
-      crumb('45-03-01-06');
+      crumb('45-03-01-06-00');
       state.m_arrUnknownAssets = reply.substring(4).split(m_iX);
       state.m_iUnknownAssetIndex = 0;
       namingRunOpen = true;
       askUnknownAssetName(0);
       return;
     }
-    crumb('45-03-01-07');
+    crumb('45-03-01-07-00');
     myMessageBox(reply, 'Submit');
   });
 }
@@ -351,7 +351,7 @@ export function SaveFullScanEX(reply: string): void {
 /** Asks for the name of unregistered asset i; past the last one the run is over. */
 export function askUnknownAssetName(i: number): void {
   guarded('45:04:01', () => {
-    crumb('45-04-01-01');
+    crumb('45-04-01-01-00');
     const list = state.m_arrUnknownAssets ?? [];
     if (i >= list.length || list[i] === '') {
       state.m_iUnknownAssetIndex = 0;
@@ -359,7 +359,7 @@ export function askUnknownAssetName(i: number): void {
     }
     const cells = list[i].split(ENTRY_CELLS);
     if (cells.length !== 2) return;
-    crumb('45-04-01-02');
+    crumb('45-04-01-02-00');
     myInput(
       `Barcode ${escapeHtml(cells[1])} does not exist on the system and was added as 'Undefined'.  You can optionally rename it here.`,
       'Undefined',
@@ -373,14 +373,14 @@ export function askUnknownAssetName(i: number): void {
 
 /** The naming dialog's Submit: the entry as received and the new name. */
 export function renameUnknownAsset(data: string, value: string): void {
-  crumb('45-05-01-01');
+  crumb('45-05-01-01-00');
   myAjax(RENAME_PAGE, `${data}${m_iX}${value}`, true, UpdateAssetNameEX);
 }
 
 /** The rename's reply: the next asset, or the server's message and the end of the run. */
 export function UpdateAssetNameEX(reply: string): void {
   guarded('45:05:02', () => {
-    crumb('45-05-02-01');
+    crumb('45-05-02-01-00');
     if (reply === '1') {
       state.m_iUnknownAssetIndex += 1;
       askUnknownAssetName(state.m_iUnknownAssetIndex);
@@ -396,7 +396,7 @@ let namingRunOpen = false;
 
 /** The naming dialog closed, however it closed: the movement is finished as saved. */
 export function namingDialogClosed(): void {
-  crumb('45-06-01-01');
+  crumb('45-06-01-01-00');
   if (namingLater) {
     setScanBoxFocus();
     return;

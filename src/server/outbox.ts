@@ -235,7 +235,7 @@ export function outboxAjax(
       return;
     }
     try {
-      crumb(`21-05-01-01 ${page}`);
+      crumb(`21-05-01-01-00 ${page}`);
       kept?.();
     } catch (e) {
       hooks.reportError(e, '21:05:02');
@@ -279,7 +279,7 @@ async function drop(r: OutboxRecord): Promise<void> {
 type Outcome = 'done' | 'refused' | 'failed';
 
 async function sendOne(r: OutboxRecord): Promise<Outcome> {
-  crumb(`21-05-02-01 ${r.page}`);
+  crumb(`21-05-02-01-00 ${r.page}`);
   let form: string;
   try {
     form = bodyForNow(r.form, r.pass ?? '');
@@ -292,7 +292,7 @@ async function sendOne(r: OutboxRecord): Promise<Outcome> {
   const res = await httpSend({ method: 'POST', url: r.address, form });
   // No reply, or the server in trouble: the record waits for the next round.
   if (!res.ok) return 'failed';
-  crumb(`21-05-02-02 ${r.page}`);
+  crumb(`21-05-02-02-00 ${r.page}`);
   const p = pageOf(r.page);
   if (p.accepted ? p.accepted(res.body) : res.body === '1') {
     await drop(r);

@@ -103,7 +103,7 @@ export const MSG_NOT_SENT = 'Not sent yet: the server cannot be reached. They ar
 /** The badge's tap: the list of kept records; before a login only a word on when they go. */
 export function openOutboxList(): void {
   guarded('21:06:02', () => {
-    crumb('21-06-02-01');
+    crumb('21-06-02-01-00');
     setStatus('');
     if (state.m_sPassGUID === '') {
       myMessageBox(MSG_LOG_IN_TO_SEND, 'Waiting to be sent');
@@ -120,7 +120,7 @@ export function closeOutboxList(): void {
 
 /** "Send now": every record of the user, the refused ones too, oldest first. */
 export function sendNowClicked(): void {
-  crumb('21-06-03-01');
+  crumb('21-06-03-01-00');
   const button = document.getElementById('IDOutboxSend') as HTMLButtonElement | null;
   if (button) button.disabled = true;
   setStatus('Sending...');
@@ -134,7 +134,7 @@ export function sendNowClicked(): void {
 
 /** A refused record's Discard: asks first, from a confirm of its own. */
 export function discardClicked(_e: Event, el: HTMLElement): void {
-  crumb('21-06-04-01');
+  crumb('21-06-04-01-00');
   discardId = el.dataset.id ?? '';
   closeOutboxList();
   myConfirm(

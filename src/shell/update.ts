@@ -34,7 +34,7 @@ function banner(): HTMLElement {
   reload.addEventListener(
     'click',
     guard('11:07:02', () => {
-      crumb('11-07-02-01');
+      crumb('11-07-02-01-00');
       if (mayReloadNow()) update().apply();
     }),
   );
