@@ -6,6 +6,20 @@ import type { Database } from './schema';
 const CUSTOM = Array.from({ length: 20 }, (_, i) => i + 1);
 const CUSTOM_COLUMNS = CUSTOM.map((n) => `cus${n}` as 'cus1');
 const PHOTO_COLUMNS = ['photo1', 'photo2', 'photo3', 'photo4'] as const;
+const COUNT_COLUMNS = [
+  'id',
+  'client_time',
+  'received_at',
+  'user_email',
+  'device_name',
+  'location_barcode',
+  'location_name',
+  'division',
+  'latitude',
+  'longitude',
+  'accuracy',
+  'record_count',
+] as const;
 
 export interface TrackingFilter {
   locationId?: number;
@@ -176,6 +190,105 @@ export const CSV_EXPORTS: readonly CsvExport[] = [
         .where('m.company_id', '=', companyId)
         .where('m.id', '>', afterId)
         .orderBy('m.id')
+        .limit(limit)
+        .execute(),
+  },
+  {
+    file: 'counts.csv',
+    columns: COUNT_COLUMNS,
+    page: (db, companyId, afterId, limit) =>
+      db
+        .selectFrom('counts as c')
+        .leftJoin('users as u', 'u.id', 'c.user_id')
+        .select([
+          'c.id',
+          'c.client_time',
+          'c.received_at',
+          'u.email as user_email',
+          'c.device_name',
+          'c.location_barcode',
+          'c.location_name',
+          'c.division',
+          'c.latitude',
+          'c.longitude',
+          'c.accuracy',
+          'c.record_count',
+        ])
+        .where('c.company_id', '=', companyId)
+        .where('c.id', '>', afterId)
+        .orderBy('c.id')
+        .limit(limit)
+        .execute(),
+  },
+  {
+    // One row per counted asset, so that a count of a thousand assets stays a plain table.
+    file: 'counted_assets.csv',
+    columns: ['id', 'count_id', 'position', 'barcode', 'name', 'type', ...PHOTO_COLUMNS],
+    page: (db, companyId, afterId, limit) =>
+      db
+        .selectFrom('count_items as i')
+        .innerJoin('counts as c', 'c.id', 'i.count_id')
+        .select([
+          'i.id',
+          'i.count_id',
+          'i.position',
+          'i.barcode',
+          'i.name',
+          'i.type',
+          ...PHOTO_COLUMNS.map((p) => `i.${p}` as const),
+        ])
+        .where('c.company_id', '=', companyId)
+        .where('i.id', '>', afterId)
+        .orderBy('i.id')
+        .limit(limit)
+        .execute(),
+  },
+  {
+    file: 'passages.csv',
+    columns: [
+      'id',
+      'direction',
+      'client_time',
+      'received_at',
+      'user_email',
+      'id_number',
+      'full_name',
+      'contact',
+      'comments',
+    ],
+    page: (db, companyId, afterId, limit) =>
+      db
+        .selectFrom('passages as p')
+        .leftJoin('users as u', 'u.id', 'p.user_id')
+        .select([
+          'p.id',
+          'p.direction',
+          'p.client_time',
+          'p.received_at',
+          'u.email as user_email',
+          'p.id_number',
+          'p.full_name',
+          'p.contact',
+          'p.comments',
+        ])
+        .where('p.company_id', '=', companyId)
+        .where('p.id', '>', afterId)
+        .orderBy('p.id')
+        .limit(limit)
+        .execute(),
+  },
+  {
+    // The products carried through, one row each, in the order they were added.
+    file: 'passage_products.csv',
+    columns: ['id', 'passage_id', 'position', 'barcode', 'description', 'identifier'],
+    page: (db, companyId, afterId, limit) =>
+      db
+        .selectFrom('passage_items as i')
+        .innerJoin('passages as p', 'p.id', 'i.passage_id')
+        .select(['i.id', 'i.passage_id', 'i.position', 'i.barcode', 'i.description', 'i.identifier'])
+        .where('p.company_id', '=', companyId)
+        .where('i.id', '>', afterId)
+        .orderBy('i.id')
         .limit(limit)
         .execute(),
   },

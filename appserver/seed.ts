@@ -42,8 +42,8 @@ export function readDemoSettings(env: Env = process.env): DemoSettings {
 }
 
 /**
- * The demo company: a short prefix, a 4-letter location word (so its short form is "S."), Tracking
- * switched off, and custom fields of every kind the capture screen builds: text (1), numeric with
+ * The demo company: a short prefix, a 4-letter location word (so its short form is "S."), every
+ * button of the menu, and custom fields of every kind the capture screen builds: text (1), numeric with
  * the phone keypad (2), numeric text (3) and date (4), named as a company names them.
  */
 const DEMO_COMPANY = {
@@ -51,7 +51,7 @@ const DEMO_COMPANY = {
   location_prefix: 'AR',
   location_word: 'Site',
   division_word: 'Department',
-  perm_tracking: 'False',
+  perm_tracking: 'True',
   photos: 1,
   country: 'South Africa',
 } as const;

@@ -91,8 +91,8 @@ describe('account against the reference server', () => {
     const page = await sys.newPage();
     await login(page, DEMO_EMAIL, demo.password, true);
     await expect.poll(() => activeScreen(page)).toBe('pMenu');
-    // the demo company has Tracking off: its place stays empty
-    expect(await page.locator('#IDRow4 .cmdTracking .cMenuBtn').isVisible()).toBe(false);
+    // the demo company has Tracking and Download
+    expect(await page.locator('#IDRow4 .cmdTracking .cMenuBtn').isVisible()).toBe(true);
     expect(await page.locator('#IDRow4 .cmdDownload .cMenuBtn').isVisible()).toBe(true);
     await screenshot(page, 'account-menu');
     await page.reload();

@@ -92,7 +92,7 @@ describe('companion windows', () => {
 
   beforeAll(async () => {
     sys = await startSystem();
-    // The demo company has Tracking switched off; this test's company has it.
+    // This test's company has Tracking, whatever the demo seed gives.
     const db = new Database(join(sys.dataDir, 'ardenta.sqlite'));
     db.prepare("update companies set perm_tracking = 'True'").run();
     db.close();

@@ -392,6 +392,28 @@ describe('data download', () => {
     await db.insertInto('assets').values({ company_id: otherCompanyId, barcode: 'SECRET9' }).execute();
     await addMovement(companyId, { user_id: userId, barcode: 'A100', latitude: '-26.2', longitude: '28.1' });
     await addMovement(otherCompanyId, { barcode: 'SECRET9' });
+    const at = '2026-03-07 10:00:00';
+    for (const [company, idNumber, product] of [
+      [companyId, 'ID-1', 'LAPTOP-1'],
+      [otherCompanyId, 'SECRET9', 'SECRET9'],
+    ] as const) {
+      const p = await db
+        .insertInto('passages')
+        .values({
+          company_id: company,
+          direction: 'IN',
+          id_number: idNumber,
+          full_name: 'Ann',
+          contact: '082',
+          received_at: at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await db
+        .insertInto('passage_items')
+        .values({ passage_id: p.id, position: 1, barcode: product, description: 'Grey laptop' })
+        .execute();
+    }
   });
 
   function readZip(body: Buffer): Record<string, string[][]> {
@@ -407,7 +429,17 @@ describe('data download', () => {
       /^attachment; filename="ardenta-data-\d{4}-\d{2}-\d{2}\.zip"$/,
     );
     const csv = readZip(res.rawPayload);
-    expect(Object.keys(csv)).toEqual(['assets.csv', 'locations.csv', 'movements.csv']);
+    expect(Object.keys(csv)).toEqual([
+      'assets.csv',
+      'locations.csv',
+      'movements.csv',
+      'counts.csv',
+      'counted_assets.csv',
+      'passages.csv',
+      'passage_products.csv',
+    ]);
+    expect(csv['passages.csv'].slice(1).map((r) => r[5])).toEqual(['ID-1']);
+    expect(csv['passage_products.csv'].slice(1).map((r) => r[3])).toEqual(['LAPTOP-1']);
     const [head, ...assets] = csv['assets.csv'];
     expect(head).toContain('Serial No');
     expect(assets).toHaveLength(1);

@@ -159,10 +159,10 @@ describe('full login', () => {
     expect([state.m_sLocationNameCaption, state.m_sLocationNameAbrCaption, state.m_sDivisionCaption]).toEqual(
       ['Site', 'S.', 'Department'],
     );
-    // the demo company has Tracking off
+    // the demo company has every button, Tracking too
     expect(cellsOf('IDRow3')).toEqual(['cmdStockTake', 'cmdLookup']);
     expect(cellsOf('IDRow4')).toEqual(['cmdDownload', 'cmdTracking']);
-    expect(faceShown('cmdTracking')).toBe(false);
+    expect(faceShown('cmdTracking')).toBe(true);
     expect(
       ['cmdBookIn', 'cmdBookOut', 'cmdMove', 'cmdArchive', 'cmdStockTake', 'cmdLookup', 'cmdDownload'].map(
         faceShown,
