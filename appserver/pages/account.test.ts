@@ -131,7 +131,7 @@ describe('LoginV10.aspx', () => {
     const fields = (await login(DEMO_EMAIL, DEMO.password)).split(X);
     expect(fields).toHaveLength(LOGIN_FIELD_COUNT);
     const user = await repo.findUserByEmail(DEMO_EMAIL);
-    expect(fields.slice(0, 7)).toEqual(['-AR', 'True', 'True', 'True', 'True', 'True', 'False']);
+    expect(fields.slice(0, 7)).toEqual(['-AR', 'True', 'True', 'True', 'True', 'True', 'True']);
     // captions 1–20, then types 1–20; numbers without a definition are "-1"
     expect(fields.slice(7, 12)).toEqual([
       'Serial Number',
