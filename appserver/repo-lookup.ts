@@ -1,4 +1,4 @@
-import { type Expression, type Kysely, type SqlBool, sql } from 'kysely';
+import { type Kysely, type SqlBool, sql } from 'kysely';
 import type { Database } from './schema';
 
 /** Trigram tokens are 3 characters: shorter search words cannot use the full-text index. */
@@ -34,12 +34,26 @@ export interface MovementLine {
   email: string | null;
 }
 
-/** The words of a search text, blanks of any kind between them. */
+/** the search box holds no more than this */
+export const SEARCH_TEXT_MAX = 255;
+/** words of a search text that count; each adds a condition, so a flood of words adds none */
+export const SEARCH_WORDS_MAX = 8;
+
+/**
+ * A typed search text as it is matched: control characters (a NUL, an escape) dropped, blanks
+ * kept, cut at the length the search box allows.
+ */
+export function searchText(text: string): string {
+  return text.replace(/[^\P{Cc}\s]/gu, '').slice(0, SEARCH_TEXT_MAX);
+}
+
+/** The words of a search text, blanks of any kind between them: the first few only. */
 export function searchWords(text: string): string[] {
-  return text
+  return searchText(text)
     .trim()
     .split(/\s+/u)
-    .filter((w) => w !== '');
+    .filter((w) => w !== '')
+    .slice(0, SEARCH_WORDS_MAX);
 }
 
 /** An FTS5 query that matches every word as a substring: each word one quoted phrase. */
@@ -128,89 +142,240 @@ function sourcesOf(code: string): ValueSource[] {
   }
 }
 
-export function lookupRepository(db: Kysely<Database>) {
-  /** Assets of the company whose searched texts hold every word of the text. */
-  function matching(companyId: number, words: string[]) {
-    const long = words.filter((w) => w.length >= TRIGRAM);
-    const short = words.filter((w) => w.length < TRIGRAM);
-    let q = db.selectFrom('assets as a').leftJoin('locations as l', 'l.id', 'a.location_id');
-    if (long.length > 0) {
-      // The index's matches drive the query: the unary + keeps the planner from walking every
-      // asset of the company instead and testing each against the match list.
-      q = q
-        .where(sql<SqlBool>`a.id in (select rowid from assets_fts where assets_fts match ${ftsQuery(long)})`)
-        .where(sql<SqlBool>`+a.company_id = ${companyId}`);
-    } else {
-      q = q.where('a.company_id', '=', companyId);
-    }
-    for (const w of short) {
-      const p = containsPattern(w);
-      const like = (col: Expression<unknown>) => sql<SqlBool>`${col} like ${p} escape '\\'`;
-      q = q.where((eb) =>
-        eb.or([
-          like(sql.ref('a.barcode')),
-          like(sql.ref('a.name')),
-          like(sql.ref('a.description')),
-          like(sql.ref('l.name')),
-          ...CUSTOM.map((n) => like(sql.ref(`a.cus${n}`))),
-        ]),
-      );
-    }
-    return q;
+/**
+ * A text matched by at least this many assets is common: its first rows in the order shown are
+ * found sooner by walking that order than by sorting every match.
+ */
+export const COMMON_MATCHES = 5000;
+/** a walk in the order shown reads at most this many assets before it leaves it to a sort */
+export const WALK_ROWS = 4000;
+
+/** The largest character: a prefix and then this bounds every text that begins with the prefix. */
+const LAST_CHAR = String.fromCodePoint(0x10ffff);
+
+// ASCII words compare alike in the narrow index and in the trigram index, which folds case
+// through Unicode: of the other letters only the Kelvin sign and the long s fold to ASCII there.
+const ASCII = /^[\x20-\x7e]*$/;
+
+/** A word of 3 or more characters found in the narrow index as the trigram index would find it. */
+function holdsIndexed(word: string) {
+  return sql<SqlBool>`instr(replace(replace(s.text, char(8490), 'k'), char(383), 's'), lower(${word})) > 0`;
+}
+
+/** A short word found in the lower-cased searched texts (ASCII letters fold, as in LIKE). */
+function holds(word: string) {
+  return sql<SqlBool>`instr(s.text, lower(${word})) > 0`;
+}
+
+type Order = ReturnType<typeof sql>;
+
+/** How a result is ordered: by the narrow index's columns (s) and by the assets' (a). */
+interface Ordering {
+  /** the whole order, over the narrow index */
+  sorted: Order;
+  /** the barcodes that begin with the text, over the assets */
+  beginning: Order;
+  /** the rest, over the assets, and the index that holds the assets in that order */
+  rest: Order;
+  restIndex: 'assets_name_order' | 'assets_barcode';
+}
+
+export function lookupRepository(
+  db: Kysely<Database>,
+  tuning = { commonMatches: COMMON_MATCHES, walkRows: WALK_ROWS },
+) {
+  function atLocation(locationBarcode: string, asset: 'a' | 's') {
+    return sql<SqlBool>`${sql.ref(`${asset}.id`)} in (select x.id from assets x
+      join locations l on l.id = x.location_id
+      where x.id = ${sql.ref(`${asset}.id`)} and l.barcode = ${locationBarcode} collate nocase)`;
   }
+
+  /**
+   * The first assets, in barcode order, holding every one of the short words: the narrow search
+   * index is walked in that order and read by itself, so a common text stops at the limit and a
+   * rare one reads one narrow row per asset, not two dozen columns.
+   */
+  async function shortMatches(companyId: number, words: string[], limit: number, locationBarcode: string) {
+    let q = db.selectFrom('asset_search as s').select('s.id').where('s.company_id', '=', companyId);
+    for (const w of words) q = q.where(holds(w));
+    if (locationBarcode !== '') q = q.where(atLocation(locationBarcode, 's'));
+    const rows = await q.orderBy(sql`s.barcode collate nocase`).limit(limit).execute();
+    return rows.map((r) => r.id);
+  }
+
+  /**
+   * The trigram matches of the long words that hold the short ones too, barcodes that begin with
+   * the whole text left out, sorted over the narrow index rather than over whole asset rows.
+   */
+  async function sortedMatches(
+    companyId: number,
+    words: string[],
+    whole: string,
+    limit: number,
+    order: Order,
+    locationBarcode: string,
+  ) {
+    const long = words.filter((w) => w.length >= TRIGRAM);
+    const conditions = [
+      sql<SqlBool>`assets_fts match ${ftsQuery(long)}`,
+      sql<SqlBool>`s.company_id = ${companyId}`,
+      sql<SqlBool>`not (s.barcode like ${startsWithPattern(whole)} escape '\\')`,
+    ];
+    for (const w of words) if (w.length < TRIGRAM) conditions.push(holds(w));
+    if (locationBarcode !== '') conditions.push(atLocation(locationBarcode, 's'));
+    // The index's matches drive the query, each looked up in the narrow index.
+    const { rows } = await sql<{ id: number }>`select s.id from assets_fts
+      join asset_search as s on s.id = assets_fts.rowid
+      where ${sql.join(conditions, sql` and `)} order by ${order} limit ${limit}`.execute(db);
+    return rows.map((r) => r.id);
+  }
+
+  /** Whether the words are ASCII and have at least `commonMatches` trigram matches. */
+  async function isCommon(words: string[]): Promise<boolean> {
+    if (!words.every((w) => ASCII.test(w))) return false;
+    const long = words.filter((w) => w.length >= TRIGRAM);
+    const { rows } = await sql<{ n: number }>`select count(*) as n from (select rowid from assets_fts
+      where assets_fts match ${ftsQuery(long)} limit ${tuning.commonMatches})`.execute(db);
+    return rows[0].n >= tuning.commonMatches;
+  }
+
+  /**
+   * Assets whose barcode begins with the whole text: the barcode index's range of the text. Such a
+   * barcode holds every word of the text, so it matches.
+   */
+  async function beginning(companyId: number, whole: string, limit: number, order: Order, at: string) {
+    let q = db
+      .selectFrom('assets as a')
+      .select('a.id')
+      .where('a.company_id', '=', companyId)
+      .where(sql<SqlBool>`a.barcode >= ${whole} collate nocase`)
+      .where(sql<SqlBool>`a.barcode < ${whole + LAST_CHAR} collate nocase`)
+      .where(sql<SqlBool>`a.barcode like ${startsWithPattern(whole)} escape '\\'`);
+    if (at !== '') q = q.where(atLocation(at, 'a'));
+    const rows = await q.orderBy(order).limit(limit).execute();
+    return rows.map((r) => r.id);
+  }
+
+  /**
+   * The other matches (barcodes that do not begin with the whole text) among the first WALK_ROWS
+   * assets in the order shown, checked against the narrow index; undefined when those held too
+   * few and more assets follow.
+   */
+  async function walked(
+    companyId: number,
+    words: string[],
+    whole: string,
+    limit: number,
+    ordering: Ordering,
+    at: string,
+  ): Promise<number[] | undefined> {
+    const conditions = [sql<SqlBool>`not (a.barcode like ${startsWithPattern(whole)} escape '\\')`];
+    for (const w of words) conditions.push(w.length >= TRIGRAM ? holdsIndexed(w) : holds(w));
+    if (at !== '') conditions.push(atLocation(at, 'a'));
+    const { rows } = await sql<{ id: number }>`select a.id from (
+        select a.id, a.barcode, a.name from assets as a indexed by ${sql.raw(ordering.restIndex)}
+        where a.company_id = ${companyId} order by ${ordering.rest} limit ${tuning.walkRows}
+      ) as a join asset_search as s on s.id = a.id
+      where ${sql.join(conditions, sql` and `)}
+      order by ${ordering.rest} limit ${limit}`.execute(db);
+    if (rows.length >= limit) return rows.map((r) => r.id);
+    const { rows: counted } = await sql<{ n: number }>`select count(*) as n from (select 1 from assets
+      where company_id = ${companyId} limit ${tuning.walkRows + 1})`.execute(db);
+    return counted[0].n <= tuning.walkRows ? rows.map((r) => r.id) : undefined;
+  }
+
+  /** The matching ids of a text with a long word, in the given order, cut at the limit. */
+  async function longMatches(
+    companyId: number,
+    words: string[],
+    whole: string,
+    limit: number,
+    ordering: Ordering,
+    at: string,
+  ): Promise<number[]> {
+    const first = await beginning(companyId, whole, limit, ordering.beginning, at);
+    if (first.length >= limit) return first;
+    const need = limit - first.length;
+    const rest =
+      ((await isCommon(words)) ? await walked(companyId, words, whole, need, ordering, at) : undefined) ??
+      (await sortedMatches(companyId, words, whole, need, ordering.sorted, at));
+    return [...first, ...rest];
+  }
+
+  /** The rows of the given assets, in the order of the ids. */
+  async function inOrder<C extends readonly (typeof HIT_COLUMNS)[number][]>(ids: number[], columns: C) {
+    if (ids.length === 0) return [];
+    const rows = await db
+      .selectFrom('assets as a')
+      .leftJoin('locations as l', 'l.id', 'a.location_id')
+      .where('a.id', 'in', ids)
+      .select(columns)
+      .execute();
+    const at = new Map(ids.map((id, i) => [id, i]));
+    return rows.sort((x, y) => (at.get(x.id) ?? 0) - (at.get(y.id) ?? 0));
+  }
+
+  const HIT_COLUMNS = [
+    'a.id',
+    'a.barcode',
+    'a.name',
+    'a.description',
+    'a.status',
+    'a.archived',
+    'a.due_date',
+    'l.barcode as location_barcode',
+    'l.name as location_name',
+    'l.division as division',
+  ] as const;
+  const PRODUCT_COLUMNS = [
+    'a.id',
+    'a.barcode',
+    'a.name',
+    'a.description',
+    'l.name as location_name',
+  ] as const;
 
   return {
     /**
      * The free search: assets holding every word in barcode, name, description, location name or a
-     * custom value. Words of 3 or more characters go through the trigram index; shorter ones are a
-     * LIKE over what the index left (or over the company's assets when every word is short), and
-     * the result is cut at `limit` rows either way.
+     * custom value, cut at `limit` rows. Words of 3 or more characters go through the trigram
+     * index; shorter ones through the narrow index (over what the trigram index left, or over the
+     * company's assets when every word is short). An exact barcode comes first, then barcodes that
+     * begin with the text in barcode order, then the rest by name; short texts in barcode order.
      */
     async searchAssets(companyId: number, text: string, limit: number): Promise<AssetHit[]> {
       const words = searchWords(text);
       if (words.length === 0) return [];
-      const whole = text.trim();
-      const startsWith = sql<SqlBool>`a.barcode like ${startsWithPattern(whole)} escape '\\'`;
-      const q = matching(companyId, words)
-        .select([
-          'a.id',
-          'a.barcode',
-          'a.name',
-          'a.description',
-          'a.status',
-          'a.archived',
-          'a.due_date',
-          'l.barcode as location_barcode',
-          'l.name as location_name',
-          'l.division as division',
-        ])
-        .limit(limit);
-      // Short texts walk the barcode index and stop at the limit, so a text that matches nearly
-      // everything costs no sort of the whole register.
-      if (!hasIndexedWord(words)) return q.orderBy(sql`a.barcode collate nocase`).execute();
-      // An exact barcode, then barcodes that begin with the text (in barcode order), then by name.
-      return q
-        .orderBy(sql`a.barcode = ${whole} collate nocase`, 'desc')
-        .orderBy(startsWith, 'desc')
-        .orderBy(sql`case when ${startsWith} then a.barcode else a.name end`)
-        .orderBy('a.barcode')
-        .execute();
+      if (!hasIndexedWord(words))
+        return inOrder(await shortMatches(companyId, words, limit, ''), HIT_COLUMNS);
+      const whole = searchText(text).trim();
+      const ordering: Ordering = {
+        sorted: sql`s.name, s.barcode`,
+        beginning: sql`a.barcode = ${whole} collate nocase desc, a.barcode`,
+        rest: sql`a.name, a.barcode`,
+        restIndex: 'assets_name_order',
+      };
+      return inOrder(await longMatches(companyId, words, whole, limit, ordering, ''), HIT_COLUMNS);
     },
 
-    /** Assets for the product suggestions, limited to one location when its short barcode is given. */
+    /**
+     * Assets for the product suggestions, limited to one location when its short barcode is given:
+     * barcodes that begin with the text first, then the rest, each in barcode order.
+     */
     async suggestAssets(companyId: number, text: string, locationBarcode: string, limit: number) {
       const words = searchWords(text);
       if (words.length === 0) return [];
-      let q = matching(companyId, words);
-      if (locationBarcode !== '') q = q.where(sql<SqlBool>`l.barcode = ${locationBarcode} collate nocase`);
-      const rows = q
-        .select(['a.id', 'a.barcode', 'a.name', 'a.description', 'l.name as location_name'])
-        .limit(limit);
-      if (!hasIndexedWord(words)) return rows.orderBy(sql`a.barcode collate nocase`).execute();
-      return rows
-        .orderBy(sql`a.barcode like ${startsWithPattern(text.trim())} escape '\\'`, 'desc')
-        .orderBy(sql`a.barcode collate nocase`)
-        .execute();
+      if (!hasIndexedWord(words))
+        return inOrder(await shortMatches(companyId, words, limit, locationBarcode), PRODUCT_COLUMNS);
+      const whole = searchText(text).trim();
+      const ordering: Ordering = {
+        sorted: sql`s.barcode collate nocase`,
+        beginning: sql`a.barcode collate nocase`,
+        rest: sql`a.barcode collate nocase`,
+        restIndex: 'assets_barcode',
+      };
+      const ids = await longMatches(companyId, words, whole, limit, ordering, locationBarcode);
+      return inOrder(ids, PRODUCT_COLUMNS);
     },
 
     /** One asset by its barcode, in any letter case. */
@@ -283,14 +448,23 @@ export function lookupRepository(db: Kysely<Database>) {
     ): Promise<string[]> {
       const sources = sourcesOf(code);
       if (sources.length === 0 || text === '') return [];
-      const parts = sources.map((s) => {
-        const rows = sql`select ${sql.ref(s.column)} as value, ${sql.ref(s.time)} as t from ${sql.table(s.table)}
+      // Each table's window of newest rows is read once, however many of its columns are asked.
+      const tables = [...new Set(sources.map((s) => s.table))];
+      const windows = tables.map((table) => {
+        const own = sources.filter((s) => s.table === table);
+        const columns = [...new Set(own.map((s) => s.column))].map((c) => sql.ref(c));
+        const { time, newest } = own[0];
+        const rows = sql`select ${sql.join(columns)}, ${sql.ref(time)} as t from ${sql.table(table)}
           where company_id = ${companyId}`;
-        const recent =
-          s.newest === null ? rows : sql`${rows} order by ${sql.ref(s.newest)} desc limit ${window}`;
-        return sql`select value, t from (${recent}) where value <> '' and instr(lower(value), lower(${text})) > 0`;
+        const recent = newest === null ? rows : sql`${rows} order by ${sql.ref(newest)} desc limit ${window}`;
+        return sql`${sql.ref(`recent_${table}`)} as materialized (${recent})`;
       });
-      const rows = await sql<{ value: string }>`select value from (${sql.join(parts, sql` union all `)})
+      const parts = sources.map(
+        (s) => sql`select ${sql.ref(s.column)} as value, t from ${sql.ref(`recent_${s.table}`)}
+          where ${sql.ref(s.column)} <> '' and instr(lower(${sql.ref(s.column)}), lower(${text})) > 0`,
+      );
+      const rows = await sql<{ value: string }>`with ${sql.join(windows)}
+        select value from (${sql.join(parts, sql` union all `)})
         group by value order by max(t) desc, value limit ${limit}`.execute(db);
       return rows.rows.map((r) => r.value);
     },

@@ -1,4 +1,5 @@
 import { type Insertable, type Kysely, type SqlBool, sql, type Updateable } from 'kysely';
+import { NO_PHOTO } from './photos';
 import type {
   AssetsTable,
   CustomValueColumns,
@@ -51,6 +52,38 @@ export interface SaveResult {
   unknown: Array<{ id: number; barcode: string }>;
   locationId: number;
   saveId: number;
+}
+
+/** what the client puts after each barcode of the barcode box */
+export const LINE_MARK = '[br]';
+
+/** barcodes of a save between two chances for other requests */
+const SAVE_CHUNK = 100;
+
+const CUSTOM = Array.from({ length: 20 }, (_, i) => i + 1);
+const PHOTOS = [1, 2, 3, 4] as const;
+const DETAIL_COLUMNS = [
+  'id',
+  'name',
+  'description',
+  ...CUSTOM.map((n) => `cus${n}` as keyof CustomValueColumns),
+  ...PHOTOS.map((n) => `photo${n}` as keyof PhotoColumns),
+] as const;
+const NEW_DETAILS: Record<string, string> = Object.fromEntries([
+  ['description', ''],
+  ...CUSTOM.map((n) => [`cus${n}`, '']),
+  ...PHOTOS.map((n) => [`photo${n}`, NO_PHOTO]),
+]);
+
+/** An asset's name and details in the columns of its movement row. */
+function movementDetails(asset: Record<string, unknown>): Partial<MovementFields> {
+  const out: Record<string, string> = {
+    asset_name: String(asset.name),
+    asset_description: String(asset.description),
+  };
+  for (const n of CUSTOM) out[`cus${n}`] = String(asset[`cus${n}`]);
+  for (const n of PHOTOS) out[`photo${n}`] = String(asset[`photo${n}`]);
+  return out as Partial<MovementFields>;
 }
 
 const byBarcode = (barcode: string) => sql<SqlBool>`barcode = ${barcode} collate nocase`;
@@ -134,8 +167,9 @@ export function movementsRepository(db: Kysely<Database>) {
 
     /**
      * One save in one transaction: the location (created on its first movement), every barcode's
-     * asset (created when new) and one movement row per barcode. Throws, storing nothing, when any
-     * step fails.
+     * asset (created when new) and one movement row per barcode, each with its own barcode and its
+     * own asset's details; the barcodes field once per save. Throws, storing nothing, when any step
+     * fails. A long save lets other requests in between chunks of barcodes.
      */
     async saveMovement(save: MovementSave): Promise<SaveResult> {
       return db.transaction().execute(async (trx) => {
@@ -153,12 +187,13 @@ export function movementsRepository(db: Kysely<Database>) {
           .executeTakeFirstOrThrow();
 
         const now = new Date().toISOString();
+        // Every action puts the asset where it was scanned.
         const change: AssetColumns = {
           status: action,
           updated_at: now,
           archived: action === 'ARCHIVE' ? 1 : 0,
+          location_id: location.id,
         };
-        if (action === 'IN' || action === 'MOVE') change.location_id = location.id;
         if (action === 'ARCHIVE') {
           change.archive_reason = save.movement.archive_reason ?? '';
           change.archive_value = save.movement.archive_value ?? '';
@@ -168,16 +203,19 @@ export function movementsRepository(db: Kysely<Database>) {
         const unknown: SaveResult['unknown'] = [];
         let saveId = 0;
         for (const [i, barcode] of save.barcodes.entries()) {
+          if (i > 0 && i % SAVE_CHUNK === 0) await new Promise((resolve) => setImmediate(resolve));
           const own = i === 0 && save.details ? save.details : {};
           const existing = await trx
             .selectFrom('assets')
-            .select('id')
+            .select(DETAIL_COLUMNS)
             .where('company_id', '=', companyId)
             .where(byBarcode(barcode))
             .executeTakeFirst();
           let assetId: number;
+          let details: Record<string, string>;
           if (existing) {
             assetId = existing.id;
+            details = existing as unknown as Record<string, string>;
             await trx
               .updateTable('assets')
               .set({ ...own, ...change })
@@ -193,23 +231,26 @@ export function movementsRepository(db: Kysely<Database>) {
                 company_id: companyId,
                 barcode,
                 name,
-                // A new asset is where it was first seen, whatever the action.
-                location_id: location.id,
               } as Insertable<AssetsTable>)
               .returning('id')
               .executeTakeFirstOrThrow();
             assetId = row.id;
+            details = { ...NEW_DETAILS, name };
             if (!own.name) unknown.push({ id: assetId, barcode });
           }
+          // The form's texts are the first barcode's; every other row tells its own asset's.
+          const texts: Partial<MovementFields> = i === 0 ? {} : movementDetails(details);
           const moved = await trx
             .insertInto('movements')
             .values({
               ...save.movement,
+              ...texts,
               company_id: companyId,
               user_id: save.userId,
               save_id: saveId === 0 ? null : saveId,
               action,
               location_id: location.id,
+              barcodes_raw: `${barcode}${LINE_MARK}`,
               barcode,
               asset_id: assetId,
             })
@@ -218,6 +259,14 @@ export function movementsRepository(db: Kysely<Database>) {
           if (saveId === 0) {
             saveId = moved.id;
             await trx.updateTable('movements').set({ save_id: saveId }).where('id', '=', saveId).execute();
+            await trx
+              .insertInto('movement_saves')
+              .values({
+                save_id: saveId,
+                company_id: companyId,
+                barcodes_raw: save.movement.barcodes_raw ?? '',
+              })
+              .execute();
           }
         }
         return { unknown, locationId: location.id, saveId };

@@ -130,7 +130,7 @@ export interface MovementsTable extends CustomValueColumns, CustomTypeColumns, P
   location_barcode: Generated<string>;
   location_name: Generated<string>;
   location_id: number | null;
-  /** the barcodes field as sent, "[br]" after each */
+  /** this row's barcode and "[br]"; the save's whole field is in movement_saves */
   barcodes_raw: Generated<string>;
   /** this row's barcode */
   barcode: string;
@@ -224,6 +224,22 @@ export interface PassageItemsTable {
   asset_id: number | null;
 }
 
+/** The barcodes field of a save, kept once; its movement rows hold their own barcode (migration 009). */
+export interface MovementSavesTable {
+  save_id: number;
+  company_id: number;
+  barcodes_raw: string;
+}
+
+/** An asset's searched texts lower-cased in one text, kept by triggers (migration 009). */
+export interface AssetSearchTable {
+  id: number;
+  company_id: number;
+  barcode: string;
+  name: string;
+  text: string;
+}
+
 export interface Database {
   companies: CompaniesTable;
   custom_fields: CustomFieldsTable;
@@ -237,6 +253,8 @@ export interface Database {
   products: ProductsTable;
   passages: PassagesTable;
   passage_items: PassageItemsTable;
+  movement_saves: MovementSavesTable;
+  asset_search: AssetSearchTable;
 }
 
 export type Company = Selectable<CompaniesTable>;

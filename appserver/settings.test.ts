@@ -12,6 +12,7 @@ describe('readSettings', () => {
       encodeOffset: Number(SETTING_DEFAULTS.ARDENTA_ENCODE_OFFSET),
       country: 'South Africa',
       bodyLimitBytes: 16 * 1024 * 1024,
+      saveBarcodeLimit: 1000,
       tls: null,
     });
   });

@@ -11,6 +11,8 @@ export interface Settings {
   /** answer of the country lookup */
   country: string;
   bodyLimitBytes: number;
+  /** most distinct asset barcodes one movement save may carry */
+  saveBarcodeLimit: number;
   /** HTTPS when both files are given */
   tls: { certFile: string; keyFile: string } | null;
 }
@@ -61,6 +63,7 @@ export function readSettings(env: Env = process.env): Settings {
     encodeOffset: integer(env, 'ARDENTA_OFFSET', SETTING_DEFAULTS.ARDENTA_ENCODE_OFFSET, -65535, 65535),
     country,
     bodyLimitBytes: Math.floor(limitMb * 1024 * 1024),
+    saveBarcodeLimit: integer(env, 'SAVE_BARCODE_LIMIT', '1000', 1, 1_000_000),
     tls: certFile === '' ? null : { certFile, keyFile },
   };
 }

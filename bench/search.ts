@@ -13,10 +13,12 @@ import { containsPattern } from '../appserver/repo-lookup';
 import { createRepository } from '../appserver/repository';
 import { readSettings } from '../appserver/settings';
 
-const ASSETS = 100_000;
+// BENCH_ASSETS=1000000 for the large register; the default run stays short.
+const ASSETS = Number(process.env.BENCH_ASSETS ?? 100_000);
 const LOCATIONS = 200;
-const MOVEMENTS = 200_000;
+const MOVEMENTS = 2 * ASSETS;
 const RUNS = 40;
+const MIX_RUNS = 5;
 const WARM_UP = 3;
 const EMAIL = 'bench@search.test';
 const PASS = 'bench-pass';
@@ -69,7 +71,7 @@ const WORDS = [
   'loan',
 ];
 
-function rows(companyId: number, locationIds: number[], from: number, to: number) {
+export function rows(companyId: number, locationIds: number[], from: number, to: number) {
   const out = [];
   for (let i = from; i < to; i++) {
     out.push({
@@ -189,51 +191,124 @@ export async function benchSearch(): Promise<void> {
         )}) limit ${limit}`.execute(db);
     };
 
-    const texts: Array<[string, string]> = [
-      ['short, 2 characters', 'SN'],
-      ['short, rare', 'Q9'],
-      ['long, common word', 'laptop'],
-      ['long, two words', 'drill ironbark'],
-      ['long, rare (one barcode)', 'B0099123'],
-      ['long, no match', 'zzzqqq'],
+    // The mix of texts typed into the search box: barcode fragments, words, two words, two
+    // characters, texts matching a fifth of the register, texts matching nothing.
+    const mix: string[] = [
+      'B0099123',
+      'B00991',
+      'B0012',
+      '0099',
+      '12345',
+      'B01234',
+      '98765',
+      'b00420',
+      '4242',
+      'B000001',
+      'laptop',
+      'drill',
+      'kestrel',
+      'cordless',
+      'monitor',
+      'forklift',
+      'projector',
+      'unit 97',
+      'SN-12',
+      'CC-120',
+      'drill ironbark',
+      'black laptop',
+      'store room 12',
+      'tablet orion',
+      'spare unit',
+      'wireless router',
+      'heavy duty',
+      'chair tessel',
+      'generator lumen',
+      'printer 44',
+      'SN',
+      'Q9',
+      'la',
+      'B0',
+      '12',
+      'ro',
+      'zz',
+      'k2',
+      'rugged',
+      'spare',
+      'black',
+      'loan',
+      'portable',
+      'Division 3',
+      'zzzqqq',
+      'xylophone',
+      'Q9Z',
+      'qqqq',
+      'nothing here',
+      'B9999999x',
     ];
-    console.log(
-      '\nms per request (median / 95th percentile); LIKE = plain LIKE scan of the same texts in SQLite',
-    );
-    console.log(
-      `${'page'.padEnd(20)}${'text'.padEnd(28)}${'median'.padStart(8)}${'p95'.padStart(8)}${'LIKE med'.padStart(10)}${'LIKE p95'.padStart(10)}${'LIKE/page'.padStart(11)}`,
-    );
-    for (const [pageName, limit, fields] of [
-      ['SearchLive.aspx', 51, (t: string) => [EMAIL, PASS, '2026-03-07 09:05:03', t, '0', 'BN']],
-      ['SearchProduct.aspx', 30, (t: string) => [t, EMAIL, PASS, '2026-03-07 09:05:03', '']],
-    ] as const) {
-      for (const [label, text] of texts) {
-        const ours = await timed(page(pageName, fields(text)));
-        const like = await timed(likeScan(text, limit));
-        console.log(
-          `${pageName.padEnd(20)}${label.padEnd(28)}${f(ours.median)}${f(ours.p95)}${f(like.median).padStart(10)}${f(like.p95).padStart(10)}${(like.median / ours.median).toFixed(1).padStart(10)}x`,
-        );
+    const searchOf = (t: string) => [EMAIL, PASS, '2026-03-07 09:05:03', t, '0', 'BN'];
+    const productOf = (t: string) => [t, EMAIL, PASS, '2026-03-07 09:05:03', ''];
+    const over = async (run: (t: string) => () => Promise<unknown>) => {
+      const ms: number[] = [];
+      for (const t of mix) {
+        const r = run(t);
+        await r();
+        for (let i = 0; i < MIX_RUNS; i++) {
+          const at = performance.now();
+          await r();
+          ms.push(performance.now() - at);
+        }
+      }
+      return stats(ms);
+    };
+    console.log(`\na mix of ${mix.length} texts, ms per request (median / 95th percentile)`);
+    const live = await over((t) => page('SearchLive.aspx', searchOf(t)));
+    const product = await over((t) => page('SearchProduct.aspx', productOf(t)));
+    const like = await over((t) => likeScan(t, 51));
+    console.log(`${'SearchLive.aspx'.padEnd(24)}${f(live.median)}${f(live.p95)}   target p95 <= 25 ms`);
+    console.log(`${'SearchProduct.aspx'.padEnd(24)}${f(product.median)}${f(product.p95)}`);
+    console.log(`${'LIKE scan (reference)'.padEnd(24)}${f(like.median)}${f(like.p95)}`);
+    console.log(`SearchLive p95 / LIKE p95: ${(live.p95 / like.p95).toFixed(2)} (target <= 0.20)`);
+    if (process.env.BENCH_DETAIL) {
+      for (const t of mix) {
+        const one = await timed(page('SearchLive.aspx', searchOf(t)));
+        console.log(`  ${t.padEnd(20)}${f(one.median)}${f(one.p95)}`);
       }
     }
 
-    // Recent values of a free-text box, one request per typed key: the newest rows only, beside the
-    // same values gathered from the whole history.
-    console.log('\nLoadAutoComplete.aspx, ms per request (median / 95th percentile)');
-    console.log(
-      `${'field'.padEnd(16)}${'text'.padEnd(12)}${'median'.padStart(8)}${'p95'.padStart(8)}${'all med'.padStart(10)}${'all p95'.padStart(10)}${'all/page'.padStart(10)}`,
-    );
-    for (const [code, text] of [
-      ['iAssetNam', 'la'],
-      ['iAssetNam', 'laptop k'],
-      ['iComment', 'check 1'],
-      ['iLocationName', 'store'],
-    ]) {
-      const ours = await timed(page('LoadAutoComplete.aspx', [EMAIL, PASS, code, text]));
-      const all = await timed(() => repo.recentValues(companyId, code, text, 20, Number.MAX_SAFE_INTEGER));
-      console.log(
-        `${code.padEnd(16)}${text.padEnd(12)}${f(ours.median)}${f(ours.p95)}${f(all.median).padStart(10)}${f(all.p95).padStart(10)}${(all.median / ours.median).toFixed(1).padStart(9)}x`,
-      );
+    // A suggestion list per typed key, for every free-text box, custom ones included.
+    const codes = [
+      'iLocationName',
+      'iDivision',
+      'iAssetNam',
+      'IDInputRe',
+      'iAssetDes',
+      'iComment',
+      'iAssetArchiveReaso',
+      'iAssetCus',
+      'iAssetCus1',
+      'iAssetCus2',
+    ];
+    const typed = ['store room 1', 'laptop k', 'check 12', 'sn-45', 'kestrel'];
+    const keys: Array<[string, string]> = [];
+    for (const code of codes)
+      for (const word of typed) for (let n = 1; n <= word.length; n++) keys.push([code, word.slice(0, n)]);
+    const perKey: number[] = [];
+    const perField = new Map<string, number[]>();
+    for (const [code, text] of keys) {
+      const r = page('LoadAutoComplete.aspx', [EMAIL, PASS, code, text]);
+      const at = performance.now();
+      await r();
+      const ms = performance.now() - at;
+      perKey.push(ms);
+      perField.set(code, [...(perField.get(code) ?? []), ms]);
     }
+    console.log(`\nLoadAutoComplete.aspx, one request per typed key (${keys.length} keys), ms`);
+    for (const [code, ms] of perField) {
+      const s1 = stats(ms);
+      console.log(`${code.padEnd(24)}${f(s1.median)}${f(s1.p95)}`);
+    }
+    const all = stats(perKey);
+    console.log(`${'every field'.padEnd(24)}${f(all.median)}${f(all.p95)}   target p95 <= 25 ms`);
   } finally {
     await app.close();
     await db.destroy();

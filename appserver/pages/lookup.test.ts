@@ -371,6 +371,41 @@ describe('LoadAutoComplete.aspx', () => {
   });
 });
 
+describe('hostile search texts on every search and suggestion page', () => {
+  // each page with a word that finds something on it
+  const pages: Array<[string, (text: string) => Promise<string>, string]> = [
+    ['SearchLive.aspx', (t) => search(t), 'laptop'],
+    ['SearchProduct.aspx', (t) => products(t, ''), 'laptop'],
+    ['SearchLocation.aspx', (t) => locations(t), 'server'],
+    ['LoadAutoComplete.aspx', (t) => recent('iAssetNam', t), 'laptop'],
+  ];
+  const twoLetterWords = (word: string) =>
+    Array.from({ length: 1000 }, (_, i) => word.slice(i % 4, (i % 4) + 2)).join(' ');
+
+  it.each(pages)('%s: a thousand two-letter words answer as their first few do', async (_page, ask, word) => {
+    const many = twoLetterWords(word);
+    const first = await ask(many.split(' ').slice(0, 8).join(' '));
+    const reply = await ask(many);
+    // the search page names the text it did not find; here it finds
+    expect(reply).not.toContain('Nothing found');
+    expect(reply).toBe(first);
+  });
+
+  it.each(pages)('%s: control characters are dropped before matching', async (_page, ask, word) => {
+    const short = word.slice(0, 2);
+    const clean = await ask(short);
+    expect(clean).not.toBe(await ask('zz'));
+    expect(await ask(`${short[0]}\u0000\u0007${short[1]}\u001b`)).toBe(clean);
+    // a word of three or more characters goes to the trigram index
+    expect(await ask(`${word.slice(0, 3)}\u0000${word.slice(3)}`)).toBe(await ask(word));
+  });
+
+  it('SearchLive.aspx: a text longer than the search box is matched as its first 255 characters', async () => {
+    expect(await search(`laptop ${'x'.repeat(300)}`)).toContain('Nothing found');
+    expect(barcodesOf(await search(`${'laptop '.repeat(40)}`))).toEqual(barcodesOf(await search('laptop')));
+  });
+});
+
 describe('SearchLocation.aspx', () => {
   it('answers rows of identifier, full barcode, name and division, the text highlighted', async () => {
     const rows = rowsOf(await locations('room'));

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { FIELD_SEPARATOR } from '../envelope';
 import { type PageContext, registerPage } from '../page';
 import { NO_PHOTO, photoAddress } from '../photos';
-import type { AssetHit, LocationHit } from '../repo-lookup';
+import { type AssetHit, type LocationHit, searchText, searchWords } from '../repo-lookup';
 import type { Repository } from '../repository';
 import type { User } from '../schema';
 
@@ -55,12 +55,7 @@ function capped(rows: string[], separator: string): string {
   return out;
 }
 
-function words(text: string): string[] {
-  return text
-    .trim()
-    .split(/\s+/u)
-    .filter((w) => w !== '');
-}
+const words = searchWords;
 
 /** The signed-in user of a request, or undefined when the e-mail and pass identifier do not match. */
 async function signedIn(repo: Repository, email: string | undefined, pass: string | undefined) {
@@ -240,10 +235,10 @@ async function searchLive({ fields, repo, request }: PageContext): Promise<strin
 
 /** LoadAutoComplete: e-mail, pass identifier, field code, text; the values joined by "|=|". */
 async function loadAutoComplete({ fields, repo }: PageContext): Promise<string> {
-  const [email, pass, code = '', text = ''] = fields;
+  const [email, pass, code = '', typed = ''] = fields;
   const user = await signedIn(repo, email, pass);
   if (!user) return '';
-  const values = await repo.recentValues(user.company_id, code, text, RECENT_LIMIT);
+  const values = await repo.recentValues(user.company_id, code, searchText(typed), RECENT_LIMIT);
   // A value holding the separator would split into two suggestions.
   return capped(
     values.filter((v) => !v.includes(FIELD_SEPARATOR)).map((v) => clip(v, 255)),
@@ -253,7 +248,8 @@ async function loadAutoComplete({ fields, repo }: PageContext): Promise<string> 
 
 /** SearchLocation: text, e-mail, pass identifier, device time, prefix, filter (unused). */
 async function searchLocation({ fields, repo }: PageContext): Promise<string> {
-  const [text = '', email, pass] = fields;
+  const [typed = '', email, pass] = fields;
+  const text = searchText(typed);
   const user = await signedIn(repo, email, pass);
   if (!user || text.trim() === '') return '';
   const company = await repo.findCompany(user.company_id);

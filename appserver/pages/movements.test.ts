@@ -13,7 +13,13 @@ import type { Database } from '../schema';
 import { readSettings } from '../settings';
 import { postPage } from '../testing';
 import { MSG_SIGNED_OUT } from './lookup';
-import { MSG_ASSET_NOT_FOUND, MSG_BARCODE_TOO_LONG, MSG_NAME_SEPARATOR, MSG_NO_BARCODE } from './movements';
+import {
+  MSG_ASSET_NOT_FOUND,
+  MSG_BARCODE_TOO_LONG,
+  MSG_NAME_SEPARATOR,
+  MSG_NO_BARCODE,
+  msgTooManyBarcodes,
+} from './movements';
 
 const X = '|=|';
 const EMAIL = 'ann@movements.test';
@@ -305,31 +311,36 @@ describe('SaveFullScanV6.aspx', () => {
   });
 
   it.each([
-    ['In', 'IN', { status: 'IN', archived: 0 }, true],
-    ['Move', 'MOVE', { status: 'MOVE', archived: 0 }, true],
-    ['Out', 'OUT', { status: 'OUT', archived: 0 }, false],
+    ['In', 'IN', { status: 'IN', archived: 0 }, 'In'],
+    ['Move', 'MOVE', { status: 'MOVE', archived: 0 }, 'Moved'],
+    ['Out', 'OUT', { status: 'OUT', archived: 0 }, 'Out'],
     [
       'Archive',
       'ARCHIVE',
       { status: 'ARCHIVE', archived: 1, archive_reason: 'Sold', archive_value: '100' },
-      false,
+      'Archived',
     ],
-  ])('%s of an asset kept elsewhere', async (_name, action, expected, moves) => {
-    const before = await asset('A2');
-    const reply = await save({
-      7: 'A2[br]',
-      8: action === 'MOVE' ? '' : 'Drill',
-      10: action,
-      60: 'Sold',
-      61: '100',
-    });
-    expect(reply).toBe('1');
-    const after = await asset('A2');
-    expect(after).toMatchObject(expected);
-    const office = (await locationsOf(companyId))[0];
-    expect(after?.location_id).toBe(moves ? office.id : before?.location_id);
-    if (action !== 'ARCHIVE') expect(after?.archive_reason).toBe('');
-  });
+  ])(
+    '%s of an asset kept elsewhere puts it at the scanned location in its new state',
+    async (_name, action, expected, shown) => {
+      const reply = await save({
+        7: 'A2[br]',
+        8: action === 'MOVE' ? '' : 'Drill',
+        10: action,
+        60: 'Sold',
+        61: '100',
+      });
+      expect(reply).toBe('1');
+      const after = await asset('A2');
+      expect(after).toMatchObject(expected);
+      const office = (await locationsOf(companyId))[0];
+      expect(after?.location_id).toBe(office.id);
+      if (action !== 'ARCHIVE') expect(after?.archive_reason).toBe('');
+      const detail = await post('SearchLive.aspx', [EMAIL, PASS, NOW, 'A2', '2', 'DM']);
+      expect(detail).toContain(`<tr><th>Status</th><td>${shown}</td></tr>`);
+      expect(detail).toContain('<tr><th>Location</th><td>Head Office</td></tr>');
+    },
+  );
 
   it('an asset booked in again after archiving is no longer archived', async () => {
     expect(await save({ 10: 'ARCHIVE', 60: 'Lost' })).toBe('1');
@@ -361,6 +372,49 @@ describe('SaveFullScanV6.aspx', () => {
     expect(rows.map((m) => [m.barcode, m.save_id])).toEqual([
       ['A1', rows[0].id],
       ['a2', rows[0].id],
+    ]);
+  });
+
+  it("keeps each barcode's own name and details in its movement row, the form's in the first only", async () => {
+    await db
+      .updateTable('assets')
+      .set({ cus1: 'D-7', photo2: 'photos/1/drill.jpg' })
+      .where('barcode', '=', 'A2')
+      .execute();
+    const reply = await save({
+      7: 'A1[br]A2[br]N7[br]',
+      8: 'Laptop 14"',
+      9: 'New description',
+      13: 'SN-9',
+      33: '1',
+    });
+    const n7 = await asset('N7');
+    expect(reply).toBe(`MOVE${n7?.id}[-+-]N7|=|`);
+    const rows = await movements();
+    const texts = (m: (typeof rows)[number]) => [
+      m.barcode,
+      m.asset_name,
+      m.asset_description,
+      m.cus1,
+      m.cus20,
+      m.photo2,
+    ];
+    expect(rows.map(texts)).toEqual([
+      ['A1', 'Laptop 14"', 'New description', 'SN-9', '', NO_PHOTO],
+      ['A2', 'Drill', '', 'D-7', '', 'photos/1/drill.jpg'],
+      ['N7', 'Undefined', '', '', '', NO_PHOTO],
+    ]);
+    // the comments, position and types belong to the save
+    expect(new Set(rows.map((m) => `${m.comments} ${m.latitude} ${m.cus_type1}`)).size).toBe(1);
+  });
+
+  it('keeps the barcodes field once per save and each row with its own barcode', async () => {
+    const field = 'A1[br] a2 [br]N8[br]';
+    await save({ 7: field, 8: '', 10: 'MOVE' });
+    const rows = await movements();
+    expect(rows.map((m) => m.barcodes_raw)).toEqual(['A1[br]', 'a2[br]', 'N8[br]']);
+    expect(await db.selectFrom('movement_saves').selectAll().execute()).toEqual([
+      { save_id: rows[0].id, company_id: companyId, barcodes_raw: field },
     ]);
   });
 
@@ -415,6 +469,60 @@ describe('SaveFullScanV6.aspx', () => {
   ])('refuses a save with %s', async (_name, over, message) => {
     expect(await save(over)).toBe(message);
     expect(await movements()).toEqual([]);
+  });
+
+  describe('the number of barcodes in one save', () => {
+    const barcodes = (n: number, from = 0) =>
+      Array.from({ length: n }, (_, i) => `BULK-ASSET-${String(from + i).padStart(6, '0')}[br]`).join('');
+    const databaseBytes = async () => {
+      const [count] = (await sql<{ n: number }>`select page_count as n from pragma_page_count`.execute(db))
+        .rows;
+      const [size] = (await sql<{ n: number }>`select page_size as n from pragma_page_size`.execute(db)).rows;
+      return count.n * size.n;
+    };
+    const withLimit = async (limit: number) => {
+      await app.close();
+      app = buildApp({
+        db,
+        settings: { ...readSettings({}), dataDir, saveBarcodeLimit: limit },
+        staticDir: null,
+      });
+    };
+
+    it('refuses more barcodes than the setting allows, counting each barcode once, and stores nothing', async () => {
+      await withLimit(3);
+      // five lines, three barcodes: accepted
+      expect(await save({ 7: 'A1[br]a1[br]A2[br]N1[br]A2[br]', 8: 'Laptop' })).toMatch(/^MOVE/);
+      const before = (await movements()).length;
+      expect(await save({ 7: 'A1[br]A2[br]N1[br]N2[br]' })).toBe(msgTooManyBarcodes(4, 3));
+      expect(await movements()).toHaveLength(before);
+      expect(await asset('N2')).toBeUndefined();
+    });
+
+    it('allows 1 000 barcodes by default and refuses 1 001 with a plain message', async () => {
+      expect(await save({ 7: barcodes(1001) })).toBe(
+        'The movement was not saved: it holds 1001 barcodes, and one save may hold at most 1000. ' +
+          'Please submit them in smaller groups.',
+      );
+      expect(await movements()).toEqual([]);
+      expect(await save({ 7: barcodes(1000), 8: 'Bulk' })).toMatch(/^MOVE/);
+      expect(await movements()).toHaveLength(1000);
+    });
+
+    it('a save of 2 000 barcodes grows the database by less than 2 MB', async () => {
+      await withLimit(2000);
+      const field = barcodes(2000);
+      expect(field.length).toBeGreaterThan(40_000);
+      // the assets are on the register already: what grows is the save's own rows
+      expect(await save({ 7: field, 8: 'Bulk' })).toMatch(/^MOVE/);
+      await db.deleteFrom('movements').execute();
+      await db.deleteFrom('movement_saves').execute();
+      await sql`vacuum`.execute(db);
+      const before = await databaseBytes();
+      expect(await save({ 7: field, 8: 'Bulk' })).toBe('1');
+      expect(await movements()).toHaveLength(2000);
+      expect((await databaseBytes()) - before).toBeLessThan(2 * 1024 * 1024);
+    });
   });
 
   it('accepts a barcode of 250 characters', async () => {

@@ -11,7 +11,13 @@ import {
   servePhotos,
   storedPhotoPath,
 } from '../photos';
-import type { AssetDetails, MovementAction, MovementFields, MovementSave } from '../repo-movements';
+import {
+  type AssetDetails,
+  LINE_MARK,
+  type MovementAction,
+  type MovementFields,
+  type MovementSave,
+} from '../repo-movements';
 import type { User } from '../schema';
 import { escapeHtml, MSG_SIGNED_OUT } from './lookup';
 
@@ -27,12 +33,16 @@ const CUSTOM = Array.from({ length: 20 }, (_, i) => i + 1);
 const PHOTOS = [1, 2, 3, 4] as const;
 /** separator of the two cells of an unregistered-asset entry */
 export const ENTRY_SEPARATOR = '[-+-]';
-/** what the client puts after each barcode of the barcode box */
-const LINE_MARK = '[br]';
 
 export const MSG_NO_BARCODE = 'Please scan a Barcode';
 export const MSG_BARCODE_TOO_LONG =
   'Asset Barcode too long, it cannot be longer than 250 characters in length.';
+export function msgTooManyBarcodes(count: number, limit: number): string {
+  return (
+    `The movement was not saved: it holds ${count} barcodes, and one save may hold at most ${limit}. ` +
+    'Please submit them in smaller groups.'
+  );
+}
 export const MSG_ASSET_NOT_FOUND = 'The asset was not renamed: it is not on your register.';
 export const MSG_NAME_SEPARATOR = 'The asset was not renamed: a name cannot hold "|=|".';
 
@@ -200,6 +210,8 @@ function saveFullScan(store: PhotoStore) {
     if (locationBarcode === '') return `Please scan a ${escapeHtml(company.location_word)} Barcode`;
     const barcodes = barcodesOf(f[6]);
     if (barcodes.length === 0) return MSG_NO_BARCODE;
+    const limit = ctx.settings.saveBarcodeLimit;
+    if (barcodes.length > limit) return msgTooManyBarcodes(barcodes.length, limit);
     if (barcodes.some((b) => b.length > BARCODE_MAX)) return MSG_BARCODE_TOO_LONG;
 
     // A company without photos has no photo slots on the form, so its values change nothing.

@@ -1,0 +1,116 @@
+import { type Kysely, sql } from 'kysely';
+
+// A save's barcode field kept once, beside its movement rows; a narrow copy of each asset's
+// barcode, name and lower-cased searched texts, which short searches walk and long ones sort the
+// trigram index's matches in; and the trigram index written again only when a searched text changes.
+// Migrations see the database as it was when they were written, not as schema.ts says today.
+type Db = Kysely<unknown>;
+
+const CUSTOM = Array.from({ length: 20 }, (_, i) => i + 1);
+const SEARCHED = ['barcode', 'name', 'description', 'location_id', ...CUSTOM.map((n) => `cus${n}`)];
+
+// As in the trigram index: a line feed between texts, which no search word holds, so a match
+// never runs across two of them. lower() folds ASCII letters only, as LIKE does.
+function searchText(a: 'new') {
+  const texts = [
+    `${a}.barcode`,
+    `${a}.name`,
+    `${a}.description`,
+    `coalesce((select l.name from locations l where l.id = ${a}.location_id), '')`,
+    ...CUSTOM.map((n) => `${a}.cus${n}`),
+  ];
+  return sql.raw(`lower(${texts.join(' || char(10) || ')})`);
+}
+
+function searchedChanged() {
+  return sql.raw(SEARCHED.map((c) => `old.${c} is not new.${c}`).join(' or '));
+}
+
+function indexedTexts() {
+  const custom = CUSTOM.map((n) => `new.cus${n}`).join(' || char(10) || ');
+  return sql.raw(`new.barcode, new.name, new.description,
+    coalesce((select l.name from locations l where l.id = new.location_id), ''), ${custom}`);
+}
+
+export async function up(db: Db): Promise<void> {
+  await db.schema
+    .createTable('movement_saves')
+    // the save_id of its movement rows
+    .addColumn('save_id', 'integer', (c) => c.primaryKey())
+    .addColumn('company_id', 'integer', (c) => c.notNull().references('companies.id').onDelete('cascade'))
+    // the barcodes field as sent
+    .addColumn('barcodes_raw', 'text', (c) => c.notNull())
+    .execute();
+  await sql`insert into movement_saves (save_id, company_id, barcodes_raw)
+    select id, company_id, barcodes_raw from movements where id = save_id`.execute(db);
+  await sql`update movements set barcodes_raw = barcode || '[br]'
+    where barcodes_raw <> barcode || '[br]'`.execute(db);
+
+  await db.schema
+    .createTable('asset_search')
+    .addColumn('id', 'integer', (c) => c.primaryKey().references('assets.id').onDelete('cascade'))
+    .addColumn('company_id', 'integer', (c) => c.notNull())
+    .addColumn('barcode', 'text', (c) => c.notNull())
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('text', 'text', (c) => c.notNull())
+    .execute();
+  // Walked in the order a short search shows, the text read from the index itself.
+  await sql`create index asset_search_order on asset_search
+    (company_id, barcode collate nocase, text)`.execute(db);
+  await sql`insert into asset_search (id, company_id, barcode, name, text)
+    select id, company_id, barcode, name, ${searchText('new')} from assets new`.execute(db);
+
+  await sql`create trigger asset_search_insert after insert on assets begin
+    insert into asset_search (id, company_id, barcode, name, text)
+    values (new.id, new.company_id, new.barcode, new.name, ${searchText('new')});
+  end`.execute(db);
+  await sql`create trigger asset_search_update after update on assets when ${searchedChanged()} begin
+    update asset_search set barcode = new.barcode, name = new.name, text = ${searchText('new')}
+    where id = new.id;
+  end`.execute(db);
+  await sql`create trigger asset_search_delete after delete on assets begin
+    delete from asset_search where id = old.id;
+  end`.execute(db);
+  await sql`create trigger asset_search_rename after update of name on locations begin
+    update asset_search set text = (select ${searchText('new')} from assets new where new.id = asset_search.id)
+    where id in (select id from assets where location_id = new.id);
+  end`.execute(db);
+
+  // A save that changes only an asset's status leaves its trigram entry as it was.
+  await sql`drop trigger assets_fts_update`.execute(db);
+  await sql`create trigger assets_fts_update after update on assets when ${searchedChanged()} begin
+    delete from assets_fts where rowid = old.id;
+    insert into assets_fts (rowid, barcode, name, description, location_name, custom)
+    values (new.id, ${indexedTexts()});
+  end`.execute(db);
+
+  await db.schema
+    .createIndex('assets_name_order')
+    .on('assets')
+    .columns(['company_id', 'name', 'barcode'])
+    .execute();
+}
+
+export async function down(db: Db): Promise<void> {
+  await db.schema.dropIndex('assets_name_order').ifExists().execute();
+  await sql`drop trigger if exists assets_fts_update`.execute(db);
+  await sql`create trigger assets_fts_update after update on assets begin
+    delete from assets_fts where rowid = old.id;
+    insert into assets_fts (rowid, barcode, name, description, location_name, custom)
+    values (new.id, ${indexedTexts()});
+  end`.execute(db);
+  for (const t of [
+    'asset_search_rename',
+    'asset_search_delete',
+    'asset_search_update',
+    'asset_search_insert',
+  ]) {
+    await sql`drop trigger if exists ${sql.raw(t)}`.execute(db);
+  }
+  await db.schema.dropTable('asset_search').ifExists().execute();
+  await sql`update movements set barcodes_raw = coalesce(
+    (select s.barcodes_raw from movement_saves s where s.save_id = movements.save_id), barcodes_raw)`.execute(
+    db,
+  );
+  await db.schema.dropTable('movement_saves').ifExists().execute();
+}

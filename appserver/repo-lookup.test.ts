@@ -1,0 +1,177 @@
+import { type Kysely, sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrate, openDatabase } from './db';
+import {
+  containsPattern,
+  ftsQuery,
+  lookupRepository,
+  SEARCH_WORDS_MAX,
+  searchText,
+  searchWords,
+  startsWithPattern,
+} from './repo-lookup';
+import { createRepository } from './repository';
+import type { Database } from './schema';
+
+// The search takes shortcuts on a large register (a narrow index for short words, walking the
+// order shown for common texts); on any register it must answer what a plain scan and sort would.
+
+let db: Kysely<Database>;
+let companyId: number;
+let otherId: number;
+
+const NAMES = ['Laptop', 'laptop', 'Drill', 'Ladder', 'Ärmel Kit', 'Büro chair', 'Server', 'spare Laptop'];
+
+beforeAll(async () => {
+  db = openDatabase(':memory:');
+  await migrate(db);
+  const repo = createRepository(db);
+  ({ companyId } = await repo.createCompanyWithUser({
+    company: { name: 'Demo', location_prefix: 'DM' },
+    user: { email: 'a@lookup.test', passwordHash: 'x' },
+  }));
+  ({ companyId: otherId } = await repo.createCompanyWithUser({
+    company: { name: 'Other', location_prefix: 'OT' },
+    user: { email: 'b@lookup.test', passwordHash: 'x' },
+  }));
+  const locations = await db
+    .insertInto('locations')
+    .values([
+      { company_id: companyId, barcode: 'L1', name: 'Store room', division: 'IT' },
+      { company_id: companyId, barcode: 'L2', name: 'Lab 2', division: 'Sales' },
+    ])
+    .returning('id')
+    .execute();
+  const rows = [];
+  for (let i = 0; i < 240; i++) {
+    rows.push({
+      company_id: companyId,
+      // letter case varies, so barcode order and order without letter case differ
+      barcode: `${i % 3 === 0 ? 'lap' : i % 3 === 1 ? 'LAP' : 'B'}${String(i).padStart(3, '0')}`,
+      name: `${NAMES[i % NAMES.length]} ${i % 7}`,
+      description: i % 5 === 0 ? 'with the \u212Aelvin sign' : `unit ${i % 11}`,
+      cus1: i % 4 === 0 ? `SN-${i}` : '',
+      cus20: i % 9 === 0 ? 'laptop bag' : '',
+      location_id: i % 6 === 0 ? null : locations[i % 2].id,
+    });
+  }
+  await db.insertInto('assets').values(rows).execute();
+  await db
+    .insertInto('assets')
+    .values({ company_id: otherId, barcode: 'lap999', name: 'Laptop of another company' })
+    .execute();
+});
+
+afterAll(async () => {
+  await db.destroy();
+});
+
+const TEXTS = [
+  'lap',
+  'LAP0',
+  'lap003',
+  'laptop',
+  'laptop 3',
+  'spare laptop',
+  'la',
+  'LA 1',
+  'ar',
+  '1',
+  'store',
+  'store room',
+  'kelvin',
+  'unit 1',
+  'sn-1',
+  'ärmel',
+  'BÜRO',
+  'zzz',
+  '100%',
+  'a_b',
+  'rm',
+  'ä',
+  '%',
+  '_',
+];
+
+const COLUMNS = [
+  'a.barcode',
+  'a.name',
+  'a.description',
+  'l.name',
+  ...Array.from({ length: 20 }, (_, i) => `a.cus${i + 1}`),
+];
+
+/** Some searched column of the asset holds the short word (LIKE, ASCII letters in any case). */
+function inAnyColumn(word: string) {
+  return sql<boolean>`(${sql.join(
+    COLUMNS.map((c) => sql`${sql.ref(c)} like ${containsPattern(word)} escape '\\'`),
+    sql` or `,
+  )})`;
+}
+
+/** The free search as a plain query: every match read and sorted. */
+async function plainSearch(text: string, limit: number): Promise<string[]> {
+  const words = searchWords(text);
+  const long = words.filter((w) => w.length >= 3);
+  const whole = searchText(text).trim();
+  const starts = sql`a.barcode like ${startsWithPattern(whole)} escape '\\'`;
+  const conditions = [
+    sql<boolean>`a.company_id = ${companyId}`,
+    ...words.filter((w) => w.length < 3).map(inAnyColumn),
+  ];
+  if (long.length > 0)
+    conditions.push(
+      sql<boolean>`a.id in (select rowid from assets_fts where assets_fts match ${ftsQuery(long)})`,
+    );
+  const order =
+    long.length > 0
+      ? sql`a.barcode = ${whole} collate nocase desc, ${starts} desc, case when ${starts} then a.barcode else a.name end, a.barcode`
+      : sql`a.barcode collate nocase`;
+  const { rows } = await sql<{ barcode: string }>`select a.barcode from assets a
+    left join locations l on l.id = a.location_id where ${sql.join(conditions, sql` and `)}
+    order by ${order} limit ${limit}`.execute(db);
+  return rows.map((r) => r.barcode);
+}
+
+describe('search shortcuts answer what sorting every match answers', () => {
+  // every text sorted in full, or every text taken as common, walked in full or in a short window
+  const sorted = () => lookupRepository(db, { commonMatches: Number.MAX_SAFE_INTEGER, walkRows: 1000 });
+  const walked = () => lookupRepository(db, { commonMatches: 1, walkRows: 1000 });
+  const windowed = () => lookupRepository(db, { commonMatches: 1, walkRows: 40 });
+
+  it.each(TEXTS)('the free search for "%s"', async (text) => {
+    const expected = await sorted().searchAssets(companyId, text, 51);
+    expect(expected.map((h) => h.barcode)).toEqual(await plainSearch(text, 51));
+    expect(await walked().searchAssets(companyId, text, 51)).toEqual(expected);
+    expect(await walked().searchAssets(companyId, text, 7)).toEqual(expected.slice(0, 7));
+    expect(await windowed().searchAssets(companyId, text, 51)).toEqual(expected);
+    expect(await windowed().searchAssets(companyId, text, 3)).toEqual(expected.slice(0, 3));
+  });
+
+  it.each(
+    TEXTS.flatMap((t) => [
+      [t, ''],
+      [t, 'l2'],
+    ]),
+  )('the product suggestions for "%s" at "%s"', async (text, at) => {
+    const expected = await sorted().suggestAssets(companyId, text, at, 30);
+    expect(await walked().suggestAssets(companyId, text, at, 30)).toEqual(expected);
+    expect(await windowed().suggestAssets(companyId, text, at, 30)).toEqual(expected);
+  });
+});
+
+describe('search text', () => {
+  it.each([
+    ['a NUL and other control characters are dropped', 'lap\u0000top\u001b\u007f', 'laptop'],
+    ['blanks stay blanks', 'lap\ttop', 'lap\ttop'],
+    ['cut at 255 characters', 'x'.repeat(300), 'x'.repeat(255)],
+  ])('%s', (_name, text, expected) => {
+    expect(searchText(text)).toBe(expected);
+  });
+
+  it(`uses the first ${SEARCH_WORDS_MAX} words only`, () => {
+    expect(searchWords(Array.from({ length: 974 }, (_, i) => `w${i}`).join(' '))).toEqual(
+      Array.from({ length: SEARCH_WORDS_MAX }, (_, i) => `w${i}`),
+    );
+  });
+});
