@@ -1,5 +1,6 @@
-import { createCipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -10,6 +11,7 @@ import { buildApp } from './app';
 import { migrate, openDatabase } from './db';
 import { deriveKey, encodeData, encodeRequest } from './envelope';
 import { registerPage } from './page';
+import { cutReport } from './pages/system';
 import type { Database } from './schema';
 import { readSettings, type Settings } from './settings';
 
@@ -102,6 +104,57 @@ describe('pages before login', () => {
     expect(Number.isNaN(Date.parse(rows[0].received_at))).toBe(false);
     // the users table is still there
     await expect(db.selectFrom('users').selectAll().execute()).resolves.toEqual([]);
+  });
+
+  it('MyErrLive.aspx stores a report of 1 MB cut to 64 KB with a mark', async () => {
+    const { post, key, reports } = await setup();
+    const text = `Bad value: ${'x'.repeat(1024 * 1024)}`;
+    const res = await post('MyErrLive.aspx', encodeRequest(text, key));
+    expect(res.body).toBe('1');
+    const [row] = await reports();
+    expect(Buffer.byteLength(row.text)).toBeLessThanOrEqual(64 * 1024);
+    expect(row.text.startsWith('Bad value: xxx')).toBe(true);
+    expect(row.text).toMatch(/\n\[cut: \d+ of 1048587 bytes left out\]$/);
+  });
+
+  it('MyErrLive.aspx answers every report but stores only so many a minute from one address', async () => {
+    const { app, post, key, reports } = await setup({ errorReportsPerMinute: 3 });
+    const answers = [];
+    for (let i = 0; i < 5; i++)
+      answers.push((await post('MyErrLive.aspx', encodeRequest(`report ${i}`, key))).body);
+    expect(answers).toEqual(['1', '1', '1', '1', '1']);
+    expect((await reports()).map((r) => r.text)).toEqual(['report 0', 'report 1', 'report 2']);
+    // another address has its own allowance
+    const other = await app.inject({
+      method: 'POST',
+      url: '/LiveV4/MyErrLive.aspx?U=',
+      remoteAddress: '192.0.2.7',
+      headers: { 'content-type': FORM },
+      payload: encodeRequest('from elsewhere', key),
+    });
+    expect(other.body).toBe('1');
+    expect(await reports()).toHaveLength(4);
+  });
+});
+
+describe('cutReport', () => {
+  it.each([
+    ['a text within the limit', 'abc', 10, 'abc'],
+    ['a text of exactly the limit', 'a'.repeat(40), 40, 'a'.repeat(40)],
+  ])('keeps %s', (_name, text, max, expected) => {
+    expect(cutReport(text, max)).toBe(expected);
+  });
+
+  it.each([
+    ['ASCII', 'a'.repeat(500)],
+    ['letters of two bytes', 'ü'.repeat(500)],
+    ['letters of four bytes', '😀'.repeat(500)],
+  ])('cuts %s at a whole character within the limit', (_name, text) => {
+    const cut = cutReport(text, 100);
+    expect(Buffer.byteLength(cut)).toBeLessThanOrEqual(100);
+    expect(cut).not.toContain('\uFFFD');
+    expect(text.startsWith(cut.slice(0, cut.indexOf('\n[cut:')))).toBe(true);
+    expect(cut).toContain(`of ${Buffer.byteLength(text)} bytes left out]`);
   });
 });
 
@@ -208,27 +261,92 @@ describe('page failures', () => {
 });
 
 describe('routing', () => {
-  it('allows the cross-origin preflight of a page post', async () => {
-    const { app } = await setup();
-    const res = await app.inject({
+  const preflight = (app: FastifyInstance, origin: string, host = 'localhost:8080') =>
+    app.inject({
       method: 'OPTIONS',
       url: '/LiveV4/pre_login.aspx',
-      headers: { origin: 'http://192.168.1.20:5173', 'access-control-request-method': 'POST' },
+      headers: { origin, host, 'access-control-request-method': 'POST' },
     });
-    expect(res.statusCode).toBe(204);
-    expect(res.headers['access-control-allow-origin']).toBe('http://192.168.1.20:5173');
-    expect(String(res.headers['access-control-allow-methods'])).toContain('POST');
+
+  it.each([
+    ['a listed dev server', 'http://192.168.1.20:5173', true],
+    ['a listed packaged app, in another letter case', 'Capacitor://localhost', true],
+    ['the client served by this server', 'http://localhost:8080', true],
+    ['any other site', 'https://evil.example', false],
+    ['a listed origin with a path added', 'http://192.168.1.20:5173/x', false],
+    ['the opaque origin of a file or sandbox', 'null', false],
+  ])('cross-origin posts from %s: %s', async (_name, origin, allowed) => {
+    const { app } = await setup({ allowedOrigins: ['http://192.168.1.20:5173', 'capacitor://localhost'] });
+    const res = await preflight(app, origin);
+    expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+    if (allowed) expect(String(res.headers['access-control-allow-methods'])).toContain('POST');
   });
 
-  it('lets a cross-origin page read the reply', async () => {
-    const { app, key } = await setup();
-    const res = await app.inject({
-      method: 'POST',
-      url: '/LiveV4/pre_login.aspx',
-      headers: { origin: 'capacitor://localhost', 'content-type': FORM },
-      payload: encodeRequest('', key),
+  it('lets an allowed page read the reply, and no other', async () => {
+    const { app, key } = await setup({ allowedOrigins: ['capacitor://localhost'] });
+    const postFrom = (origin: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/LiveV4/pre_login.aspx',
+        headers: { origin, 'content-type': FORM },
+        payload: encodeRequest('', key),
+      });
+    expect((await postFrom('capacitor://localhost')).headers['access-control-allow-origin']).toBe(
+      'capacitor://localhost',
+    );
+    expect((await postFrom('https://evil.example')).headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('serves the client under a policy that names the application server', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'appserver-static-'));
+    try {
+      const forward = "\nlocation.replace('Login.html');\n";
+      writeFileSync(
+        join(dir, 'index.html'),
+        `<!doctype html><title>client</title><script>${forward}</script>`,
+      );
+      writeFileSync(join(dir, 'Login.html'), '<script type="module" src="./a.js"></script>');
+      const settings = { publicUrl: 'https://assets.example' };
+      const { app } = await setup(settings, { staticDir: dir });
+      const res = await app.inject({ method: 'GET', url: '/' });
+      const policy = String(res.headers['content-security-policy']);
+      const directives = new Map(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+      expect(directives.get('default-src')).toEqual(["'self'"]);
+      expect(directives.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'https://assets.example']);
+      expect(directives.get('connect-src')).toEqual(["'self'", 'https://assets.example']);
+      // the start page's own inline script, and no other
+      const digest = createHash('sha256').update(forward).digest('base64');
+      expect(directives.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'", `'sha256-${digest}'`]);
+      expect(directives.get('worker-src')).toEqual(["'self'"]);
+      expect(directives.get('object-src')).toEqual(["'none'"]);
+      expect(directives.get('base-uri')).toEqual(["'none'"]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('cuts a request whose body trickles in once the time-out has passed', async () => {
+    const { app } = await setup({ requestTimeoutMs: 300 });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as { port: number };
+    const socket = connect(port, '127.0.0.1');
+    socket.write(
+      'POST /LiveV4/MyErrLive.aspx HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+        `Content-Type: ${FORM}\r\nContent-Length: 1000\r\n\r\nd=`,
+    );
+    const drip = setInterval(() => socket.write('A'), 50);
+    const started = Date.now();
+    const answer = await new Promise<string>((resolve) => {
+      let text = '';
+      socket.on('data', (d) => {
+        text += d;
+      });
+      socket.on('close', () => resolve(text));
+      socket.on('error', () => {});
     });
-    expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    clearInterval(drip);
+    expect(answer).toMatch(/^HTTP\/1\.1 408/);
+    expect(Date.now() - started).toBeLessThan(2000);
   });
 
   it.each([

@@ -1,10 +1,17 @@
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import fastify, {
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
 import type { Kysely } from 'kysely';
+import { backgroundWork } from './background';
 import { deriveKey } from './envelope';
 import { pageFlows } from './pages/index';
 import { createRepository } from './repository';
@@ -25,6 +32,48 @@ export const DEFAULT_STATIC_DIR = resolve(import.meta.dirname, '../dist');
 
 const TEXT = 'text/plain; charset=utf-8';
 
+/**
+ * The policy of the served client: its own files, pictures also as data and blob addresses (photos
+ * in the making), requests to this server, WebAssembly (the barcode decoder), no plug-ins and no
+ * base element. Inline style attributes stay allowed: server messages carry them.
+ */
+export function contentSecurityPolicy(settings: Settings, inlineScripts: string[] = []): string {
+  const server = settings.publicUrl;
+  return [
+    "default-src 'self'",
+    `img-src 'self' data: blob: ${server}`,
+    `connect-src 'self' ${server}`,
+    ["script-src 'self' 'wasm-unsafe-eval'", ...inlineScripts].join(' '),
+    "style-src 'self' 'unsafe-inline'",
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+  ].join('; ');
+}
+
+/**
+ * The digests of the inline scripts of the client's documents (the start page's forward to the
+ * screens), so the policy allows exactly those and no other inline script.
+ */
+export function inlineScriptHashes(dir: string | null): string[] {
+  if (dir === null || !existsSync(dir)) return [];
+  const hashes = new Set<string>();
+  for (const file of readdirSync(dir)) {
+    if (!file.endsWith('.html')) continue;
+    const html = readFileSync(join(dir, file), 'utf8');
+    for (const m of html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)) {
+      if (m[1].trim() !== '')
+        hashes.add(`'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`);
+    }
+  }
+  return [...hashes].sort();
+}
+
+/** The origin of the request itself, as a page of this server would send it. */
+function ownOrigin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`.toLowerCase();
+}
+
 export function buildApp(options: BuildOptions): FastifyInstance {
   const { settings } = options;
   const common = {
@@ -32,15 +81,25 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     // The built-in request lines carry the full address; the hook below logs a summary instead.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimitBytes,
+    // A request whose headers or body trickle in is answered 408 and closed once this has passed,
+    // so slow senders cannot hold sockets for ever.
+    requestTimeout: settings.requestTimeoutMs,
+  };
+  // Node looks for requests over their time every so often; often enough to keep to the limit.
+  const timing = {
+    connectionsCheckingInterval: Math.max(10, Math.min(5000, Math.floor(settings.requestTimeoutMs / 4))),
+    headersTimeout: Math.min(60_000, settings.requestTimeoutMs),
   };
   // Routes and injection behave the same over HTTPS; only the server's type differs.
   const app = (options.https
-    ? fastify({ ...common, https: options.https })
-    : fastify(common)) as unknown as FastifyInstance;
+    ? fastify({ ...common, https: { ...options.https, ...timing } })
+    : fastify({ ...common, http: timing })) as unknown as FastifyInstance;
 
   app.decorate('repo', createRepository(options.db));
   app.decorate('settings', settings);
   app.decorate('requestKey', deriveKey(settings.keyText));
+  app.decorate('background', backgroundWork(app.log));
+  app.addHook('onClose', async () => app.background.settled());
 
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
@@ -61,8 +120,23 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   app.register(formbody, { bodyLimit: settings.bodyLimitBytes });
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => done(null, undefined));
 
-  // The client runs from its own origin (a packaged app or the dev server) and posts here.
-  app.register(cors, { origin: true, methods: ['GET', 'POST'] });
+  // The client posts here from its own origin, or from one the settings list (a packaged app, a
+  // dev server); any other site's pages may not read the replies.
+  const allowed = new Set(settings.allowedOrigins);
+  app.register(cors, () => (request: FastifyRequest, done: (err: Error | null, o: object) => void) => {
+    const origin = typeof request.headers.origin === 'string' ? request.headers.origin : '';
+    const key = origin.toLowerCase();
+    const ok = origin !== '' && (allowed.has(key) || key === ownOrigin(request));
+    done(null, { origin: ok ? origin : false, methods: ['GET', 'POST'] });
+  });
+
+  const staticDir = options.staticDir === undefined ? DEFAULT_STATIC_DIR : options.staticDir;
+  const policy = contentSecurityPolicy(settings, inlineScriptHashes(staticDir));
+  app.addHook('onSend', async (request, reply) => {
+    if (request.method === 'GET' || request.method === 'HEAD') {
+      if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', policy);
+    }
+  });
 
   app.setErrorHandler((err: { statusCode?: number; message?: string; name?: string }, request, reply) => {
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500;
@@ -80,7 +154,6 @@ export function buildApp(options: BuildOptions): FastifyInstance {
 
   app.get('/health', async (_request, reply) => reply.type(TEXT).send('ok'));
 
-  const staticDir = options.staticDir === undefined ? DEFAULT_STATIC_DIR : options.staticDir;
   if (staticDir !== null && existsSync(staticDir)) {
     app.register(fastifyStatic, { root: staticDir, index: 'index.html' });
   }

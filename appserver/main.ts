@@ -2,8 +2,9 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { buildApp, DEFAULT_STATIC_DIR } from './app';
+import { demoLoginLines, isLoopbackAddress } from './banner';
 import { migrate, openDatabase } from './db';
-import { filePhotoStore } from './photos';
+import { filePhotoStore, photoPathsInUse, sweepPhotos } from './photos';
 import { seed } from './seed';
 import { readSettings } from './settings';
 
@@ -13,6 +14,12 @@ async function main(): Promise<void> {
   const db = openDatabase(join(settings.dataDir, 'ardenta.sqlite'));
   await migrate(db);
   const logins = await seed(db, undefined, filePhotoStore(join(settings.dataDir, 'photos')));
+  const swept = await sweepPhotos(join(settings.dataDir, 'photos'), (paths) => photoPathsInUse(db, paths));
+  if (swept.removed + swept.kept > 0) {
+    console.log(
+      `Photos of unfinished saves: ${swept.removed} removed, ${swept.kept} kept (their save was stored).`,
+    );
+  }
 
   const https = settings.tls
     ? { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) }
@@ -34,9 +41,15 @@ async function main(): Promise<void> {
 
   await app.listen({ port: settings.port, host: settings.host });
   const { port } = app.server.address() as AddressInfo;
-  console.log(`Open ${https ? 'https' : 'http'}://localhost:${port}/`);
+  const scheme = https ? 'https' : 'http';
+  console.log(`Open ${scheme}://localhost:${port}/`);
+  if (isLoopbackAddress(settings.host)) {
+    console.log('Listening on this machine only; HOST=0.0.0.0 opens it to the network.');
+  } else {
+    console.log(`Listening on ${settings.host}: other machines on the network can reach this server.`);
+  }
   if (!existsSync(clientDir)) console.log('The client is not built yet: run npm run build.');
-  for (const login of logins) console.log(`  ${login.kind} login: ${login.email} / ${login.password}`);
+  for (const line of demoLoginLines(logins, process.stdout.isTTY === true)) console.log(line);
 }
 
 main().catch((err: unknown) => {

@@ -1,4 +1,4 @@
-import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
 
 const N = 16384;
 const R = 8;
@@ -45,4 +45,12 @@ export async function verifyPassword(password: string, stored: string): Promise<
 /** The pass identifier issued at login and sent with every later request. */
 export function newPassId(): string {
   return randomBytes(16).toString('hex');
+}
+
+/**
+ * What the register keeps of a pass identifier. An identifier holds 128 random bits, so a plain
+ * digest cannot be reversed by guessing, and it can be looked up directly.
+ */
+export function passDigest(passId: string): string {
+  return createHash('sha256').update(passId, 'utf8').digest('hex');
 }

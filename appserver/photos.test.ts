@@ -1,8 +1,9 @@
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { migrate, openDatabase } from './db';
 import {
   filePhotoStore,
   jpegOfDataText,
@@ -10,8 +11,12 @@ import {
   type PhotoStore,
   photoAddress,
   photoNameOf,
+  photoPathsInUse,
   planPhoto,
+  storedPhotoPath,
+  sweepPhotos,
 } from './photos';
+import { createRepository } from './repository';
 
 const SOI = Buffer.from([0xff, 0xd8, 0xff]);
 const jpegOf = (size: number) => Buffer.concat([SOI, Buffer.alloc(size - SOI.length, 7)]);
@@ -64,11 +69,15 @@ describe('filePhotoStore', () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('keeps bytes under fresh random names and gives them back', async () => {
+  it('keeps bytes under fresh random names and gives them back once committed', async () => {
     const a = await store.put(Buffer.from('one'));
     const b = await store.put(Buffer.from('one'));
     expect(a).toMatch(/^[0-9a-f]{32}$/);
     expect(b).not.toBe(a);
+    // a save not yet committed shows none of its photos
+    expect(await store.get(a)).toBeUndefined();
+    expect(await store.has(a)).toBe(false);
+    await store.commit([a, b]);
     expect((await store.get(a))?.toString()).toBe('one');
     expect(await store.has(b)).toBe(true);
     await store.remove(a);
@@ -89,8 +98,19 @@ describe('filePhotoStore', () => {
     },
   );
 
+  it('removes a photo whether or not it was committed', async () => {
+    const pending = await store.put(Buffer.from('a'));
+    const committed = await store.put(Buffer.from('b'));
+    await store.commit([committed]);
+    await store.remove(pending);
+    await store.remove(committed);
+    expect(readdirSync(join(dir, 'photos'))).toEqual([]);
+  });
+
   it('a photo value of ours is kept only when the photo is stored', async () => {
     const name = await store.put(jpegOf(10));
+    expect(await planPhoto(`/Photos/Assets/${name}.jpg`, store)).toEqual({ kind: 'refused' });
+    await store.commit([name]);
     expect(await planPhoto(`http://any.example/Photos/Assets/${name}.jpg`, store)).toEqual({
       kind: 'kept',
       path: `/Photos/Assets/${name}.jpg`,
@@ -99,17 +119,83 @@ describe('filePhotoStore', () => {
   });
 });
 
+describe('sweepPhotos', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'sweep-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  const names = { orphan: 'a'.repeat(32), stored: 'b'.repeat(32), old: 'c'.repeat(32), done: 'd'.repeat(32) };
+
+  it('removes photos of saves that never committed and keeps those whose save did', async () => {
+    writeFileSync(join(dir, `${names.orphan}.pending`), 'x');
+    writeFileSync(join(dir, `${names.stored}.pending`), 'x');
+    writeFileSync(join(dir, `${names.old}.part`), 'x');
+    writeFileSync(join(dir, `${names.done}.jpg`), 'x');
+    writeFileSync(join(dir, 'notes.txt'), 'x');
+    const asked: string[][] = [];
+    const result = await sweepPhotos(dir, async (paths) => {
+      asked.push(paths);
+      return new Set([storedPhotoPath(names.stored), storedPhotoPath(names.done)]);
+    });
+    expect(result).toEqual({ removed: 2, kept: 1 });
+    expect(readdirSync(dir).sort()).toEqual([`${names.stored}.jpg`, `${names.done}.jpg`, 'notes.txt'].sort());
+    // committed photos are not looked up
+    expect(asked.flat().sort()).toEqual(
+      [names.orphan, names.stored, names.old].map((n) => storedPhotoPath(n)).sort(),
+    );
+  });
+
+  it('leaves files younger than the age given, and a folder that does not exist', async () => {
+    writeFileSync(join(dir, `${names.orphan}.pending`), 'x');
+    writeFileSync(join(dir, `${names.old}.pending`), 'x');
+    const hourAgo = (Date.now() - 3600_000) / 1000;
+    utimesSync(join(dir, `${names.old}.pending`), hourAgo, hourAgo);
+    const none = async () => new Set<string>();
+    expect(await sweepPhotos(dir, none, 60_000)).toEqual({ removed: 1, kept: 0 });
+    expect(readdirSync(dir)).toEqual([`${names.orphan}.pending`]);
+    expect(await sweepPhotos(join(dir, 'missing'), none)).toEqual({ removed: 0, kept: 0 });
+  });
+});
+
+describe('photoPathsInUse', () => {
+  it('finds the paths an asset or a movement holds, in any photo slot', async () => {
+    const db = openDatabase(':memory:');
+    try {
+      await migrate(db);
+      const { companyId } = await createRepository(db).createCompanyWithUser({
+        company: { name: 'Acme' },
+        user: { email: 'ann@acme.example', passwordHash: 'x' },
+      });
+      const [onAsset, onMovement, unused] = ['1', '2', '3'].map((c) => storedPhotoPath(c.repeat(32)));
+      await db
+        .insertInto('assets')
+        .values({ company_id: companyId, barcode: 'A1', photo3: onAsset })
+        .execute();
+      await db
+        .insertInto('movements')
+        .values({ company_id: companyId, action: 'MOVE', barcode: 'A1', field_count: 62, photo4: onMovement })
+        .execute();
+      expect(await photoPathsInUse(db, [onAsset, onMovement, unused])).toEqual(
+        new Set([onAsset, onMovement]),
+      );
+    } finally {
+      await db.destroy();
+    }
+  });
+});
+
 describe('photoAddress', () => {
-  const request = (host: string, protocol = 'http') => ({ host, protocol }) as unknown as FastifyRequest;
+  const request = (host: string, publicUrl = 'https://assets.example') =>
+    ({ host, protocol: 'http', server: { settings: { publicUrl } } }) as unknown as FastifyRequest;
   const path = `/Photos/Assets/${NAME}.jpg`;
 
   it.each([
-    ['a host with a port', request('127.0.0.1:8080'), `http://127.0.0.1:8080${path}`],
-    ['a name over HTTPS', request('assets.example', 'https'), `https://assets.example${path}`],
-    ['an IPv6 host', request('[::1]:8080'), `http://[::1]:8080${path}`],
-    ['a host header with markup', request('x"><script>'), path],
-    ['a host header with a path', request('evil.example/x?'), path],
-  ])('names the server for %s', (_name, req, expected) => {
+    ['the Host header of the request', request('127.0.0.1:8080'), `https://assets.example${path}`],
+    ['a host header with markup', request('x"><script>'), `https://assets.example${path}`],
+    ['another public address', request('h', 'http://10.0.0.5:8080'), `http://10.0.0.5:8080${path}`],
+  ])('names the server by its settings, not by %s', (_name, req, expected) => {
     expect(photoAddress(path, req)).toBe(expected);
   });
 

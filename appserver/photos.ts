@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from './schema';
 
 /** The photo value of an empty slot; also what an asset holds without a photo. */
 export const NO_PHOTO = 'p/NO_PHOTO.png';
@@ -14,16 +16,22 @@ const JPEG_DATA = 'data:image/jpeg;base64,';
 // 128 random bits: a photo address is its own permission to see the photo.
 const NAME = /^[0-9a-f]{32}$/;
 const FILE = /^([0-9a-f]{32})\.jpg$/;
+// A photo of a save not yet committed; ".part" is what earlier versions left behind.
+const PENDING = /^([0-9a-f]{32})\.(?:pending|part)$/;
 const STORED = /^\/Photos\/Assets\/([0-9a-f]{32})\.jpg$/;
 // An address the server sent: any origin (the client may reach us under another host name), our path.
 const ADDRESS = /^(?:https?:\/\/[^/?#\s]+)?\/Photos\/Assets\/([0-9a-f]{32})\.jpg$/;
-const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** Photo bytes by name; names are made here and are the only way in, so no outside text becomes a path. */
 export interface PhotoStore {
-  /** stores the bytes under a new random name and returns it */
+  /**
+   * stores the bytes under a new random name and returns it; the photo is not served until
+   * committed, so a save that fails or is killed leaves no photo behind
+   */
   put(bytes: Buffer): Promise<string>;
+  /** makes the photos of a save that has been committed to the register visible */
+  commit(names: string[]): Promise<void>;
   /** the bytes, or undefined for a name that is not a stored photo */
   get(name: string): Promise<Buffer | undefined>;
   has(name: string): Promise<boolean>;
@@ -42,15 +50,16 @@ function isMissing(err: unknown): boolean {
 /** Photos as files `<name>.jpg` in one folder, made when the first photo arrives. */
 export function filePhotoStore(dir: string): PhotoStore {
   const fileOf = (name: string) => join(dir, `${name}.jpg`);
+  const pendingOf = (name: string) => join(dir, `${name}.pending`);
   return {
     async put(bytes) {
       await mkdir(dir, { recursive: true });
       const name = randomBytes(16).toString('hex');
-      // Written aside and renamed, so a reader never sees half a photo.
-      const part = join(dir, `${name}.part`);
-      await writeFile(part, bytes, { flag: 'wx' });
-      await rename(part, fileOf(name));
+      await writeFile(pendingOf(name), bytes, { flag: 'wx' });
       return name;
+    },
+    async commit(names) {
+      for (const name of names) if (isPhotoName(name)) await rename(pendingOf(name), fileOf(name));
     },
     async get(name) {
       if (!isPhotoName(name)) return undefined;
@@ -71,9 +80,74 @@ export function filePhotoStore(dir: string): PhotoStore {
       }
     },
     async remove(name) {
-      if (isPhotoName(name)) await rm(fileOf(name), { force: true });
+      if (!isPhotoName(name)) return;
+      await rm(pendingOf(name), { force: true });
+      await rm(fileOf(name), { force: true });
     },
   };
+}
+
+/** The stored paths among these that the register holds (an asset's photo or a movement's). */
+export async function photoPathsInUse(db: Kysely<Database>, paths: string[]): Promise<Set<string>> {
+  const used = new Set<string>();
+  const columns = ['photo1', 'photo2', 'photo3', 'photo4'] as const;
+  // In slices, to stay under the number of values one statement may bind.
+  for (let i = 0; i < paths.length; i += 200) {
+    const slice = paths.slice(i, i + 200);
+    for (const table of ['assets', 'movements'] as const) {
+      for (const column of columns) {
+        const rows = await db
+          .selectFrom(table)
+          .select(column)
+          .distinct()
+          .where(column, 'in', slice)
+          .execute();
+        for (const row of rows) used.add((row as Record<string, string>)[column]);
+      }
+    }
+  }
+  return used;
+}
+
+/**
+ * At start-up: the photos of saves that never committed are deleted; a photo whose save did
+ * commit (the process stopped between the commit and the rename) is made visible. Returns what
+ * was done. Only files older than olderThanMs are looked at, for a folder that several running
+ * servers share.
+ */
+export async function sweepPhotos(
+  dir: string,
+  inUse: (paths: string[]) => Promise<Set<string>>,
+  olderThanMs = 0,
+): Promise<{ removed: number; kept: number }> {
+  let files: string[];
+  try {
+    files = await readdir(dir);
+  } catch (err) {
+    if (isMissing(err)) return { removed: 0, kept: 0 };
+    throw err;
+  }
+  const cutoff = Date.now() - olderThanMs;
+  const leftovers: Array<{ file: string; name: string }> = [];
+  for (const file of files) {
+    const name = PENDING.exec(file)?.[1];
+    if (name === undefined) continue;
+    if (olderThanMs > 0 && (await stat(join(dir, file))).mtimeMs > cutoff) continue;
+    leftovers.push({ file, name });
+  }
+  const used = await inUse(leftovers.map((l) => storedPhotoPath(l.name)));
+  let removed = 0;
+  let kept = 0;
+  for (const { file, name } of leftovers) {
+    if (used.has(storedPhotoPath(name))) {
+      await rename(join(dir, file), join(dir, `${name}.jpg`));
+      kept++;
+    } else {
+      await rm(join(dir, file), { force: true });
+      removed++;
+    }
+  }
+  return { removed, kept };
 }
 
 declare module 'fastify' {
@@ -127,13 +201,14 @@ export async function planPhoto(value: string, store: PhotoStore): Promise<Photo
   return { kind: 'refused' };
 }
 
-/** The address the client loads a stored photo from; other values (the marker) go out unchanged. */
+/**
+ * The address the client loads a stored photo from; other values (the marker) go out unchanged.
+ * The client runs from another origin, so the address names this server, as the settings give it:
+ * never the request's Host header, which the sender chooses.
+ */
 export function photoAddress(stored: string, request: FastifyRequest): string {
   if (!STORED.test(stored)) return stored;
-  // The client runs from another origin, so the address names this server; a host header that is
-  // not a plain host name gets the path alone.
-  const host = request.host;
-  return HOST.test(host) ? `${request.protocol}://${host}${stored}` : stored;
+  return `${request.server.settings.publicUrl}${stored}`;
 }
 
 /** GET /Photos/Assets/<name>.jpg: a stored photo, or 404 for every other name. */

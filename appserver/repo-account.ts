@@ -1,16 +1,11 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { passDigest } from './passwords';
 import type { Company, CustomField, Database, User } from './schema';
 
-// Digests have one length, so the comparison takes the same time whatever the texts are.
-function sameText(a: string, b: string): boolean {
-  const da = createHash('sha256').update(a, 'utf8').digest();
-  const db = createHash('sha256').update(b, 'utf8').digest();
-  return timingSafeEqual(da, db);
-}
-
-// Compared against when the user does not exist, so that case costs the same comparison.
-const NO_PASS = 'no pass identifier';
+/** Sessions a user keeps at most; a login beyond it ends the one used longest ago. */
+export const SESSIONS_PER_USER = 20;
+// Writing the time of use on every request would turn each search keystroke into a write.
+const TOUCH_AFTER_MS = 60 * 60 * 1000;
 
 export interface Registration {
   companyName: string;
@@ -27,7 +22,7 @@ export type RegisterResult =
   { ok: true; companyId: number; userId: number } | { ok: false; reason: 'email taken' };
 
 export interface LoginRecord {
-  /** the pass identifier the user holds from now on */
+  /** the pass identifier of the new session */
   passId: string;
   device: string;
   /** the temporary password's hash became the password */
@@ -42,14 +37,53 @@ function isUniqueViolation(err: unknown): boolean {
 export function accountRepository(db: Kysely<Database>) {
   return {
     /**
-     * The user whose e-mail and pass identifier match the ones issued at their last login; every
-     * page after the login checks its request with this.
+     * The user whose e-mail matches a session the pass identifier opened; every page after the
+     * login checks its request with this.
      */
     async checkCredentials(email: string, passId: string): Promise<User | undefined> {
-      const user = await db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
-      const stored = user?.pass_id ?? '';
-      const match = sameText(stored === '' ? NO_PASS : stored, passId);
-      return user && stored !== '' && match ? user : undefined;
+      if (email === '' || passId === '') return undefined;
+      const row = await db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .selectAll('users')
+        .select(['sessions.id as session_id', 'sessions.last_used_at as session_used_at'])
+        .where('sessions.pass_digest', '=', passDigest(passId))
+        .where('users.email', '=', email)
+        .executeTakeFirst();
+      if (!row) return undefined;
+      const { session_id, session_used_at, ...user } = row;
+      const now = Date.now();
+      if (now - Date.parse(session_used_at) > TOUCH_AFTER_MS) {
+        await db
+          .updateTable('sessions')
+          .set({ last_used_at: new Date(now).toISOString() })
+          .where('id', '=', session_id)
+          .execute();
+      }
+      return user;
+    },
+
+    /** The same check under its older name. */
+    async checkPass(email: string, passId: string): Promise<User | undefined> {
+      return this.checkCredentials(email, passId);
+    },
+
+    /** Ends every session of the user, then opens one for the pass identifier (none for null). */
+    async setPassId(userId: number, passId: string | null): Promise<void> {
+      await db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+        if (passId !== null && passId !== '') {
+          await trx
+            .insertInto('sessions')
+            .values({ user_id: userId, pass_digest: passDigest(passId) })
+            .execute();
+        }
+      });
+    },
+
+    /** Signs the user out everywhere (a new password). */
+    async endSessions(userId: number): Promise<void> {
+      await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
     },
 
     /** The user with their company and its used custom fields, for the login reply. */
@@ -72,21 +106,49 @@ export function accountRepository(db: Kysely<Database>) {
       return { user, company, customFields };
     },
 
-    /** A successful login: the pass identifier, the device, and a reset either taken or dropped. */
+    /**
+     * A successful login opens a session of its own, so other devices keep theirs. Taking the
+     * temporary password makes it the password and ends every other session; a login with the
+     * current password leaves a pending reset as it is, so a stranger who knows it cannot cancel
+     * the owner's reset.
+     */
     async recordLogin(user: User, record: LoginRecord): Promise<void> {
-      await db
-        .updateTable('users')
-        .set({
-          pass_id: record.passId,
-          last_device: record.device,
-          last_login_at: new Date().toISOString(),
-          password_changed: 0,
-          ...(record.takeReset && user.reset_hash ? { password_hash: user.reset_hash } : {}),
-          reset_hash: null,
-          reset_expires_at: null,
-        })
-        .where('id', '=', user.id)
-        .execute();
+      await db.transaction().execute(async (trx) => {
+        const now = new Date().toISOString();
+        const taken = record.takeReset && user.reset_hash !== null;
+        if (taken) await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+        await trx
+          .insertInto('sessions')
+          .values({
+            user_id: user.id,
+            pass_digest: passDigest(record.passId),
+            device: record.device,
+            created_at: now,
+            last_used_at: now,
+          })
+          .execute();
+        // The sessions beyond the newest ones end.
+        const kept = trx
+          .selectFrom('sessions')
+          .select('id')
+          .where('user_id', '=', user.id)
+          .orderBy('last_used_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(SESSIONS_PER_USER);
+        await trx.deleteFrom('sessions').where('user_id', '=', user.id).where('id', 'not in', kept).execute();
+        await trx
+          .updateTable('users')
+          .set({
+            last_device: record.device,
+            last_login_at: now,
+            password_changed: 0,
+            ...(taken
+              ? { password_hash: user.reset_hash as string, reset_hash: null, reset_expires_at: null }
+              : {}),
+          })
+          .where('id', '=', user.id)
+          .execute();
+      });
     },
 
     /** One transaction: a company never exists without its first user. */
@@ -118,13 +180,25 @@ export function accountRepository(db: Kysely<Database>) {
       }
     },
 
-    /** Keeps a temporary password beside the current one until it expires or either is used. */
-    async setResetPassword(userId: number, hash: string, expiresAt: Date): Promise<void> {
-      await db
+    /**
+     * Keeps a temporary password beside the current one until it expires or is used, unless a
+     * reset mail went to the user after `mailedSince`; true when it was kept and its mail is due.
+     * One statement, so two requests at once cannot both mail.
+     */
+    async claimResetMail(userId: number, hash: string, expiresAt: Date, mailedSince: Date): Promise<boolean> {
+      const result = await db
         .updateTable('users')
-        .set({ reset_hash: hash, reset_expires_at: expiresAt.toISOString() })
+        .set({
+          reset_hash: hash,
+          reset_expires_at: expiresAt.toISOString(),
+          reset_mailed_at: new Date().toISOString(),
+        })
         .where('id', '=', userId)
-        .execute();
+        .where((eb) =>
+          eb.or([eb('reset_mailed_at', 'is', null), eb('reset_mailed_at', '<=', mailedSince.toISOString())]),
+        )
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1;
     },
 
     /** Removes the login; movements and counts keep their rows (their user becomes unknown). */

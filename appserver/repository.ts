@@ -1,4 +1,3 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Insertable, Kysely } from 'kysely';
 import { accessRepository } from './repo-access';
 import { accountRepository } from './repo-account';
@@ -20,13 +19,6 @@ export interface NewCustomField {
   type?: string;
 }
 
-// Digests have one length, so comparing them in constant time never leaks how long the pass was.
-function sameText(a: string, b: string): boolean {
-  const da = createHash('sha256').update(a, 'utf8').digest();
-  const db = createHash('sha256').update(b, 'utf8').digest();
-  return timingSafeEqual(da, db);
-}
-
 /** Companies, users and error reports: what every flow builds on. */
 function coreRepository(db: Kysely<Database>) {
   return {
@@ -41,17 +33,6 @@ function coreRepository(db: Kysely<Database>) {
 
     async findUserByEmail(email: string): Promise<User | undefined> {
       return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
-    },
-
-    /** The user when the pass identifier is the one issued at their last login. */
-    async checkPass(email: string, passId: string): Promise<User | undefined> {
-      const user = await db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
-      if (!user || user.pass_id === null || user.pass_id === '') return undefined;
-      return sameText(user.pass_id, passId) ? user : undefined;
-    },
-
-    async setPassId(userId: number, passId: string | null): Promise<void> {
-      await db.updateTable('users').set({ pass_id: passId }).where('id', '=', userId).execute();
     },
 
     async setPasswordChanged(userId: number, changed: boolean): Promise<void> {

@@ -46,7 +46,6 @@ export interface UsersTable {
   email: string;
   /** scrypt text with its parameters and salt (passwords.ts) */
   password_hash: string;
-  pass_id: string | null;
   access_control: Generated<Flag>;
   /** the next login answers with the "password updated" sign, then clears it */
   password_changed: Generated<Flag>;
@@ -61,6 +60,19 @@ export interface UsersTable {
   last_login_at: string | null;
   /** device name sent with the last login */
   last_device: Generated<string>;
+  /** when the last reset mail was written (migration 007) */
+  reset_mailed_at: string | null;
+}
+
+/** One login on one device (migration 007); the pass identifier itself is never stored. */
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the pass identifier, hexadecimal */
+  pass_digest: string;
+  device: Generated<string>;
+  created_at: Generated<string>;
+  last_used_at: Generated<string>;
 }
 
 export interface ErrorReportsTable {
@@ -244,6 +256,7 @@ export interface Database {
   companies: CompaniesTable;
   custom_fields: CustomFieldsTable;
   users: UsersTable;
+  sessions: SessionsTable;
   error_reports: ErrorReportsTable;
   locations: LocationsTable;
   assets: AssetsTable;
@@ -260,6 +273,7 @@ export interface Database {
 export type Company = Selectable<CompaniesTable>;
 export type CustomField = Selectable<CustomFieldsTable>;
 export type User = Selectable<UsersTable>;
+export type Session = Selectable<SessionsTable>;
 export type ErrorReport = Selectable<ErrorReportsTable>;
 export type Location = Selectable<LocationsTable>;
 export type Asset = Selectable<AssetsTable>;

@@ -6,7 +6,7 @@ describe('readSettings', () => {
   it('defaults to the settings the built client uses', () => {
     expect(readSettings({})).toEqual({
       port: 8080,
-      host: '0.0.0.0',
+      host: 'localhost',
       keyText: SETTING_DEFAULTS.ARDENTA_KEY,
       dataDir: './data',
       encodeOffset: Number(SETTING_DEFAULTS.ARDENTA_ENCODE_OFFSET),
@@ -14,6 +14,14 @@ describe('readSettings', () => {
       bodyLimitBytes: 16 * 1024 * 1024,
       saveBarcodeLimit: 1000,
       tls: null,
+      publicUrl: 'http://localhost:8080',
+      allowedOrigins: [],
+      requestTimeoutMs: 60_000,
+      loginFailuresPerAccount: 10,
+      loginFailuresPerAddress: 50,
+      errorReportsPerMinute: 10,
+      errorReportMaxBytes: 64 * 1024,
+      outboxMaxFiles: 1000,
     });
   });
 
@@ -25,6 +33,33 @@ describe('readSettings', () => {
       'both TLS files give HTTPS',
       { TLS_CERT: 'c.pem', TLS_KEY: 'k.pem' },
       { tls: { certFile: 'c.pem', keyFile: 'k.pem' } },
+    ],
+    ['HOST opens the server to the network', { HOST: '0.0.0.0' }, { host: '0.0.0.0' }],
+    [
+      'the public address follows the site the client is built for',
+      { ARDENTA_SITE: '192.168.1.20:8443' },
+      { publicUrl: 'https://192.168.1.20:8443' },
+    ],
+    [
+      'a loopback site is plain http',
+      { ARDENTA_SITE: '127.0.0.1:9000' },
+      { publicUrl: 'http://127.0.0.1:9000' },
+    ],
+    ['without a site, the port started on', { PORT: '9000' }, { publicUrl: 'http://localhost:9000' }],
+    [
+      'PUBLIC_URL over the site, without its closing slash',
+      { ARDENTA_SITE: 'a.example', PUBLIC_URL: 'https://Assets.Example/' },
+      { publicUrl: 'https://assets.example' },
+    ],
+    [
+      'a list of origins by commas or blanks, in lower case',
+      { ALLOWED_ORIGINS: 'capacitor://localhost, http://LOCALHOST:5173/  https://app.example' },
+      { allowedOrigins: ['capacitor://localhost', 'http://localhost:5173', 'https://app.example'] },
+    ],
+    [
+      'time-out and limits',
+      { REQUEST_TIMEOUT_S: '5', ERROR_REPORT_MAX_KB: '8', OUTBOX_MAX_FILES: '0' },
+      { requestTimeoutMs: 5000, errorReportMaxBytes: 8192, outboxMaxFiles: 0 },
     ],
   ])('%s', (_name, env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
@@ -42,6 +77,14 @@ describe('readSettings', () => {
     [{ ARDENTA_COUNTRY: 'x'.repeat(31) }, 'ARDENTA_COUNTRY'],
     [{ TLS_CERT: 'c.pem' }, 'TLS_KEY'],
     [{ TLS_KEY: 'k.pem' }, 'TLS_CERT'],
+    [{ PUBLIC_URL: 'assets.example' }, 'PUBLIC_URL'],
+    [{ PUBLIC_URL: 'ftp://assets.example' }, 'PUBLIC_URL'],
+    [{ PUBLIC_URL: 'https://assets.example/app/' }, 'PUBLIC_URL'],
+    [{ PUBLIC_URL: 'https://user@assets.example' }, 'PUBLIC_URL'],
+    [{ ALLOWED_ORIGINS: '*' }, 'ALLOWED_ORIGINS'],
+    [{ ALLOWED_ORIGINS: 'https://app.example/path' }, 'ALLOWED_ORIGINS'],
+    [{ REQUEST_TIMEOUT_S: '0' }, 'REQUEST_TIMEOUT_S'],
+    [{ LOGIN_FAILURES_PER_ACCOUNT: 'ten' }, 'LOGIN_FAILURES_PER_ACCOUNT'],
   ])('refuses %j, naming %s', (env, name) => {
     expect(() => readSettings(env)).toThrow(name);
   });

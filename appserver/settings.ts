@@ -1,3 +1,4 @@
+import { isLoopbackHost } from '../src/core/config';
 import { SETTING_DEFAULTS } from '../src/core/defaults';
 
 export interface Settings {
@@ -15,6 +16,21 @@ export interface Settings {
   saveBarcodeLimit: number;
   /** HTTPS when both files are given */
   tls: { certFile: string; keyFile: string } | null;
+  /** the origin the client reaches this server at; photo addresses are built from it */
+  publicUrl: string;
+  /** origins besides the client's own that may post cross-origin (a packaged app, a dev server) */
+  allowedOrigins: string[];
+  /** longest time to receive a whole request, headers and body */
+  requestTimeoutMs: number;
+  /** failed logins per account, then per client address, in a window, before logins are refused */
+  loginFailuresPerAccount: number;
+  loginFailuresPerAddress: number;
+  /** error reports stored per client address per minute; more are answered and dropped */
+  errorReportsPerMinute: number;
+  /** longest error report stored; the rest is cut */
+  errorReportMaxBytes: number;
+  /** mails the outbox folder holds at most; a reset beyond it writes none */
+  outboxMaxFiles: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -32,6 +48,43 @@ function integer(env: Env, name: string, fallback: string, min: number, max: num
     throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
   }
   return n;
+}
+
+// The client's own rule (src/core): https, or http for a loopback host.
+function siteUrl(site: string): string {
+  return `${isLoopbackHost(site) ? 'http' : 'https'}://${site}`;
+}
+
+function publicUrl(env: Env): string {
+  // As the client build does: without a site, the port it is started on.
+  const site = value(env, 'ARDENTA_SITE', env.PORT ? `localhost:${env.PORT}` : SETTING_DEFAULTS.ARDENTA_SITE);
+  const text = value(env, 'PUBLIC_URL', siteUrl(site));
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`PUBLIC_URL must be an address such as https://assets.example, not "${text}"`);
+  }
+  const bare = url.pathname === '/' && url.search === '' && url.hash === '' && url.username === '';
+  if (!/^https?:$/.test(url.protocol) || !bare) {
+    throw new Error(`PUBLIC_URL must be an http or https address without a path, not "${text}"`);
+  }
+  return url.origin;
+}
+
+// A packaged app's origin has a scheme of its own (capacitor://localhost), which URL leaves opaque.
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#@]+$/;
+
+function origins(env: Env): string[] {
+  const list = value(env, 'ALLOWED_ORIGINS', '')
+    .split(/[\s,]+/)
+    .filter((o) => o !== '')
+    .map((o) => o.replace(/\/$/, '').toLowerCase());
+  for (const o of list) {
+    if (!ORIGIN.test(o))
+      throw new Error(`ALLOWED_ORIGINS: "${o}" is not an origin such as http://localhost:5173`);
+  }
+  return list;
 }
 
 export function readSettings(env: Env = process.env): Settings {
@@ -57,7 +110,8 @@ export function readSettings(env: Env = process.env): Settings {
 
   return {
     port: integer(env, 'PORT', '8080', 0, 65535),
-    host: value(env, 'HOST', '0.0.0.0'),
+    // The demo is reachable from this machine only unless HOST opens it.
+    host: value(env, 'HOST', 'localhost'),
     keyText,
     dataDir: value(env, 'DATA_DIR', './data'),
     encodeOffset: integer(env, 'ARDENTA_OFFSET', SETTING_DEFAULTS.ARDENTA_ENCODE_OFFSET, -65535, 65535),
@@ -65,5 +119,13 @@ export function readSettings(env: Env = process.env): Settings {
     bodyLimitBytes: Math.floor(limitMb * 1024 * 1024),
     saveBarcodeLimit: integer(env, 'SAVE_BARCODE_LIMIT', '1000', 1, 1_000_000),
     tls: certFile === '' ? null : { certFile, keyFile },
+    publicUrl: publicUrl(env),
+    allowedOrigins: origins(env),
+    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_S', '60', 1, 3600) * 1000,
+    loginFailuresPerAccount: integer(env, 'LOGIN_FAILURES_PER_ACCOUNT', '10', 1, 1_000_000),
+    loginFailuresPerAddress: integer(env, 'LOGIN_FAILURES_PER_ADDRESS', '50', 1, 1_000_000),
+    errorReportsPerMinute: integer(env, 'ERROR_REPORTS_PER_MINUTE', '10', 0, 1_000_000),
+    errorReportMaxBytes: integer(env, 'ERROR_REPORT_MAX_KB', '64', 1, 16 * 1024) * 1024,
+    outboxMaxFiles: integer(env, 'OUTBOX_MAX_FILES', '1000', 0, 10_000_000),
   };
 }

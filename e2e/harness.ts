@@ -95,6 +95,8 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
       ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
+      // The server names itself (photo addresses, its page policy) by the site the client was built for.
+      ARDENTA_SITE: BUILT_SITE,
       DATA_DIR: dataDir,
       CLIENT_DIR,
       ...options.env,

@@ -3,6 +3,7 @@ import * as m001 from './001_initial';
 import * as m002 from './002_account';
 import * as m003 from './003_register';
 import * as m005 from './005_access';
+import * as m007 from './007_sessions';
 import * as m009 from './009_speed';
 
 // A static list rather than a folder scan, so bundlers and Vitest see every migration.
@@ -12,5 +13,6 @@ export const migrations: Record<string, Migration> = {
   '002_account': m002,
   '003_register': m003,
   '005_access': m005,
+  '007_sessions': m007,
   '009_speed': m009,
 };

@@ -1,25 +1,28 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../app';
 import { migrate, openDatabase } from '../db';
 import { hashPassword } from '../passwords';
+import { SESSIONS_PER_USER } from '../repo-account';
 import { createRepository, type Repository } from '../repository';
 import type { Database } from '../schema';
 import { DEMO_ACCESS_EMAIL, DEMO_EMAIL, demoCompanyId, seed } from '../seed';
-import { readSettings } from '../settings';
+import { readSettings, type Settings } from '../settings';
 import { postPage } from '../testing';
 import {
   LOGIN_FIELD_COUNT,
+  LOGIN_WINDOW_MS,
   MSG_DELETED,
   MSG_EMAIL_TAKEN,
   MSG_INVALID_EMAIL,
   MSG_LOGIN_FAILED,
   MSG_NOT_DELETED,
   MSG_RESET_SENT,
+  RESET_MAIL_INTERVAL_MS,
 } from './account';
 
 const X = '|=|';
@@ -39,10 +42,17 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   await app.close();
   await db.destroy();
   rmSync(dataDir, { recursive: true, force: true });
 });
+
+/** The app again over the same database, with other settings. */
+async function rebuild(overrides: Partial<Settings>): Promise<void> {
+  await app.close();
+  app = buildApp({ db, settings: { ...readSettings({}), dataDir, ...overrides }, staticDir: null });
+}
 
 async function post(page: string, fields: string[]): Promise<string> {
   const res = await postPage(app, page, fields);
@@ -89,8 +99,12 @@ const register = (r: Partial<Reg> = {}) => {
     v.phone,
   ]);
 };
-const reset = (email: string) =>
-  post('ResetPasswordLive.aspx', [email, '2026-03-07 09:05:03', '', 'ardenta.example']);
+/** A reset, and the mail it writes after its reply. */
+const reset = async (email: string) => {
+  const answer = await post('ResetPasswordLive.aspx', [email, '2026-03-07 09:05:03', '', 'ardenta.example']);
+  await app.background.settled();
+  return answer;
+};
 const remove = (email: string, pass: string) =>
   post('DeleteAccount.aspx', [email, pass, 'Testmaker - T1', '2026-03-07 09:05:03']);
 
@@ -127,16 +141,38 @@ describe('LoginV10.aspx', () => {
     expect(fields[7 + 19]).toBe('-1');
     expect(fields.slice(27, 33)).toEqual(['1', '1', '1', '3', '2', '4']);
     expect(fields[46]).toBe('-1');
-    expect(fields.slice(47)).toEqual([String(user?.id), user?.pass_id, '1', 'True', 'Site', 'Department']);
+    expect(fields.slice(47)).toEqual([String(user?.id), fields[48], '1', 'True', 'Site', 'Department']);
     expect(fields[48]).toMatch(/^[0-9a-f]{32}$/);
+    expect((await repo.checkCredentials(DEMO_EMAIL, fields[48]))?.id).toBe(user?.id);
     expect(user?.last_device).toBe('Testmaker - T1');
   });
 
-  it('keeps the pass identifier across logins, so a second device stays signed in', async () => {
+  it('gives each login a pass identifier of its own, so a second device keeps its session', async () => {
     await seed(db, DEMO);
     const first = (await login(DEMO_EMAIL, DEMO.password)).split(X)[48];
     const second = (await login(DEMO_EMAIL.toUpperCase(), DEMO.password)).split(X)[48];
-    expect(second).toBe(first);
+    expect(second).not.toBe(first);
+    for (const pass of [first, second]) expect(await repo.checkCredentials(DEMO_EMAIL, pass)).toBeDefined();
+  });
+
+  it('keeps the newest sessions of a user, ending the one used longest ago', async () => {
+    await seed(db, DEMO);
+    const passes = [];
+    for (let i = 0; i <= SESSIONS_PER_USER; i++)
+      passes.push((await login(DEMO_EMAIL, DEMO.password)).split(X)[48]);
+    expect(await repo.checkCredentials(DEMO_EMAIL, passes[0])).toBeUndefined();
+    for (const pass of passes.slice(1)) expect(await repo.checkCredentials(DEMO_EMAIL, pass)).toBeDefined();
+  });
+
+  it('keeps only a digest of each pass identifier', async () => {
+    await seed(db, DEMO);
+    const pass = (await login(DEMO_EMAIL, DEMO.password)).split(X)[48];
+    const sessions = await db.selectFrom('sessions').selectAll().execute();
+    expect(sessions).toHaveLength(1);
+    expect(sessions[0].pass_digest).toMatch(/^[0-9a-f]{64}$/);
+    expect(sessions[0].device).toBe('Testmaker - T1');
+    const everything = JSON.stringify([sessions, await db.selectFrom('users').selectAll().execute()]);
+    expect(everything).not.toContain(pass);
   });
 
   it.each([
@@ -171,6 +207,43 @@ describe('LoginV10.aspx', () => {
   ])('refuses %s with a plain text', async (_d, email, password) => {
     await seed(db, DEMO);
     expect(await login(email, password)).toBe(MSG_LOGIN_FAILED);
+  });
+});
+
+describe('failed logins', () => {
+  it('refuses the eleventh failure of an account unchecked until the window ends; others log in', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await seed(db, DEMO);
+    for (let i = 0; i < 10; i++) expect(await login(DEMO_EMAIL, `wrong${i}00`)).toBe(MSG_LOGIN_FAILED);
+    // the right password now gets the same reply, in any letter case of the address
+    expect(await login(DEMO_EMAIL, DEMO.password)).toBe(MSG_LOGIN_FAILED);
+    expect(await login(DEMO_EMAIL.toUpperCase(), DEMO.password)).toBe(MSG_LOGIN_FAILED);
+    expect(await login(DEMO_ACCESS_EMAIL, DEMO.accessPassword)).toMatch(/^=/);
+    vi.setSystemTime(Date.now() + LOGIN_WINDOW_MS);
+    expect((await login(DEMO_EMAIL, DEMO.password)).split(X)).toHaveLength(LOGIN_FIELD_COUNT);
+  });
+
+  it('forgives the failures of an account once it logs in', async () => {
+    await seed(db, DEMO);
+    for (let i = 0; i < 9; i++) await login(DEMO_EMAIL, `wrong${i}00`);
+    expect((await login(DEMO_EMAIL, DEMO.password)).charAt(0)).toBe('-');
+    for (let i = 0; i < 9; i++) await login(DEMO_EMAIL, `wrong${i}00`);
+    expect((await login(DEMO_EMAIL, DEMO.password)).charAt(0)).toBe('-');
+  });
+
+  it('counts guesses sent at once, before any of them is checked', async () => {
+    await seed(db, DEMO);
+    // Counted only after a failed check, all twelve would be checked and the last would log in.
+    const batch = [...Array.from({ length: 11 }, (_, i) => `wrong${i}00`), DEMO.password];
+    const answers = await Promise.all(batch.map((password) => login(DEMO_EMAIL, password)));
+    expect(new Set(answers)).toEqual(new Set([MSG_LOGIN_FAILED]));
+  });
+
+  it('refuses a client address over its limit on every account', async () => {
+    await rebuild({ loginFailuresPerAddress: 3 });
+    await seed(db, DEMO);
+    for (const email of ['a@x.example', 'b@x.example', 'c@x.example']) await login(email, 'guess123');
+    expect(await login(DEMO_ACCESS_EMAIL, DEMO.accessPassword)).toBe(MSG_LOGIN_FAILED);
   });
 });
 
@@ -298,25 +371,70 @@ describe('RegisterV4.aspx', () => {
 describe('ResetPasswordLive.aspx', () => {
   it('mails a temporary password that works beside the old one until it is used', async () => {
     expect(await register()).toBe('1');
-    const before = (await login(REG.email, REG.password)).split(X)[48];
+    const phone = (await login(REG.email, REG.password)).split(X)[48];
     expect(await reset(REG.email)).toBe(MSG_RESET_SENT);
     const mails = outbox();
     expect(mails).toHaveLength(1);
     expect(mails[0]).toContain(`To: <${REG.email}>`);
     const temporary = mailedPassword(mails[0]);
     expect(temporary).toMatch(/^[A-Za-z2-9]{10}$/);
-    // a stranger's request locks nobody out
-    expect((await login(REG.email, REG.password)).charAt(0)).toBe('-');
-    // ... but that login drops the reset: ask again
-    expect(await login(REG.email, temporary)).toBe(MSG_LOGIN_FAILED);
-    await reset(REG.email);
-    const second = mailedPassword(outbox().find((m) => !m.includes(temporary)) as string);
-    const fields = (await login(REG.email, second)).split(X);
+    // a stranger's request locks nobody out, and a login with the old password on another
+    // device leaves the reset waiting
+    const tablet = (await login(REG.email, REG.password)).split(X)[48];
+    expect(tablet).toMatch(/^[0-9a-f]{32}$/);
+    const fields = (await login(REG.email, temporary)).split(X);
     expect(fields[0]).toBe('+');
-    expect(fields[48]).not.toBe(before);
-    expect(await repo.checkCredentials(REG.email, before)).toBeUndefined();
+    // the new password ends every other session
+    for (const pass of [phone, tablet]) expect(await repo.checkCredentials(REG.email, pass)).toBeUndefined();
+    expect(await repo.checkCredentials(REG.email, fields[48])).toBeDefined();
     expect(await login(REG.email, REG.password)).toBe(MSG_LOGIN_FAILED);
-    expect((await login(REG.email, second)).charAt(0)).toBe('-');
+    expect((await login(REG.email, temporary)).charAt(0)).toBe('-');
+  });
+
+  it('mails one password per address in five minutes; a second request keeps the first', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    expect(await register()).toBe('1');
+    expect(await reset(REG.email)).toBe(MSG_RESET_SENT);
+    expect(await reset(REG.email.toUpperCase())).toBe(MSG_RESET_SENT);
+    expect(outbox()).toHaveLength(1);
+    const first = mailedPassword(outbox()[0]);
+    vi.setSystemTime(Date.now() + RESET_MAIL_INTERVAL_MS + 1);
+    expect(await reset(REG.email)).toBe(MSG_RESET_SENT);
+    const mails = outbox();
+    expect(mails).toHaveLength(2);
+    const second = mailedPassword(mails.find((m) => !m.includes(first)) as string);
+    expect(await login(REG.email, first)).toBe(MSG_LOGIN_FAILED);
+    expect((await login(REG.email, second)).charAt(0)).toBe('+');
+  });
+
+  it('writes no mail, and sets no password, while the outbox is full', async () => {
+    await rebuild({ outboxMaxFiles: 1 });
+    expect(await register()).toBe('1');
+    mkdirSync(join(dataDir, 'outbox'));
+    writeFileSync(join(dataDir, 'outbox', 'waiting.eml'), 'a mail nobody has read');
+    expect(await reset(REG.email)).toBe(MSG_RESET_SENT);
+    expect(outbox()).toEqual(['a mail nobody has read']);
+    expect((await repo.findUserByEmail(REG.email))?.reset_hash).toBeNull();
+  });
+
+  it('takes as long for an unknown address as for a registered one', async () => {
+    expect(await register()).toBe('1');
+    const timed = async (email: string) => {
+      const start = process.hrtime.bigint();
+      await post('ResetPasswordLive.aspx', [email, '2026-03-07 09:05:03', '', 'ardenta.example']);
+      const ms = Number(process.hrtime.bigint() - start) / 1e6;
+      await app.background.settled();
+      return ms;
+    };
+    const known: number[] = [];
+    const unknown: number[] = [];
+    await timed('warm@acme.example');
+    for (let i = 0; i < 15; i++) {
+      known.push(await timed(REG.email));
+      unknown.push(await timed(`nobody${i}@acme.example`));
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    expect(Math.abs(median(known) - median(unknown))).toBeLessThan(5);
   });
 
   it('refuses a temporary password once it has expired', async () => {

@@ -1,12 +1,14 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { isEmail } from '../../src/server/formats';
 import { FIELD_SEPARATOR } from '../envelope';
 import { type PageContext, registerPage } from '../page';
 import { hashPassword, newPassId, verifyPassword } from '../passwords';
+import { type WindowCounter, windowCounter } from '../rate';
 import type { Company, CustomField, User } from '../schema';
+import { signedIn } from './helpers';
 
 export const CUSTOM_FIELD_COUNT = 20;
 /** the caption (and type) of a custom field the company does not use */
@@ -26,6 +28,10 @@ export const MSG_NOT_DELETED =
 
 /** A temporary password lasts this long before only the old one works again. */
 export const RESET_VALID_MS = 24 * 60 * 60 * 1000;
+/** One reset mail per address in this time; a second request keeps the first password. */
+export const RESET_MAIL_INTERVAL_MS = 5 * 60 * 1000;
+/** The window in which failed logins are counted. */
+export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
 // No 0/O, 1/l/I: the password is read from a mail and typed on a phone.
 const RESET_ALPHABET = 'abcdefghijkmnopqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const RESET_LENGTH = 10;
@@ -79,29 +85,50 @@ function resetIsValid(user: User, now = Date.now()): boolean {
   );
 }
 
-/** LoginV10: e-mail, password, device time, client version, device name, product domain. */
-async function login({ fields, repo }: PageContext): Promise<string> {
-  const [emailField = '', password = '', , , device = ''] = fields;
-  const email = emailField.trim();
-  if (email === '' || password === '' || password.length > PASSWORD_MAX) return MSG_LOGIN_FAILED;
-  const found = await repo.findLogin(email);
-  if (!found) {
-    await verifyPassword(password, await unknownUserHash());
-    return MSG_LOGIN_FAILED;
-  }
-  const { user, company, customFields } = found;
-  let takeReset = false;
-  if (!(await verifyPassword(password, user.password_hash))) {
-    takeReset = resetIsValid(user) && (await verifyPassword(password, user.reset_hash as string));
-    if (!takeReset) return MSG_LOGIN_FAILED;
-  }
-  // The pass stays the same across logins, so a second device stays signed in; a new password
-  // issues a new one, which signs every other device out.
-  const passId = takeReset || !user.pass_id ? newPassId() : user.pass_id;
-  await repo.recordLogin(user, { passId, device: device.slice(0, TEXT_MAX), takeReset });
-  const updated = takeReset || user.password_changed === 1;
-  if (user.access_control === 1) return `${updated ? '@' : '='}${passId}`;
-  return fullLoginReply(updated ? '+' : '-', company, customFields, user, passId);
+interface LoginLimits {
+  byAccount: WindowCounter;
+  byAddress: WindowCounter;
+}
+
+/**
+ * LoginV10: e-mail, password, device time, client version, device name, product domain. Every
+ * attempt counts against the account and the client address before the password is checked, so
+ * parallel guesses are counted too; a login that succeeds takes its count back. Over either limit
+ * the reply is the wrong-password one, without a check, until the window ends.
+ */
+function login(limits: LoginLimits) {
+  return async ({ fields, repo, settings, request }: PageContext): Promise<string> => {
+    const [emailField = '', password = '', , , device = ''] = fields;
+    const email = emailField.trim();
+    if (email === '' || password === '' || password.length > PASSWORD_MAX) return MSG_LOGIN_FAILED;
+    // The register compares addresses without regard to ASCII letter case.
+    const account = email.replace(/[A-Z]/g, (c) => c.toLowerCase());
+    const address = request.ip;
+    const overAccount = limits.byAccount.hit(account) > settings.loginFailuresPerAccount;
+    const overAddress = limits.byAddress.hit(address) > settings.loginFailuresPerAddress;
+    if (overAccount || overAddress) return MSG_LOGIN_FAILED;
+
+    const found = await repo.findLogin(email);
+    if (!found) {
+      await verifyPassword(password, await unknownUserHash());
+      return MSG_LOGIN_FAILED;
+    }
+    const { user, company, customFields } = found;
+    let takeReset = false;
+    if (!(await verifyPassword(password, user.password_hash))) {
+      takeReset = resetIsValid(user) && (await verifyPassword(password, user.reset_hash as string));
+      if (!takeReset) return MSG_LOGIN_FAILED;
+    }
+    limits.byAccount.clear(account);
+    limits.byAddress.undo(address);
+    // Each login opens its own session, so a second device keeps its own; taking a new password
+    // ends every other one.
+    const passId = newPassId();
+    await repo.recordLogin(user, { passId, device: device.slice(0, TEXT_MAX), takeReset });
+    const updated = takeReset || user.password_changed === 1;
+    if (user.access_control === 1) return `${updated ? '@' : '='}${passId}`;
+    return fullLoginReply(updated ? '+' : '-', company, customFields, user, passId);
+  };
 }
 
 /** The first check the registration fails, as a message; company names the organisation. */
@@ -184,40 +211,62 @@ function mailDomain(domain: string): string {
   return /^[A-Za-z0-9.-]{1,253}$/.test(domain) ? domain : 'ardenta.example';
 }
 
-/** ResetPasswordLive: e-mail, device time, device name, product domain. */
-async function resetPassword({ fields, repo, settings }: PageContext): Promise<string> {
+async function outboxIsFull(outbox: string, max: number): Promise<boolean> {
+  try {
+    return (await readdir(outbox)).length >= max;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return max <= 0;
+    throw err;
+  }
+}
+
+/**
+ * ResetPasswordLive: e-mail, device time, device name, product domain. Known and unknown addresses
+ * cost the same before the reply (a look-up and a hash), so its time does not tell who is
+ * registered; the mail is written afterwards, at most one per address in five minutes, and not
+ * at all while the outbox is full.
+ */
+async function resetPassword({ fields, repo, settings, request }: PageContext): Promise<string> {
   const [email = '', , , domain = ''] = fields;
   if (email.length >= 51 || email.length <= 6 || !isEmail(email)) return MSG_INVALID_EMAIL;
   const user = await repo.findUserByEmail(email);
-  // The same answer either way: the reply does not tell who is registered.
-  if (!user) return MSG_RESET_SENT;
   const password = temporaryPassword();
-  const now = new Date();
-  await repo.setResetPassword(
-    user.id,
-    await hashPassword(password),
-    new Date(now.getTime() + RESET_VALID_MS),
-  );
-  const outbox = join(settings.dataDir, 'outbox');
-  await mkdir(outbox, { recursive: true });
-  const file = `${now.toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
-  await writeFile(join(outbox, file), resetMail(user.email, password, now, mailDomain(domain)), {
-    mode: 0o600,
+  const hash = await hashPassword(password);
+  if (!user) return MSG_RESET_SENT;
+  request.server.background.run('reset mail', async () => {
+    const outbox = join(settings.dataDir, 'outbox');
+    if (await outboxIsFull(outbox, settings.outboxMaxFiles)) {
+      request.log.warn({ files: settings.outboxMaxFiles }, 'outbox full: reset mail not written');
+      return;
+    }
+    const now = new Date();
+    const taken = await repo.claimResetMail(
+      user.id,
+      hash,
+      new Date(now.getTime() + RESET_VALID_MS),
+      new Date(now.getTime() - RESET_MAIL_INTERVAL_MS),
+    );
+    if (!taken) return;
+    await mkdir(outbox, { recursive: true });
+    const file = `${now.toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
+    await writeFile(join(outbox, file), resetMail(user.email, password, now, mailDomain(domain)), {
+      mode: 0o600,
+    });
   });
   return MSG_RESET_SENT;
 }
 
 /** DeleteAccount: e-mail, pass identifier, device name, device time. */
-async function deleteAccount({ fields, repo }: PageContext): Promise<string> {
-  const [email = '', passId = ''] = fields;
-  const user = await repo.checkCredentials(email.trim(), passId.trim());
+async function deleteAccount(ctx: PageContext): Promise<string> {
+  const user = await signedIn(ctx, 'account');
   if (!user) return MSG_NOT_DELETED;
-  await repo.deleteUser(user.id);
+  await ctx.repo.deleteUser(user.id);
   return MSG_DELETED;
 }
 
 export function accountPages(app: FastifyInstance): void {
-  registerPage(app, 'LoginV10.aspx', login);
+  const limits = { byAccount: windowCounter(LOGIN_WINDOW_MS), byAddress: windowCounter(LOGIN_WINDOW_MS) };
+  registerPage(app, 'LoginV10.aspx', login(limits));
   registerPage(app, 'RegisterV4.aspx', register);
   registerPage(app, 'ResetPasswordLive.aspx', resetPassword);
   registerPage(app, 'DeleteAccount.aspx', deleteAccount);

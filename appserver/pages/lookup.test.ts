@@ -263,8 +263,9 @@ describe('SearchLive.aspx, asset detail (mode "2")', () => {
     try {
       const reply = await search('A1012', '2', PASS, 'register.example:8443');
       expect(photosOf(reply)).toEqual([
-        `http://register.example:8443${first}`,
-        `http://register.example:8443${third}`,
+        // from the server's public address, whatever the Host header says
+        `http://localhost:8080${first}`,
+        `http://localhost:8080${third}`,
       ]);
       // the alt text names the slot, as the capture screen does
       expect(reply).toContain('alt="Photo 3"');

@@ -5,6 +5,7 @@ import { NO_PHOTO, photoAddress } from '../photos';
 import { type AssetHit, type LocationHit, searchText, searchWords } from '../repo-lookup';
 import type { Repository } from '../repository';
 import type { User } from '../schema';
+import { requestDay, signedIn } from './helpers';
 
 // Every text from the register or from the request is escaped before it goes into markup; the
 // client shows these replies as formatted content.
@@ -56,18 +57,6 @@ function capped(rows: string[], separator: string): string {
 }
 
 const words = searchWords;
-
-/** The signed-in user of a request, or undefined when the e-mail and pass identifier do not match. */
-async function signedIn(repo: Repository, email: string | undefined, pass: string | undefined) {
-  if (!email || !pass) return undefined;
-  return repo.checkCredentials(email, pass);
-}
-
-/** The date part of the device's time in the request, or today's date on the server. */
-function requestDay(deviceTime: string | undefined): string {
-  const d = /^\d{4}-\d{2}-\d{2}/.exec(deviceTime ?? '');
-  return d ? d[0] : new Date().toISOString().slice(0, 10);
-}
 
 const STATUS_TEXT: Record<string, string> = { IN: 'In', OUT: 'Out', MOVE: 'Moved', ARCHIVE: 'Archived' };
 
@@ -223,8 +212,8 @@ function productRow(
 
 /** SearchLive: e-mail, pass identifier, device time, text, mode ("0" search, "2" detail), prefix. */
 async function searchLive({ fields, repo, request }: PageContext): Promise<string> {
-  const [email, pass, deviceTime, text = '', mode] = fields;
-  const user = await signedIn(repo, email, pass);
+  const [, , deviceTime, text = '', mode] = fields;
+  const user = await signedIn({ fields, repo }, 'lookup');
   if (!user) return MSG_SIGNED_OUT;
   const today = requestDay(deviceTime);
   if (mode === '2') return detailMarkup(repo, user, text.trim(), today, request);
@@ -235,8 +224,8 @@ async function searchLive({ fields, repo, request }: PageContext): Promise<strin
 
 /** LoadAutoComplete: e-mail, pass identifier, field code, text; the values joined by "|=|". */
 async function loadAutoComplete({ fields, repo }: PageContext): Promise<string> {
-  const [email, pass, code = '', typed = ''] = fields;
-  const user = await signedIn(repo, email, pass);
+  const [, , code = '', typed = ''] = fields;
+  const user = await signedIn({ fields, repo });
   if (!user) return '';
   const values = await repo.recentValues(user.company_id, code, searchText(typed), RECENT_LIMIT);
   // A value holding the separator would split into two suggestions.
@@ -248,9 +237,9 @@ async function loadAutoComplete({ fields, repo }: PageContext): Promise<string> 
 
 /** SearchLocation: text, e-mail, pass identifier, device time, prefix, filter (unused). */
 async function searchLocation({ fields, repo }: PageContext): Promise<string> {
-  const [typed = '', email, pass] = fields;
+  const [typed = ''] = fields;
   const text = searchText(typed);
-  const user = await signedIn(repo, email, pass);
+  const user = await signedIn({ fields, repo }, 'register', 1);
   if (!user || text.trim() === '') return '';
   const company = await repo.findCompany(user.company_id);
   const prefix = company?.location_prefix ?? '';
@@ -264,8 +253,8 @@ async function searchLocation({ fields, repo }: PageContext): Promise<string> {
 
 /** SearchProduct: text, e-mail, pass identifier, device time, filter (a location's short barcode). */
 async function searchProduct({ fields, repo }: PageContext): Promise<string> {
-  const [text = '', email, pass, , filter = ''] = fields;
-  const user = await signedIn(repo, email, pass);
+  const [text = '', , , , filter = ''] = fields;
+  const user = await signedIn({ fields, repo }, 'register', 1);
   if (!user || text.trim() === '') return '';
   const location = filter === 'undefined' ? '' : filter.trim();
   const hits = await repo.suggestAssets(user.company_id, text, location, SUGGEST_LIMIT);

@@ -592,14 +592,14 @@ describe('photos of a save', () => {
     expect(await save({ 54: dataText(bytes) })).toBe('1');
     const [p1, p2] = await photosOf('A1');
     expect(p1).toBe(NO_PHOTO);
-    expect(p2).toMatch(/^http:\/\/localhost:80\/Photos\/Assets\/[0-9a-f]{32}\.jpg$/);
+    expect(p2).toMatch(/^http:\/\/localhost:8080\/Photos\/Assets\/[0-9a-f]{32}\.jpg$/);
     const res = await app.inject({ method: 'GET', url: new URL(p2).pathname });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/jpeg');
     expect(Buffer.compare(res.rawPayload, bytes)).toBe(0);
 
     // the address comes back in the next save (under another host name, too) and names the same photo
-    const other = p2.replace('http://localhost:80', 'https://assets.example');
+    const other = p2.replace('http://localhost:8080', 'https://assets.example');
     expect(await save({ 53: other, 54: NO_PHOTO })).toBe('1');
     expect((await photosOf('A1')).slice(0, 2)).toEqual([p2, NO_PHOTO]);
     expect(photoFiles()).toHaveLength(1);

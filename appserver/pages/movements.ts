@@ -18,7 +18,7 @@ import {
   type MovementFields,
   type MovementSave,
 } from '../repo-movements';
-import type { User } from '../schema';
+import { requestDay, signedIn } from './helpers';
 import { escapeHtml, MSG_SIGNED_OUT } from './lookup';
 
 // The pages of In, Out, Move and Archive: the location stage, the asset lookup and the save.
@@ -59,18 +59,6 @@ function isAction(text: string): text is MovementAction {
 
 function reply(fields: string[]): string {
   return fields.join(FIELD_SEPARATOR);
-}
-
-/** The user of a request whose first two fields are the e-mail and the pass identifier. */
-async function signedIn({ fields, repo }: PageContext): Promise<User | undefined> {
-  const [email, pass] = fields;
-  if (!email || !pass) return undefined;
-  return repo.checkCredentials(email.trim(), pass.trim());
-}
-
-/** The date part of the device's time in the request, or today's date on the server. */
-function requestDay(deviceTime: string | undefined): string {
-  return /^\d{4}-\d{2}-\d{2}/.exec(deviceTime ?? '')?.[0] ?? new Date().toISOString().slice(0, 10);
 }
 
 function locationReply(l: { name: string; division: string; barcode: string }): string {
@@ -269,6 +257,8 @@ function saveFullScan(store: PhotoStore) {
         movement,
       };
       const { unknown } = await ctx.repo.saveMovement(save);
+      // Emptied first: a photo the register now names must not be removed if the rename fails.
+      await store.commit(stored.splice(0));
       if (unknown.length === 0) return '1';
       return `MOVE${unknown.map((a) => `${a.id}${ENTRY_SEPARATOR}${a.barcode}${FIELD_SEPARATOR}`).join('')}`;
     } catch (err) {

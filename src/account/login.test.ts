@@ -154,11 +154,8 @@ describe('full login', () => {
     expect(activeScreen()).toBe('pMenu');
     expect(openMessage()).toBeUndefined();
     expect(byId('iLocPrefix').textContent).toBe('AR');
-    expect([state.m_sUserID, state.m_sPassGUID, flow.prot.entries.get('p')]).toEqual([
-      String(user?.id),
-      user?.pass_id,
-      user?.pass_id,
-    ]);
+    expect([state.m_sUserID, flow.prot.entries.get('p')]).toEqual([String(user?.id), state.m_sPassGUID]);
+    expect((await flow.repo.checkCredentials(DEMO_EMAIL, state.m_sPassGUID))?.id).toBe(user?.id);
     expect([state.m_sLocationNameCaption, state.m_sLocationNameAbrCaption, state.m_sDivisionCaption]).toEqual(
       ['Site', 'S.', 'Department'],
     );
@@ -408,7 +405,9 @@ describe('other login replies', () => {
     await login(DEMO_ACCESS_EMAIL, DEMO.accessPassword);
     expect(activeScreen()).toBe('pAccessControl');
     const user = await flow.repo.findUserByEmail(DEMO_ACCESS_EMAIL);
-    expect(flow.prot.entries.get('p')).toBe(user?.pass_id);
+    expect((await flow.repo.checkCredentials(DEMO_ACCESS_EMAIL, flow.prot.entries.get('p') ?? ''))?.id).toBe(
+      user?.id,
+    );
   });
 
   it.each([

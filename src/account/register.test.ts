@@ -324,6 +324,7 @@ describe('password reset', () => {
     expect(openMessage()?.text).toMatch(
       /^If this e-mail address is registered, a new password has been sent to it/,
     );
+    await flow.app.background.settled();
     const outbox = join(flow.app.settings.dataDir, 'outbox');
     const mails = readdirSync(outbox).map((f) => readFileSync(join(outbox, f), 'utf8'));
     expect(mails).toHaveLength(1);

@@ -1,0 +1,65 @@
+// Counters of events per key (an account, a client address) in fixed windows, kept in memory: a
+// restart forgets them, which only gives a guesser one more window.
+
+export interface WindowCounter {
+  /** events counted for the key in its current window */
+  count(key: string, now?: number): number;
+  /** counts one event and returns the count including it */
+  hit(key: string, now?: number): number;
+  /** takes one event back (an attempt that turned out well) */
+  undo(key: string): void;
+  /** forgets the key (a successful login) */
+  clear(key: string): void;
+}
+
+interface Window {
+  count: number;
+  endsAt: number;
+}
+
+/** Windows of windowMs from a key's first event; at most maxKeys keys are held. */
+export function windowCounter(windowMs: number, maxKeys = 100_000): WindowCounter {
+  const windows = new Map<string, Window>();
+
+  function current(key: string, now: number): Window | undefined {
+    const w = windows.get(key);
+    if (w && w.endsAt <= now) {
+      windows.delete(key);
+      return undefined;
+    }
+    return w;
+  }
+
+  // A flood of new keys must not grow the map without end: ended windows go first, then the oldest.
+  function makeRoom(now: number): void {
+    if (windows.size < maxKeys) return;
+    for (const [key, w] of windows) if (w.endsAt <= now) windows.delete(key);
+    const excess = windows.size - maxKeys + 1;
+    if (excess <= 0) return;
+    let dropped = 0;
+    for (const key of windows.keys()) {
+      if (dropped++ >= excess) break;
+      windows.delete(key);
+    }
+  }
+
+  return {
+    count(key, now = Date.now()) {
+      return current(key, now)?.count ?? 0;
+    },
+    hit(key, now = Date.now()) {
+      const w = current(key, now);
+      if (w) return ++w.count;
+      makeRoom(now);
+      windows.set(key, { count: 1, endsAt: now + windowMs });
+      return 1;
+    },
+    undo(key) {
+      const w = windows.get(key);
+      if (w && w.count > 0) w.count--;
+    },
+    clear(key) {
+      windows.delete(key);
+    },
+  };
+}
