@@ -1,6 +1,7 @@
 import type { Insertable, Kysely } from 'kysely';
 import { accessRepository } from './repo-access';
 import { accountRepository } from './repo-account';
+import { countRepository } from './repo-count';
 import { lookupRepository } from './repo-lookup';
 import { movementsRepository } from './repo-movements';
 import type { CompaniesTable, Company, CustomField, Database, User } from './schema';
@@ -120,6 +121,7 @@ export function createRepository(db: Kysely<Database>) {
     ...lookupRepository(db),
     ...movementsRepository(db),
     ...accessRepository(db),
+    ...countRepository(db),
   };
 }
 

@@ -252,6 +252,53 @@ export interface AssetSearchTable {
   text: string;
 }
 
+// ---- Stock counts (migration 004).
+
+/** A stock-take of one location: counts submitted while it is open share it. */
+export interface StockTakesTable {
+  id: Generated<number>;
+  company_id: number;
+  location_id: number;
+  started_by: number | null;
+  started_at: Generated<string>;
+  /** ISO time of the opening or the last submission */
+  last_activity_at: string;
+}
+
+/** One submitted count, its fields kept as sent. */
+export interface CountsTable {
+  id: Generated<number>;
+  company_id: number;
+  user_id: number | null;
+  stock_take_id: number;
+  location_id: number | null;
+  client_time: Generated<string>;
+  received_at: Generated<string>;
+  device_name: Generated<string>;
+  location_barcode: Generated<string>;
+  location_name: Generated<string>;
+  division: Generated<string>;
+  latitude: Generated<string>;
+  longitude: Generated<string>;
+  accuracy: Generated<string>;
+  position_time: string | null;
+  record_count: number;
+  field_count: number;
+}
+
+/** One record of a count's asset list. */
+export interface CountItemsTable extends PhotoColumns {
+  id: Generated<number>;
+  count_id: number;
+  /** 0 the newest scan */
+  position: number;
+  asset_id: number | null;
+  barcode: string;
+  name: Generated<string>;
+  /** the row type as sent: "New" for a barcode the register did not hold */
+  type: Generated<string>;
+}
+
 export interface Database {
   companies: CompaniesTable;
   custom_fields: CustomFieldsTable;
@@ -268,6 +315,9 @@ export interface Database {
   passage_items: PassageItemsTable;
   movement_saves: MovementSavesTable;
   asset_search: AssetSearchTable;
+  stock_takes: StockTakesTable;
+  counts: CountsTable;
+  count_items: CountItemsTable;
 }
 
 export type Company = Selectable<CompaniesTable>;
@@ -282,3 +332,4 @@ export type Person = Selectable<PersonsTable>;
 export type Product = Selectable<ProductsTable>;
 export type Passage = Selectable<PassagesTable>;
 export type PassageItem = Selectable<PassageItemsTable>;
+export type StockTake = Selectable<StockTakesTable>;

@@ -187,6 +187,10 @@ const GLYPHS: Record<string, { colour: Rgb; glyph: Shape }> = {
     colour: [138, 85, 168],
     glyph: union(capsule(0.29, 0.52, 0.44, 0.67, STROKE), capsule(0.44, 0.67, 0.72, 0.36, STROKE)),
   },
+  'Flat_Accept.png': {
+    colour: [27, 127, 59],
+    glyph: union(capsule(0.29, 0.52, 0.44, 0.67, STROKE), capsule(0.44, 0.67, 0.72, 0.36, STROKE)),
+  },
   'Search.png': {
     colour: [29, 111, 122],
     glyph: union(ring(0.45, 0.45, 0.15, 0.075), capsule(0.56, 0.56, 0.71, 0.71, STROKE)),

@@ -34,6 +34,24 @@ import {
   previousPhoto,
   resizeAllContainers,
 } from './capture/TakePhoto';
+import {
+  checkIfCountNotSubmitted as countGuard,
+  countUpdateClicked,
+  myAjaxAssetScanned,
+  REMOVE_ACTION,
+  refreshNotScannedCountGrid,
+  removeRowClicked,
+  removeScan,
+  takePhotoCountChanged,
+} from './count/count';
+import {
+  acceptClicked,
+  assetPopupClosed,
+  cancelClicked,
+  nameInputPressed,
+  parkNameInput,
+  photoIconClicked,
+} from './count/popup';
 import { autoCompleteKeyUp, setLocationNamePickHook } from './lookup/autocomplete';
 import {
   clearSearchBox,
@@ -53,6 +71,7 @@ import {
   previousValueClicked,
   setCustomField,
 } from './movements/details';
+import { setCountStageHooks } from './movements/hooks';
 import {
   cmdMyNextClick,
   countLocationBoxClicked,
@@ -74,6 +93,7 @@ import {
   hideMessageDialog,
   myMessageBox,
   popupClosed,
+  setConfirmAction,
   setInputAction,
   setScanBoxFocusHook,
   showTaskDetail,
@@ -86,6 +106,7 @@ import {
   myChangePage,
   navigateToMainMenu,
   navToAccMain,
+  setCountGuard,
   setPhotoViewerHooks,
   setScannerCloseHook,
 } from './shell/navigation';
@@ -117,6 +138,8 @@ export const startupSteps: StartupSteps = {
     // 8. click: cDownloadKelvara — opens the store page for the device (key IOS)
     // 9. click: cDownloadApp — the same
     // 10. click: cRemoveRow — remembers the row in m_RowToRemove; confirm "Are you sure you want to remove this scan?" with action REMOVESCAN
+    on('click', '.cRemoveRow', '51:05:01', removeRowClicked);
+    setConfirmAction(REMOVE_ACTION, removeScan);
     // 11. press: btn, miniButton — btnDown press feedback
     on('press', '.btn, .miniButton', '13:06:03', (_e, el) => btnDown(el));
     // 12. click: ui-datepicker-current (the date picker's today button) — puts today's date into the picker's input, closes the picker, focuses the home button
@@ -125,6 +148,7 @@ export const startupSteps: StartupSteps = {
     on<KeyboardEvent>('keyup', '.cAutoComplete', '72:02:01', autoCompleteKeyUp);
     // 14. click: cTermOfofUse — shows the terms of use
     // 15. click: cmdCountUpdate — busy overlay; one position request (high accuracy, 12000 ms time-out, 60000 ms maximum age); then the count is submitted with or without position
+    on('click', '#cmdCountUpdate', '51:06:01', countUpdateClicked);
     // 16. click: IDScanLocA, IDScanLocC — scan type LOC, prompt "Scan a " + m_sLocationNameCaption + " Barcode"
     on('click', '#IDScanLocA, #IDScanLocC', '61:10:16', onScanLocClick);
     // 17. closed: dialog-message — hideMessageDialog, then popupClosed
@@ -139,10 +163,15 @@ export const startupSteps: StartupSteps = {
     // The clear button, pasting and autofill change the box without a key-up.
     onDirect('input', 'txtPassReg', '32:01:02', onPassRegKeyUp);
     // 20. press: cCancelAssetPhotoCount — closes IDmyAssetInput
+    on('press', '.cCancelAssetPhotoCount', '52:07:01', cancelClicked);
     // 21. closed: IDmyAssetInput — keeps the popup's photos on the counted row, focuses iAssetBarcodeC
+    on('closed', '#IDmyAssetInput', '52:08:01', assetPopupClosed);
     // 22. click: cPhotoSrc — shows a counted row's photos (AssetCountedPhotosOnly.aspx when not yet loaded)
+    on('click', '.cPhotoSrc', '52:04:01', photoIconClicked);
     // 23. press: cAcceptAction — accepts the counted-asset popup
+    on('press', '.cAcceptAction', '52:06:01', acceptClicked);
     // 24. change: IDTakePhotoCount — stores the box's state under TakePhotoCount
+    on('change', '#IDTakePhotoCount', '51:10:01', takePhotoCountChanged);
     // 25. click: cSAPPhoto — puts the previous photo n back
     on('click', '.cSAPPhoto', '62:06:01', previousPhoto);
     // 26. click: iLocationNameC, iDivisionC — message "Please scan or search locations in the " + m_sLocationNameCaption + " Barcode" + " box above." titled "Scan or Search"
@@ -158,6 +187,7 @@ export const startupSteps: StartupSteps = {
     on('click', '#IDScanComment', '61:10:32', onScanCommentClick);
     // 33. click: IDScanAssetMultiA, IDScanAssetMultiC — scan type ASSM + m_sPage, prompt "Scan your first Asset Barcode"
     on('click', '#IDScanAssetMultiA, #IDScanAssetMultiC', '61:10:33', onScanAssetMultiClick);
+    setScanTarget('ASSMC', (text) => myAjaxAssetScanned('1', text));
     // 34. click: IDScanAssetA, IDScanAssetC — scan type ASS, prompt "Scan an Asset Barcode"
     on('click', '#IDScanAssetA, #IDScanAssetC', '61:10:34', onScanAssetClick);
     // 35. change, paste, key up: IDAccProductDesc — tracks edits of the product description
@@ -214,6 +244,7 @@ export const startupSteps: StartupSteps = {
     on('keyup', '#iAssetBarcodeA', '43:04:03', assetBarcodeKeyUp);
     // 52. key press: tab — Enter moves on; keyboard-scanner input
     on('keypress', '.tab', '61:06:01', tabKeyPress);
+    setScanTarget('iAssetBarcodeC', (text) => myAjaxAssetScanned('0', text));
     // 53. click: cmdMyStockItemDetailClear — clearAssetInputs with false, then setScanBoxFocus
     on('click', '#cmdMyStockItemDetailClear', '41:04:01', clearButtonClicked);
     // 54. click: cmdMyStockItemDetailUpdate — saves the movement
@@ -240,7 +271,9 @@ export const startupSteps: StartupSteps = {
     // 63. click (direct): cmdRegister — submitRegister after 300 ms
     onDirect('click', 'cmdRegister', '32:02:02', onRegisterClick);
     // 64. press: IDInputRet — enables the counted-asset popup's name box and focuses it
+    on('press', '#IDInputRet', '52:10:01', nameInputPressed);
     // 65. click: btnCam, btnBrowse — when IDInputRet is shown, takes the focus from it and disables it
+    on('click', '.btnCam, .btnBrowse', '52:09:01', parkNameInput);
     // 66. click (direct): cmdLogin — scrolls to the top, then submitLogin with false after 300 ms
     onDirect('click', 'cmdLogin', '31:03:01', onLoginClick);
     // 67. click: cmdNavToAccMain — navToAccMain
@@ -272,6 +305,8 @@ export function startApp(): Promise<void> {
   setScanBoxFocusHook(setScanBoxFocus);
   setScannerCloseHook(flagScannerClosed);
   setPhotoViewerHooks(photoViewerHooks);
+  setCountGuard(countGuard);
+  setCountStageHooks({ refreshNotScannedCountGrid });
   return boot({
     steps: startupSteps,
     ready: readyWork,

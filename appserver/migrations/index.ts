@@ -2,6 +2,7 @@ import type { Migration } from 'kysely';
 import * as m001 from './001_initial';
 import * as m002 from './002_account';
 import * as m003 from './003_register';
+import * as m004 from './004_count';
 import * as m005 from './005_access';
 import * as m007 from './007_sessions';
 import * as m009 from './009_speed';
@@ -12,6 +13,7 @@ export const migrations: Record<string, Migration> = {
   '001_initial': m001,
   '002_account': m002,
   '003_register': m003,
+  '004_count': m004,
   '005_access': m005,
   '007_sessions': m007,
   '009_speed': m009,

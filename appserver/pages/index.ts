@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { accessPages } from './access';
 import { accountPages } from './account';
+import { countPages } from './count';
 import { lookupPages } from './lookup';
 import { movementsPages } from './movements';
 import { systemPages } from './system';
@@ -12,4 +13,5 @@ export const pageFlows: ReadonlyArray<(app: FastifyInstance) => void> = [
   lookupPages,
   movementsPages,
   accessPages,
+  countPages,
 ];

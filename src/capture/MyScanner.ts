@@ -278,17 +278,23 @@ function pressNext(): void {
 }
 
 /** What Enter in a `tab` input leads to, read when the delay has passed. */
-function enterReaction(input: HTMLInputElement): void {
+function enterReaction(input: HTMLInputElement, enter?: { length: number }): void {
   const id = input.id;
   const page = state.m_sPage;
   const custom = /^iAssetCus(\d+)$/.exec(id);
   if (id === `iLocationBarcode${page}`) focusId(`iLocationName${page}`);
   else if (id === 'iAssetBarcodeC') {
-    const content = input.value;
-    if (content !== '') {
-      runTarget('iAssetBarcodeC', content);
-      input.value = '';
-    }
+    // A scanner faster than the delay types the next barcode before this one is read: each Enter
+    // then takes only what the box held when it was pressed.
+    const at = enter ? countBoxEnters.indexOf(enter) : -1;
+    countBoxEnters.splice(0, at + 1);
+    const later = at >= 0 && countBoxEnters.length > 0;
+    const upTo = enter?.length ?? input.value.length;
+    const content = later ? input.value.slice(0, upTo) : input.value;
+    const rest = later ? input.value.slice(upTo) : '';
+    for (const e of countBoxEnters) e.length = Math.max(0, e.length - upTo);
+    if (content !== '') runTarget('iAssetBarcodeC', content);
+    input.value = rest;
   } else if (id === `iLocationName${page}`) focusId(`iDivision${page}`);
   else if (id === `iDivision${page}`) pressNext();
   else if (id === 'iAssetName') focusId('iAssetDesc');
@@ -302,13 +308,18 @@ function isEnter(ev: Event): boolean {
   return k.key === 'Enter' || k.keyCode === 13 || k.which === 13;
 }
 
+/** Length of the count box's text at each Enter whose reaction is still to come. */
+const countBoxEnters: Array<{ length: number }> = [];
+
 /** The Enter chain: bound to the key press of every `tab` input. */
 export function tabKeyPress(ev: Event, el: HTMLElement): void {
   crumb('61-06-01-01');
   if (!isEnter(ev) || el.id === '') return;
   const input = el as HTMLInputElement;
+  const enter = el.id === 'iAssetBarcodeC' ? { length: input.value.length } : undefined;
+  if (enter) countBoxEnters.push(enter);
   setTimeout(
-    guard('61:06:02', () => enterReaction(input)),
+    guard('61:06:02', () => enterReaction(input, enter)),
     config.m_sScannerEnterTimeout,
   );
 }

@@ -1,0 +1,525 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { postPage } from '../../appserver/testing';
+import { state } from '../core/state';
+import type { HttpResult } from '../platform/http';
+import {
+  byId,
+  type Counting,
+  closeMessage,
+  confirmNo,
+  confirmYes,
+  count,
+  countedRows,
+  enterBarcode,
+  notCounted,
+  openConfirm,
+  openMessage,
+  pageTexts,
+  settle,
+  startCount,
+  tap,
+  X,
+} from './testing';
+
+let s: Counting;
+afterEach(async () => {
+  // A failure inside a handler is reported, not raised: none may have happened.
+  const reports = s?.flow.requests.filter((r) => r.page === 'MyErrLive.aspx').map((r) => r.text);
+  await s?.flow.close();
+  expect(reports).toEqual([]);
+});
+
+const DETAIL = 'AssetCountedDetail.aspx';
+const SUBMIT = 'SubmitScannedCountV3.aspx';
+const NOT_COUNTED = 'NotCountedGrid.aspx';
+const activeScreen = () => document.querySelector('section.screen.active')?.id;
+const submitShown = () => !!document.getElementById('cmdCountUpdate');
+const details = () => pageTexts(s.flow.requests, DETAIL);
+const row = (n: number) => document.querySelectorAll<HTMLTableRowElement>('#IDCounted tbody tr')[n];
+
+/** Holds every request of a page back until released, as on a slow line; the server then answers. */
+function hold(page: string): { release(): void } {
+  const waiting: Array<() => void> = [];
+  s.replies[page] = (req) =>
+    new Promise<HttpResult>((done) => {
+      waiting.push(() => {
+        void postPage(s.flow.app, req.page, req.text.split(X)).then((r) =>
+          done({ ok: true, status: 200, statusText: 'OK', body: r.body }),
+        );
+      });
+    });
+  return {
+    release() {
+      delete s.replies[page];
+      for (const w of waiting.splice(0)) w();
+    },
+  };
+}
+
+async function submit(): Promise<void> {
+  tap(byId('cmdCountUpdate'));
+  await settle(s.flow, 300);
+}
+
+describe('counting at a location', () => {
+  it('shows the not-counted list, then the first scan replaces it and the next goes on top', async () => {
+    s = await startCount();
+    expect(pageTexts(s.flow.requests, NOT_COUNTED)).toEqual([
+      ['ann@acme.example', 'p4ss1d', 'AR0001', '0001'],
+    ]);
+    expect(notCounted()).toEqual(['A1001', 'A1003', 'A1021', 'A1023']);
+    expect(document.activeElement?.id).toBe('iAssetBarcodeC');
+    await count(s.flow, 'A1003');
+    expect(notCounted()).toEqual([]);
+    expect(countedRows()).toEqual([['A1003', 'Desktop computer', 'Found']]);
+    expect(submitShown()).toBe(true);
+    await count(s.flow, 'A1010');
+    expect(countedRows()).toEqual([
+      ['A1010', 'Cordless drill', 'Moved'],
+      ['A1003', 'Desktop computer', 'Found'],
+    ]);
+    expect(details()).toEqual([
+      ['ann@acme.example', 'p4ss1d', 'A1003', '0001', '0', 'false'],
+      ['ann@acme.example', 'p4ss1d', 'A1010', '0001', '0', 'false'],
+    ]);
+    expect(byId<HTMLInputElement>('iAssetBarcodeC').value).toBe('');
+    expect(document.querySelectorAll('#IDCounted tr.cLastScan')).toHaveLength(0);
+  });
+
+  it('a scanner faster than the Enter delay: each barcode is counted on its own', async () => {
+    s = await startCount();
+    const box = byId<HTMLInputElement>('iAssetBarcodeC');
+    for (const b of ['A1001', 'A1003', 'A1021']) {
+      box.value += b;
+      box.dispatchEvent(new KeyboardEvent('keypress', { bubbles: true, key: 'Enter', keyCode: 13 }));
+      await s.flow.run(200);
+    }
+    await settle(s.flow, 500);
+    expect(details().map((f) => f[2])).toEqual(['A1001', 'A1003', 'A1021']);
+    expect(countedRows().map((r) => r[0])).toEqual(['A1021', 'A1003', 'A1001']);
+    expect(box.value).toBe('');
+  });
+
+  it('an Enter in the empty box sends nothing', async () => {
+    s = await startCount();
+    await count(s.flow, '');
+    expect(details()).toEqual([]);
+  });
+
+  it('refuses a barcode already counted, typed or in the camera loop; another letter case is sent', async () => {
+    s = await startCount();
+    await count(s.flow, 'A1003');
+    await count(s.flow, 'A1003');
+    expect(openMessage()).toMatchObject({ title: 'Already scanned', html: '<b>A1003</b> already scanned' });
+    closeMessage();
+    await settle(s.flow, 50);
+    await count(s.flow, 'a1003');
+    expect(details().map((f) => f[2])).toEqual(['A1003', 'a1003']);
+
+    tap(byId('IDScanAssetMultiC'));
+    await settle(s.flow, 250);
+    expect(s.scanner.opened.at(-1)?.prompt).toBe('Scan your first Asset Barcode');
+    s.scanner.answer({ text: 'A1003', format: 'CODE_128' });
+    await settle(s.flow, 250);
+    expect(s.scanner.opened.at(-1)?.prompt).toBe("Barcode 'A1003' already scanned");
+    expect(details()).toHaveLength(2);
+    s.scanner.answer({ text: 'A1021', format: 'CODE_128' });
+    await settle(s.flow, 450);
+    expect(details().at(-1)?.slice(2, 5)).toEqual(['A1021', '0001', '1']);
+    expect(s.scanner.opened.at(-1)?.prompt).toBe('Barcode : A1021, Name : Office chair');
+    expect(s.scanner.isOpen()).toBe(true);
+  });
+
+  it.each([
+    ['typed', false],
+    ['read in the camera loop', true],
+  ])('refuses the location barcode %s, without a request, and the loop ends', async (_d, camera) => {
+    s = await startCount();
+    if (camera) {
+      tap(byId('IDScanAssetMultiC'));
+      await settle(s.flow, 250);
+      s.scanner.answer({ text: 'ar0001', format: 'CODE_128' });
+      await settle(s.flow, 250);
+    } else await count(s.flow, 'ar0001');
+    expect(openMessage()).toMatchObject({
+      title: 'Site Barcode',
+      html: '<b>ar0001</b> cannot be scanned as an Asset, this is a Site Barcode',
+    });
+    expect(details()).toEqual([]);
+    expect(s.scanner.isOpen()).toBe(false);
+  });
+
+  it('escapes a typed barcode in its messages and in the row the server builds', async () => {
+    s = await startCount();
+    const odd = '<img src=x onerror="alert(1)">';
+    await count(s.flow, odd);
+    expect(countedRows()).toEqual([[odd, 'Unknown Asset', 'New']]);
+    expect(document.querySelector('#IDCounted img[onerror]')).toBeNull();
+    tap(document.querySelector('#IDmyAssetInput .cCancelAssetPhotoCount') as Element);
+    await settle(s.flow, 50);
+    await count(s.flow, odd);
+    expect(openMessage()?.html).toBe('<b>&lt;img src=x onerror="alert(1)"&gt;</b> already scanned');
+    expect(document.querySelector('#dialog-message img')).toBeNull();
+  });
+
+  it('shows a reply that is not a row as a message titled Count, and the list stays', async () => {
+    s = await startCount();
+    await count(s.flow, 'A1003');
+    s.replies[DETAIL] = 'The register is closed for maintenance.';
+    await count(s.flow, 'A1021');
+    expect(openMessage()).toMatchObject({ title: 'Count', text: 'The register is closed for maintenance.' });
+    expect(countedRows().map((r) => r[0])).toEqual(['A1003']);
+  });
+});
+
+describe('a barcode entered again before its reply', () => {
+  it('is counted once; after a failed request it can be counted again', async () => {
+    s = await startCount();
+    const slow = hold(DETAIL);
+    enterBarcode('A1003');
+    await s.flow.run(450);
+    enterBarcode('A1003');
+    await s.flow.run(450);
+    expect(openMessage()).toMatchObject({ title: 'Already scanned' });
+    closeMessage();
+    slow.release();
+    await settle(s.flow, 50);
+    expect(details()).toHaveLength(1);
+    expect(countedRows().map((r) => r[0])).toEqual(['A1003']);
+
+    s.replies[DETAIL] = { ok: false, status: 503, statusText: 'Service Unavailable', body: '' };
+    await count(s.flow, 'A1021');
+    expect(openMessage()?.title).toBe('Internet Connection');
+    closeMessage();
+    delete s.replies[DETAIL];
+    await count(s.flow, 'A1021');
+    expect(countedRows().map((r) => r[0])).toEqual(['A1021', 'A1003']);
+  });
+
+  it('a reply that comes back after New Loc. is not put into the next location’s list', async () => {
+    s = await startCount();
+    const slow = hold(DETAIL);
+    enterBarcode('A1003');
+    await s.flow.run(450);
+    tap(byId('iNewLocationC'));
+    await s.flow.run(50);
+    expect(byId('iLocationBarcodeCPOS').classList.contains('hidden')).toBe(false);
+    slow.release();
+    await settle(s.flow, 50);
+    expect(countedRows()).toEqual([]);
+  });
+});
+
+describe('removing a row', () => {
+  it('asks first; removing the only row brings the not-counted list back and Home asks nothing', async () => {
+    s = await startCount();
+    await count(s.flow, 'A1003');
+    await count(s.flow, 'A1021');
+    tap(row(0).querySelector('.cRemoveRow button') as Element);
+    await settle(s.flow, 50);
+    expect(openConfirm()).toBe('Are you sure you want to remove this scan?');
+    confirmNo();
+    await settle(s.flow, 50);
+    expect(countedRows()).toHaveLength(2);
+    tap(row(0).querySelector('.cRemoveRow') as Element);
+    await settle(s.flow, 50);
+    confirmYes();
+    await settle(s.flow, 300);
+    expect(countedRows().map((r) => r[0])).toEqual(['A1003']);
+    expect(pageTexts(s.flow.requests, NOT_COUNTED)).toHaveLength(1);
+    tap(row(0).querySelector('.cRemoveRow') as Element);
+    await settle(s.flow, 50);
+    confirmYes();
+    await settle(s.flow, 300);
+    expect(submitShown()).toBe(false);
+    expect(notCounted()).toEqual(['A1001', 'A1003', 'A1021', 'A1023']);
+    tap(document.querySelector('#pCount .cmdNavToMain') as Element);
+    await settle(s.flow, 100);
+    expect(activeScreen()).toBe('pMenu');
+  });
+});
+
+describe('submitting', () => {
+  it('sends three rows never opened in the popup with "undefined" photos and no position', async () => {
+    s = await startCount({ plain: { dn: 'Acme - X2' } });
+    for (const b of ['A1003', 'A1010', 'A1021']) await count(s.flow, b);
+    await submit();
+    const [f] = pageTexts(s.flow.requests, SUBMIT);
+    expect(f).toHaveLength(15);
+    const u = ['undefined', 'undefined', 'undefined', 'undefined'];
+    expect(f).toEqual([
+      'ann@acme.example',
+      'p4ss1d',
+      expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      'Acme - X2',
+      '0001',
+      [
+        ['A1021', 'Office chair', 'Found', ...u],
+        ['A1010', 'Cordless drill', 'Moved', ...u],
+        ['A1003', 'Desktop computer', 'Found', ...u],
+      ]
+        .map((r) => `${r.join('[spn]')}[br]`)
+        .join(''),
+      'Administration',
+      'Head Office Reception',
+      ...u,
+      'Unknown',
+      'Unknown',
+      '0',
+    ]);
+    expect(s.position.asked).toEqual([{ enableHighAccuracy: true, timeout: 12000, maximumAge: 60000 }]);
+    // accepted: the not-counted list replaces the counted one, without the counted assets
+    expect(submitShown()).toBe(false);
+    expect(notCounted()).toEqual(['A1001', 'A1023']);
+    const moved = await s.flow.repo.findCountedAsset(s.companyId, 'A1010');
+    const here = await s.flow.repo.findLocationByBarcode(s.companyId, '0001');
+    expect(moved?.location_id).toBe(here?.id);
+  });
+
+  it('sends the position of a fix, once for a double tap; a refusal keeps the list for another try', async () => {
+    s = await startCount({ fixes: [{ latitude: -26.1, longitude: 28.05, accuracy: 9.5 }] });
+    await count(s.flow, 'A1003');
+    s.replies[SUBMIT] = 'The count was not submitted: try later.';
+    tap(byId('cmdCountUpdate'));
+    tap(byId('cmdCountUpdate'));
+    await settle(s.flow, 300);
+    expect(pageTexts(s.flow.requests, SUBMIT).map((f) => f.slice(12))).toEqual([['-26.1', '28.05', '9.5']]);
+    expect(openMessage()).toMatchObject({ title: 'Count', text: 'The count was not submitted: try later.' });
+    expect(countedRows().map((r) => r[0])).toEqual(['A1003']);
+    closeMessage();
+    delete s.replies[SUBMIT];
+    await submit();
+    expect(pageTexts(s.flow.requests, SUBMIT)).toHaveLength(2);
+    expect(submitShown()).toBe(false);
+  });
+
+  it('a scan made while the not-counted list is on its way after a submission is kept', async () => {
+    s = await startCount();
+    await count(s.flow, 'A1003');
+    const slow = hold(NOT_COUNTED);
+    tap(byId('cmdCountUpdate'));
+    await s.flow.run(300);
+    enterBarcode('A1021');
+    await s.flow.run(450);
+    slow.release();
+    await settle(s.flow, 50);
+    expect(countedRows().map((r) => r[0])).toEqual(['A1021']);
+    expect(submitShown()).toBe(true);
+  });
+});
+
+describe('leaving with unsubmitted scans', () => {
+  it.each([
+    ['Home', () => tap(document.querySelector('#pCount .cmdNavToMain') as Element), 'pMenu'],
+    ['New Loc.', () => tap(byId('iNewLocationC')), 'pCount'],
+  ])('%s asks "Cancel Submit": No keeps the list, Yes goes on', async (_d, leave, screen) => {
+    s = await startCount();
+    await count(s.flow, 'A1003');
+    leave();
+    await settle(s.flow, 100);
+    expect(openConfirm()).toBe(
+      'These scanned items are not yet submitted, are you sure you want to discard it?',
+    );
+    expect(byId('MyPopConfirm').querySelector('.cConfirmTitle')?.textContent).toBe('Cancel Submit');
+    confirmNo();
+    await settle(s.flow, 50);
+    expect(activeScreen()).toBe('pCount');
+    expect(countedRows()).toHaveLength(1);
+    leave();
+    await settle(s.flow, 100);
+    confirmYes();
+    await settle(s.flow, 100);
+    expect(activeScreen()).toBe(screen);
+    expect(state.m_pendingDiscardCount).toBeNull();
+    if (screen === 'pCount') {
+      expect(countedRows()).toEqual([]);
+      expect(byId('iLocationBarcodeCPOS').classList.contains('hidden')).toBe(false);
+    }
+  });
+
+  it('closes the settings popup before it asks', async () => {
+    s = await startCount();
+    await count(s.flow, 'A1003');
+    tap(document.querySelector('#pCount .cSettings') as Element);
+    await settle(s.flow, 50);
+    expect((byId('IDAskme') as HTMLDialogElement).open).toBe(true);
+    tap(document.querySelector('#pCount .cmdNavToMain') as Element);
+    await settle(s.flow, 100);
+    expect((byId('IDAskme') as HTMLDialogElement).open).toBe(false);
+    expect(openConfirm()).toBeDefined();
+  });
+});
+
+describe('a location without assets', () => {
+  it('says "No assets found" at the top and goes back to the location stage', async () => {
+    s = await startCount({ location: null });
+    await s.flow.db
+      .insertInto('locations')
+      .values({ company_id: s.companyId, barcode: '0099', name: 'Empty Room', division: 'Stores' })
+      .execute();
+    const { atLocation } = await import('../movements/testing');
+    await atLocation(s.flow, 'cmdStockTake', 'AR0099', 'C');
+    expect(openMessage()).toMatchObject({ title: 'No Assets', text: 'No assets found' });
+    expect(byId('dialog-message').classList.contains('cAtTop')).toBe(true);
+    expect(byId('iLocationBarcodeCPOS').classList.contains('hidden')).toBe(false);
+    expect(byId<HTMLInputElement>('iLocationBarcodeC').value).toBe('');
+  });
+});
+
+describe('the counted-asset popup', () => {
+  const popup = () => document.getElementById('IDmyAssetInput') as HTMLDialogElement | null;
+  const nameBox = () => byId<HTMLInputElement>('IDInputRet');
+  const update = async () => {
+    tap(popup()?.querySelector('.cAcceptAction') as Element);
+    await settle(s.flow, 300);
+  };
+  const shownPhotoRows = () =>
+    [1, 2, 3, 4].filter((n) => !popup()?.querySelector(`.cPhotoRow${n}`)?.classList.contains('hidden'));
+
+  it.each([
+    ['left as it is', null, 'Unknown Asset'],
+    ['typed', '  Ladder 3 m ', 'Ladder 3 m'],
+    ['emptied', '   ', 'Unknown Asset'],
+  ])('names a new asset %s', async (_d, typed, name) => {
+    s = await startCount();
+    await count(s.flow, 'N-77');
+    expect(popup()?.open).toBe(true);
+    expect(popup()?.querySelector('.popup-title')?.textContent).toBe('Unknown Asset');
+    expect(popup()?.querySelector('.ct-popup-prompt')?.textContent).toBe(
+      'Please supply a name for this unknown asset',
+    );
+    expect(nameBox().value).toBe('Unknown Asset');
+    expect(shownPhotoRows()).toEqual([]);
+    if (typed !== null) nameBox().value = typed;
+    await update();
+    expect(popup()?.open ?? false).toBe(false);
+    expect(countedRows()).toEqual([['N-77', name, 'New']]);
+    expect(row(0).classList.contains('cLastScan')).toBe(false);
+    expect(row(0).getAttribute('data-photo1')).toBe('p/NO_PHOTO.png');
+    expect(document.activeElement?.id).toBe('iAssetBarcodeC');
+  });
+
+  it('in the camera loop: Update goes on scanning; the close mark drops the name and ends the loop', async () => {
+    s = await startCount();
+    tap(byId('IDScanAssetMultiC'));
+    await settle(s.flow, 250);
+    s.scanner.answer({ text: 'N-1', format: 'CODE_128' });
+    await settle(s.flow, 450);
+    expect(s.scanner.isOpen()).toBe(false);
+    nameBox().value = 'Step stool';
+    await update();
+    expect(s.scanner.opened.at(-1)?.prompt).toBe('Barcode : N-1, Name : Step stool');
+    s.scanner.answer({ text: 'N-2', format: 'CODE_128' });
+    await settle(s.flow, 450);
+    nameBox().value = 'Bucket';
+    tap(popup()?.querySelector('.cCancelAssetPhotoCount') as Element);
+    await settle(s.flow, 700);
+    expect(countedRows().map((r) => r[1])).toEqual(['Unknown Asset', 'Step stool']);
+    expect(s.scanner.isOpen()).toBe(false);
+    expect(document.activeElement?.id).toBe('iAssetBarcodeC');
+  });
+
+  it('with "View Photo after scan": photo rows follow the photos, and the icon re-opens them without a request', async () => {
+    s = await startCount();
+    const tick = byId<HTMLInputElement>('IDTakePhotoCount');
+    tick.click();
+    expect(s.flow.plain.entries.get('takephotocount')).toBe('true');
+    await s.flow.db
+      .updateTable('assets')
+      .set({ photo1: '/Photos/Assets/aa.jpg', photo2: '/Photos/Assets/bb.jpg' })
+      .where('barcode', '=', 'A1003')
+      .execute();
+    await count(s.flow, 'A1003');
+    expect(details()[0][5]).toBe('true');
+    expect(popup()?.querySelector('.popup-title')?.textContent).toBe('Asset Photos');
+    expect(byId('IDInputRet').tagName).toBe('DIV');
+    expect(byId('IDInputRet').textContent).toBe('Desktop computer');
+    expect(shownPhotoRows()).toEqual([1, 2, 3]);
+    expect(popup()?.querySelector('img.cPhoto3')?.getAttribute('src')).toBe('p/NO_PHOTO.png');
+    tap(popup()?.querySelector('.cCancelAssetPhotoCount') as Element);
+    await settle(s.flow, 50);
+    expect(row(0).getAttribute('data-photo1')).toMatch(/\/Photos\/Assets\/aa\.jpg$/);
+    expect(row(0).getAttribute('data-photo3')).toBe('p/NO_PHOTO.png');
+    const asked = s.flow.requests.length;
+    tap(row(0).querySelector('.cPhotoSrc button') as Element);
+    await settle(s.flow, 200);
+    expect(s.flow.requests.length).toBe(asked);
+    expect(popup()?.open).toBe(true);
+    expect(shownPhotoRows()).toEqual([1, 2, 3]);
+  });
+
+  it('the photo icon of a row never opened asks the server; a new row gets the name box', async () => {
+    s = await startCount();
+    await count(s.flow, 'A1021');
+    tap(row(0).querySelector('.cPhotoSrc') as Element);
+    await settle(s.flow, 300);
+    expect(pageTexts(s.flow.requests, 'AssetCountedPhotosOnly.aspx')).toEqual([
+      ['ann@acme.example', 'p4ss1d', 'A1021'],
+    ]);
+    expect(popup()?.querySelector('.popup-title')?.textContent).toBe('Asset Photos');
+    expect(shownPhotoRows()).toEqual([1]);
+    tap(popup()?.querySelector('.cCancelAssetPhotoCount') as Element);
+    await settle(s.flow, 50);
+    await count(s.flow, 'N-5');
+    nameBox().value = 'Crate';
+    await update();
+    tap(row(0).querySelector('.cPhotoSrc') as Element);
+    await settle(s.flow, 100);
+    expect(nameBox().tagName).toBe('INPUT');
+    expect(nameBox().value).toBe('Crate');
+  });
+
+  it('a picture taken in the popup and dismissed with the close mark goes with the submission', async () => {
+    s = await startCount();
+    await count(s.flow, 'N-9');
+    const img = popup()?.querySelector('img.cPhoto1') as HTMLImageElement;
+    img.setAttribute('src', 'data:image/jpeg;base64,/9j/AAAA');
+    tap(popup()?.querySelector('.cCancelAssetPhotoCount') as Element);
+    await settle(s.flow, 50);
+    await submit();
+    const [f] = pageTexts(s.flow.requests, SUBMIT);
+    expect(f[5]).toBe(
+      `N-9[spn]Unknown Asset[spn]New[spn]data:image/jpeg;base64,/9j/AAAA${'[spn]p/NO_PHOTO.png'.repeat(3)}[br]`,
+    );
+    expect(f.slice(8, 12)).toEqual([
+      'data:image/jpeg;base64,/9j/AAAA',
+      'p/NO_PHOTO.png',
+      'p/NO_PHOTO.png',
+      'p/NO_PHOTO.png',
+    ]);
+  });
+
+  it('the camera button parks the name box; a press brings it back', async () => {
+    s = await startCount();
+    await count(s.flow, 'N-3');
+    const cam = popup()?.querySelector('.btnBrowse') as HTMLElement | null;
+    // the photo rows are hidden without "View Photo after scan": show row 1 as the tick would
+    popup()?.querySelector('.cPhotoRow1')?.classList.remove('hidden');
+    nameBox().focus();
+    cam?.click();
+    expect(nameBox().readOnly).toBe(true);
+    expect(document.activeElement?.id).toBe('IDInputRetFocus');
+    tap(nameBox());
+    expect(nameBox().readOnly).toBe(false);
+    expect(document.activeElement?.id).toBe('IDInputRet');
+  });
+});
+
+describe('the field separator in a name', () => {
+  it('goes out unaltered, and the server refuses the count without storing anything', async () => {
+    s = await startCount();
+    await count(s.flow, 'N-4');
+    nameBox('IDInputRet').value = `odd${X}name`;
+    tap(document.querySelector('#IDmyAssetInput .cAcceptAction') as Element);
+    await settle(s.flow, 300);
+    await submit();
+    expect(openMessage()?.title).toBe('Count');
+    expect(countedRows()).toHaveLength(1);
+    expect(await s.flow.db.selectFrom('counts').selectAll().execute()).toEqual([]);
+  });
+});
+
+function nameBox(id: string): HTMLInputElement {
+  return byId<HTMLInputElement>(id);
+}

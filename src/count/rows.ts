@@ -1,0 +1,61 @@
+// The counted list as the count flow and the counted-asset popup both read it.
+
+import { byId } from '../movements/dom';
+import { MyLocalStorageGetitemEnc, myLocalStorageGetItem } from '../server/store';
+
+export const MARK = 'cLastScan';
+
+export function credentials(): string[] {
+  return [myLocalStorageGetItem('E'), MyLocalStorageGetitemEnc('P')];
+}
+
+export function countGrid(): HTMLElement | null {
+  return byId('cCountGrid');
+}
+
+export function countedTable(): HTMLTableElement | null {
+  const t = countGrid()?.querySelector('#IDCounted');
+  return t instanceof HTMLTableElement ? t : null;
+}
+
+export function countedBody(): HTMLTableSectionElement | null {
+  const body = countedTable()?.querySelector(':scope > tbody');
+  return body instanceof HTMLTableSectionElement ? body : null;
+}
+
+/** The data rows of the counted list, top (newest) first. */
+export function dataRows(): HTMLTableRowElement[] {
+  const body = countedBody();
+  return body ? (Array.from(body.children) as HTMLTableRowElement[]) : [];
+}
+
+/** A cell's text, cells counted from 1. */
+export function cellText(row: Element | null | undefined, n: number): string {
+  return row?.children[n - 1]?.textContent ?? '';
+}
+
+/** The row being worked on: the one a scan just added, or whose photos were opened. */
+export function markedRow(): HTMLTableRowElement | null {
+  const row = countedBody()?.querySelector(`tr.${MARK}`);
+  return row instanceof HTMLTableRowElement ? row : null;
+}
+
+export function unmarkAll(): void {
+  countedBody()
+    ?.querySelectorAll(`tr.${MARK}`)
+    .forEach((r) => {
+      r.classList.remove(MARK);
+    });
+}
+
+/** Marks one row; any other loses its mark. */
+export function markRow(row: HTMLTableRowElement): void {
+  unmarkAll();
+  row.classList.add(MARK);
+}
+
+/** The loop prompt after a counted row: the top row's barcode and name. */
+export function topRowPrompt(): string {
+  const top = dataRows()[0];
+  return `Barcode : ${cellText(top, 1)}, Name : ${cellText(top, 3)}`;
+}
