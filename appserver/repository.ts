@@ -4,6 +4,7 @@ import { accountRepository } from './repo-account';
 import { countRepository } from './repo-count';
 import { lookupRepository } from './repo-lookup';
 import { movementsRepository } from './repo-movements';
+import { webRepository } from './repo-web';
 import type { CompaniesTable, Company, CustomField, Database, User } from './schema';
 
 export interface NewCompany extends Omit<Insertable<CompaniesTable>, 'id' | 'created_at'> {}
@@ -122,6 +123,7 @@ export function createRepository(db: Kysely<Database>) {
     ...movementsRepository(db),
     ...accessRepository(db),
     ...countRepository(db),
+    ...webRepository(db),
   };
 }
 

@@ -299,6 +299,16 @@ export interface CountItemsTable extends PhotoColumns {
   type: Generated<string>;
 }
 
+/** A message sent from the contact page (migration 006). */
+export interface ContactMessagesTable {
+  id: Generated<number>;
+  received_at: Generated<string>;
+  /** the reply address the sender gave */
+  email: string;
+  message: string;
+  client_version: Generated<string>;
+}
+
 export interface Database {
   companies: CompaniesTable;
   custom_fields: CustomFieldsTable;
@@ -318,6 +328,7 @@ export interface Database {
   stock_takes: StockTakesTable;
   counts: CountsTable;
   count_items: CountItemsTable;
+  contact_messages: ContactMessagesTable;
 }
 
 export type Company = Selectable<CompaniesTable>;

@@ -117,9 +117,15 @@ const SAMPLES = 5;
 
 /** Paints layers back to front; each pixel is covered by the share of its sample points inside. */
 function render(size: number, layers: Array<{ shape: Shape; colour: Rgb }>): Uint8Array {
-  const out = new Uint8Array(size * size * 4);
-  for (let py = 0; py < size; py++) {
-    for (let px = 0; px < size; px++) {
+  return renderRect(size, size, layers);
+}
+
+/** As render, for a picture wider than high: y runs over 0..1 and x over 0..width/height. */
+function renderRect(width: number, height: number, layers: Array<{ shape: Shape; colour: Rgb }>): Uint8Array {
+  const size = height;
+  const out = new Uint8Array(width * height * 4);
+  for (let py = 0; py < height; py++) {
+    for (let px = 0; px < width; px++) {
       let r = 0;
       let g = 0;
       let b = 0;
@@ -141,7 +147,7 @@ function render(size: number, layers: Array<{ shape: Shape; colour: Rgb }>): Uin
         }
         a = na;
       }
-      const i = (py * size + px) * 4;
+      const i = (py * width + px) * 4;
       out[i] = Math.round(r);
       out[i + 1] = Math.round(g);
       out[i + 2] = Math.round(b);
@@ -252,13 +258,38 @@ function appIcon(size: number): Uint8Array {
   ]);
 }
 
-function write(path: string, size: number, rgba: Uint8Array): void {
+function write(path: string, size: number, rgba: Uint8Array, height = size): void {
   mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, encodePng(size, size, rgba));
+  writeFileSync(path, encodePng(size, height, rgba));
+}
+
+// The chat button's two faces, 240 × 96 (shown 120 pixels wide): a speech bubble while someone
+// answers, an envelope otherwise.
+const PILL = roundRect(0.02, 0.02, 2.48, 0.98, 0.48);
+const CHAT_GREEN: Rgb = [38, 132, 76];
+const MAIL_BLUE: Rgb = [47, 98, 170];
+function chatButton(): Uint8Array {
+  const bubble = union(roundRect(0.8, 0.2, 1.7, 0.7, 0.16), polygon([0.92, 0.6], [1.16, 0.6], [0.9, 0.86]));
+  const dots = union(circle(1.02, 0.45, 0.06), circle(1.25, 0.45, 0.06), circle(1.48, 0.45, 0.06));
+  return renderRect(240, 96, [
+    { shape: PILL, colour: CHAT_GREEN },
+    { shape: bubble, colour: WHITE },
+    { shape: dots, colour: CHAT_GREEN },
+  ]);
+}
+function mailButton(): Uint8Array {
+  const flap = union(capsule(0.9, 0.32, 1.25, 0.56, 0.06), capsule(1.25, 0.56, 1.6, 0.32, 0.06));
+  return renderRect(240, 96, [
+    { shape: PILL, colour: MAIL_BLUE },
+    { shape: roundRect(0.84, 0.24, 1.66, 0.76, 0.06), colour: WHITE },
+    { shape: flap, colour: MAIL_BLUE },
+  ]);
 }
 
 const www = resolve(import.meta.dirname, '../www');
 for (const [name, { colour, glyph }] of Object.entries(GLYPHS))
   write(resolve(www, 'p', name), 128, menuIcon(colour, glyph));
 write(resolve(www, 'res/icon.png'), 192, appIcon(192));
+write(resolve(www, 'p/Chat.PNG'), 240, chatButton(), 96);
+write(resolve(www, 'p/Mail.png'), 240, mailButton(), 96);
 console.log('icons written');

@@ -35,6 +35,16 @@ import {
   resizeAllContainers,
 } from './capture/TakePhoto';
 import {
+  onChatClick,
+  onDownloadClick,
+  onPhoneUsClick,
+  onStoreClick,
+  onTermsClick,
+  onTrackingClick,
+  onVideoClick,
+  showHideChat,
+} from './companion/companion';
+import {
   checkIfCountNotSubmitted as countGuard,
   countUpdateClicked,
   myAjaxAssetScanned,
@@ -106,11 +116,18 @@ import {
   myChangePage,
   navigateToMainMenu,
   navToAccMain,
+  setAfterPageChange,
   setCountGuard,
   setPhotoViewerHooks,
   setScannerCloseHook,
 } from './shell/navigation';
 import type { StartupSteps } from './shell/startup';
+
+/** A link that stands for an action ("#") must not move the page. */
+function stay(e: Event, fn: () => void): void {
+  e.preventDefault();
+  fn();
+}
 
 export const startupSteps: StartupSteps = {
   flagScannerClosed,
@@ -133,10 +150,16 @@ export const startupSteps: StartupSteps = {
     on('closed', '#MyPopInput', '45:06:01', namingDialogClosed);
     setInputAction(RENAME_ACTION, renameUnknownAsset);
     setCustomFieldHooks({ generateCustomFields, setCustomField, mySetDatePicker });
+    // The first screen is already up without the chat button; every later change shows or hides it.
+    setAfterPageChange((show) => showHideChat(show));
     // 6. click: cPhoneUs — dials the support phone number
+    on('click', '.cPhoneUs', '91:10:01', (e) => stay(e, onPhoneUsClick));
     // 7. click: cYouTube1 — opens the link's video address
+    on('click', '.cYouTube1', '91:11:01', (e, el) => stay(e, () => onVideoClick(el)));
     // 8. click: cDownloadKelvara — opens the store page for the device (key IOS)
+    on('click', '.cDownloadKelvara', '91:09:01', (e) => stay(e, onStoreClick));
     // 9. click: cDownloadApp — the same
+    on('click', '.cDownloadApp', '91:09:02', (e) => stay(e, onStoreClick));
     // 10. click: cRemoveRow — remembers the row in m_RowToRemove; confirm "Are you sure you want to remove this scan?" with action REMOVESCAN
     on('click', '.cRemoveRow', '51:05:01', removeRowClicked);
     setConfirmAction(REMOVE_ACTION, removeScan);
@@ -147,6 +170,7 @@ export const startupSteps: StartupSteps = {
     // 13. key up: cAutoComplete — fetches recent values (LoadAutoComplete.aspx)
     on<KeyboardEvent>('keyup', '.cAutoComplete', '72:02:01', autoCompleteKeyUp);
     // 14. click: cTermOfofUse — shows the terms of use
+    on('click', '.cTermOfofUse', '91:08:01', (e) => stay(e, onTermsClick));
     // 15. click: cmdCountUpdate — busy overlay; one position request (high accuracy, 12000 ms time-out, 60000 ms maximum age); then the count is submitted with or without position
     on('click', '#cmdCountUpdate', '51:06:01', countUpdateClicked);
     // 16. click: IDScanLocA, IDScanLocC — scan type LOC, prompt "Scan a " + m_sLocationNameCaption + " Barcode"
@@ -181,8 +205,11 @@ export const startupSteps: StartupSteps = {
     // 28. click: ids beginning IDScanCustom — scan type CUS + the field number taken from the id, prompt "Scan a " + the field's caption
     on('click', '[id^="IDScanCustom"]', '61:10:28', onScanCustomClick);
     // 29. click: urltawk — opens the chat window
+    on('click', '#urltawk', '91:03:01', (e) => stay(e, onChatClick));
     // 30. click: cmdTracking — opens the tracking pages
+    on('click', '.cmdTracking', '91:06:01', (_e, el) => onTrackingClick(el));
     // 31. click: cmdDownload — opens the download
+    on('click', '.cmdDownload', '91:07:01', (_e, el) => onDownloadClick(el));
     // 32. click: IDScanComment — scan type COM, prompt "Scan a Comment Barcode"
     on('click', '#IDScanComment', '61:10:32', onScanCommentClick);
     // 33. click: IDScanAssetMultiA, IDScanAssetMultiC — scan type ASSM + m_sPage, prompt "Scan your first Asset Barcode"

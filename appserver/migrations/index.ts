@@ -4,6 +4,7 @@ import * as m002 from './002_account';
 import * as m003 from './003_register';
 import * as m004 from './004_count';
 import * as m005 from './005_access';
+import * as m006 from './006_companion';
 import * as m007 from './007_sessions';
 import * as m009 from './009_speed';
 
@@ -15,6 +16,7 @@ export const migrations: Record<string, Migration> = {
   '003_register': m003,
   '004_count': m004,
   '005_access': m005,
+  '006_companion': m006,
   '007_sessions': m007,
   '009_speed': m009,
 };

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { accessPages } from './access';
+import { webPages } from '../web/index';
 import { accountPages } from './account';
 import { countPages } from './count';
 import { lookupPages } from './lookup';
@@ -14,4 +15,5 @@ export const pageFlows: ReadonlyArray<(app: FastifyInstance) => void> = [
   movementsPages,
   accessPages,
   countPages,
+  webPages,
 ];

@@ -1,0 +1,16 @@
+import type { FastifyInstance } from 'fastify';
+import { contactPages } from './contact';
+import { downloadPages } from './download';
+import { STYLE_PATH } from './html';
+import { WEB_CSS } from './style';
+import { trackingPages } from './tracking';
+
+/** The register's web pages that the client opens: contact, tracking and the data download. */
+export function webPages(app: FastifyInstance): void {
+  app.get(STYLE_PATH, async (_request, reply) =>
+    reply.type('text/css; charset=utf-8').header('cache-control', 'public, max-age=3600').send(WEB_CSS),
+  );
+  contactPages(app);
+  trackingPages(app);
+  downloadPages(app);
+}
