@@ -1,6 +1,7 @@
 import { cpSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { screenDocumentPlugin } from './scripts/screen-document.ts';
 
 const here = import.meta.dirname;
@@ -27,6 +28,43 @@ function namedPictures(): Plugin {
   };
 }
 
+// The installable shell: the built client precached and served cache-first, so the app starts with
+// no network. The application server's pages, photos and web pages are never cached; a new build
+// waits until the user takes it ("A new version is ready").
+const offlineShell = VitePWA({
+  registerType: 'prompt',
+  injectRegister: false,
+  filename: 'sw.js',
+  manifestFilename: 'manifest.webmanifest',
+  manifest: {
+    name: 'Ardenta',
+    short_name: 'Ardenta',
+    description: 'The field client of the Ardenta fixed-asset register',
+    start_url: 'index.html',
+    scope: './',
+    display: 'standalone',
+    orientation: 'any',
+    theme_color: '#1d6f7a',
+    background_color: '#ffffff',
+    icons: [
+      { src: 'res/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: 'res/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: 'res/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{html,js,css,png,jpg,svg,ico,wasm}'],
+    // the scanner's WebAssembly is about 1 MB
+    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    // Two documents, no single-page fallback: a navigation that is not the client goes to the network.
+    navigateFallback: null,
+    cleanupOutdatedCaches: true,
+    clientsClaim: false,
+    skipWaiting: false,
+    runtimeCaching: [],
+  },
+});
+
 // The screens are one static document; relative asset paths let the same build be served from
 // any folder (the reference server, a native wrapper's package).
 export default defineConfig({
@@ -35,7 +73,8 @@ export default defineConfig({
   envDir: here,
   envPrefix: ['ARDENTA_'],
   publicDir: false,
-  plugins: [screenDocumentPlugin(), namedPictures()],
+  // The pictures are copied before the worker's precache list is made from the build.
+  plugins: [screenDocumentPlugin(), namedPictures(), offlineShell],
   build: {
     outDir: resolve(here, 'dist'),
     emptyOutDir: true,

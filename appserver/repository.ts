@@ -5,6 +5,7 @@ import { countRepository } from './repo-count';
 import { lookupRepository } from './repo-lookup';
 import { movementsRepository } from './repo-movements';
 import { webRepository } from './repo-web';
+import { replayRepository } from './replay';
 import type { CompaniesTable, Company, CustomField, Database, User } from './schema';
 
 export interface NewCompany extends Omit<Insertable<CompaniesTable>, 'id' | 'created_at'> {}
@@ -124,6 +125,7 @@ export function createRepository(db: Kysely<Database>) {
     ...accessRepository(db),
     ...countRepository(db),
     ...webRepository(db),
+    ...replayRepository(db),
   };
 }
 

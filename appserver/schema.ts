@@ -309,6 +309,15 @@ export interface ContactMessagesTable {
   client_version: Generated<string>;
 }
 
+/** An accepted save body's digest and the reply it got (migration 008). */
+export interface ReplayDigestsTable {
+  digest: string;
+  user_id: number;
+  page: string;
+  reply: string;
+  created_at: Generated<string>;
+}
+
 export interface Database {
   companies: CompaniesTable;
   custom_fields: CustomFieldsTable;
@@ -329,6 +338,7 @@ export interface Database {
   counts: CountsTable;
   count_items: CountItemsTable;
   contact_messages: ContactMessagesTable;
+  replay_digests: ReplayDigestsTable;
 }
 
 export type Company = Selectable<CompaniesTable>;

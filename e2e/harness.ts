@@ -79,6 +79,8 @@ export interface System {
   sql<T = Record<string, unknown>>(query: string, ...params: unknown[]): T[];
   /** stops the server (the browser stays) — for the connection-failure path */
   stopServer(): Promise<void>;
+  /** starts the stopped server again on the same port and data */
+  startServer(): Promise<void>;
   stop(): Promise<void>;
   serverLog(): string;
 }
@@ -89,26 +91,30 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'ardenta-e2e-'));
   let output = '';
-  const child = spawn(process.execPath, ['--import', 'tsx', 'appserver/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      // The server names itself (photo addresses, its page policy) by the site the client was built for.
-      ARDENTA_SITE: BUILT_SITE,
-      DATA_DIR: dataDir,
-      CLIENT_DIR,
-      ...options.env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout?.on('data', (d) => {
-    output += d;
-  });
-  child.stderr?.on('data', (d) => {
-    output += d;
-  });
+  const launch = () => {
+    const c = spawn(process.execPath, ['--import', 'tsx', 'appserver/main.ts'], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        // The server names itself (photo addresses, its page policy) by the site the client was built for.
+        ARDENTA_SITE: BUILT_SITE,
+        DATA_DIR: dataDir,
+        CLIENT_DIR,
+        ...options.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    c.stdout?.on('data', (d) => {
+      output += d;
+    });
+    c.stderr?.on('data', (d) => {
+      output += d;
+    });
+    return c;
+  };
+  let child = launch();
   const baseUrl = `http://127.0.0.1:${port}`;
   await waitForHealth(baseUrl, child, () => output);
   const browser = await chromium.launch({
@@ -162,6 +168,11 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
       return db.prepare(query).all(...params) as T[];
     },
     stopServer,
+    async startServer() {
+      if (child.exitCode === null && child.signalCode === null) return;
+      child = launch();
+      await waitForHealth(baseUrl, child, () => output);
+    },
     async stop() {
       db?.close();
       for (const c of contexts) await c.close().catch(() => {});

@@ -235,8 +235,16 @@ const GLYPHS: Record<string, { colour: Rgb; glyph: Shape }> = {
   },
 };
 
+const TEAL: Rgb = [29, 111, 122];
+
+/** A shape drawn k times its size about the centre. */
+const scaled =
+  (shape: Shape, k: number): Shape =>
+  (x, y) =>
+    shape(0.5 + (x - 0.5) / k, 0.5 + (y - 0.5) / k);
+
 /** Teal rounded square with a barcode: the application icon. */
-function appIcon(size: number): Uint8Array {
+function appIcon(size: number, maskable = false): Uint8Array {
   const bars: Array<[number, number]> = [
     [0.23, 0.035],
     [0.29, 0.018],
@@ -250,12 +258,20 @@ function appIcon(size: number): Uint8Array {
     [0.73, 0.035],
   ];
   const barcode = union(...bars.map(([x, w]) => roundRect(x, 0.27, x + w, 0.63, 0.004)));
-  return render(size, [
-    { shape: roundRect(0.02, 0.02, 0.98, 0.98, 0.2), colour: [29, 111, 122] },
+  const card = [
     { shape: roundRect(0.16, 0.2, 0.84, 0.8, 0.06), colour: WHITE },
-    { shape: barcode, colour: [29, 52, 58] },
-    { shape: capsule(0.3, 0.71, 0.7, 0.71, 0.04), colour: [29, 111, 122] },
-  ]);
+    { shape: barcode, colour: [29, 52, 58] as Rgb },
+    { shape: capsule(0.3, 0.71, 0.7, 0.71, 0.04), colour: TEAL },
+  ];
+  // A launcher crops a maskable icon to its own shape: teal to every edge, the card inside the
+  // central safe circle (radius 0.4).
+  if (maskable) {
+    return render(size, [
+      { shape: () => true, colour: TEAL },
+      ...card.map((l) => ({ ...l, shape: scaled(l.shape, 0.78) })),
+    ]);
+  }
+  return render(size, [{ shape: roundRect(0.02, 0.02, 0.98, 0.98, 0.2), colour: TEAL }, ...card]);
 }
 
 function write(path: string, size: number, rgba: Uint8Array, height = size): void {
@@ -292,4 +308,8 @@ for (const [name, { colour, glyph }] of Object.entries(GLYPHS))
 write(resolve(www, 'res/icon.png'), 192, appIcon(192));
 write(resolve(www, 'p/Chat.PNG'), 240, chatButton(), 96);
 write(resolve(www, 'p/Mail.png'), 240, mailButton(), 96);
+// the installed app's icons (manifest)
+write(resolve(www, 'res/icon-192.png'), 192, appIcon(192));
+write(resolve(www, 'res/icon-512.png'), 512, appIcon(512));
+write(resolve(www, 'res/icon-maskable-512.png'), 512, appIcon(512, true));
 console.log('icons written');

@@ -94,6 +94,7 @@ import {
 import { namingDialogClosed, RENAME_ACTION, renameUnknownAsset, submitMovement } from './movements/save';
 import { device } from './platform/device';
 import { initScreenFramework } from './platform/screens';
+import { startOutbox } from './server/outbox';
 import { on, onDirect } from './shell/bind';
 import { boot } from './shell/boot';
 import {
@@ -121,7 +122,15 @@ import {
   setPhotoViewerHooks,
   setScannerCloseHook,
 } from './shell/navigation';
+import {
+  closeOutboxList,
+  discardClicked,
+  openOutboxList,
+  prepareOutboxView,
+  sendNowClicked,
+} from './shell/outbox';
 import type { StartupSteps } from './shell/startup';
+import { watchForUpdate } from './shell/update';
 
 /** A link that stands for an action ("#") must not move the page. */
 function stay(e: Event, fn: () => void): void {
@@ -311,6 +320,11 @@ export const startupSteps: StartupSteps = {
     on('click', '#IDAccScanProduct', '61:10:69', onScanAccProductClick);
     // 70. click: IDAccScanID — scan type ACCI, prompt "Scan ID Number"
     on('click', '#IDAccScanID', '61:10:70', onScanAccIdClick);
+    // The outbox: the headers' badge opens the list of kept records.
+    on('click', '.cOutboxBadge', '21:06:05', openOutboxList);
+    on('click', '#IDOutboxSend', '21:06:06', sendNowClicked);
+    on('click', '.cOutboxClose', '21:06:07', closeOutboxList);
+    on('click', '.cOutboxDiscard', '21:06:08', discardClicked);
   },
 };
 
@@ -334,6 +348,7 @@ export function startApp(): Promise<void> {
   setPhotoViewerHooks(photoViewerHooks);
   setCountGuard(countGuard);
   setCountStageHooks({ refreshNotScannedCountGrid });
+  prepareOutboxView();
   return boot({
     steps: startupSteps,
     ready: readyWork,
@@ -342,6 +357,9 @@ export function startApp(): Promise<void> {
       initScreenFramework();
       myChangePage('ploginmain');
     },
+  }).then(async () => {
+    await startOutbox();
+    watchForUpdate();
   });
 }
 

@@ -6,6 +6,7 @@ import * as m004 from './004_count';
 import * as m005 from './005_access';
 import * as m006 from './006_companion';
 import * as m007 from './007_sessions';
+import * as m008 from './008_replay';
 import * as m009 from './009_speed';
 
 // A static list rather than a folder scan, so bundlers and Vitest see every migration.
@@ -18,5 +19,6 @@ export const migrations: Record<string, Migration> = {
   '005_access': m005,
   '006_companion': m006,
   '007_sessions': m007,
+  '008_replay': m008,
   '009_speed': m009,
 };

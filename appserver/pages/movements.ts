@@ -11,6 +11,7 @@ import {
   servePhotos,
   storedPhotoPath,
 } from '../photos';
+import { replayGuard } from '../replay';
 import {
   type AssetDetails,
   LINE_MARK,
@@ -293,7 +294,7 @@ export function movementsPages(app: FastifyInstance): void {
   registerPage(app, 'CheckDuplicateLocationV2.aspx', checkDuplicateLocation);
   registerPage(app, 'LoadAssetDetailV6.aspx', loadAssetDetail);
   registerPage(app, 'LogDueDateNotifications.aspx', logDueDateNotification);
-  registerPage(app, 'SaveFullScanV6.aspx', saveFullScan(photos));
+  registerPage(app, 'SaveFullScanV6.aspx', replayGuard('SaveFullScanV6.aspx', saveFullScan(photos)));
   registerPage(app, 'UpdateAssetName.aspx', updateAssetName);
   servePhotos(app, photos);
 }

@@ -4,13 +4,15 @@ import { setScanBoxFocus } from '../capture/MyScanner';
 import { forceJPEG, photoValueOf } from '../capture/TakePhoto';
 import { crumb, m_iX, state } from '../core/state';
 import { type PositionError, type PositionFix, position } from '../platform/position';
+import { activeScreenId, openLayers } from '../platform/screens';
 import { sound } from '../platform/sound';
 import { myAjax } from '../server/envelope';
 import { getTodaysDate, IsNotNumericValue, isDate } from '../server/formats';
+import { outboxAjax, registerOutboxPage } from '../server/outbox';
 import { MyLocalStorageGetitemEnc, myLocalStorageGetItem, myLocalStorageSetItem } from '../server/store';
 import { myInput, myMessageBox } from '../shell/dialogs';
 import { guard, guarded } from '../shell/Error';
-import { startProgress, stopProgress } from '../shell/progress';
+import { isProgressShown, startProgress, stopProgress } from '../shell/progress';
 import { escapeHtml } from '../shell/sanitize';
 import { CUSTOM_FIELDS, capturePhoto, clearAssetInputs, isMove } from './capture';
 import { saveSAPValues, TYPE_DATE, TYPE_NUMBER, TYPE_NUMBER_KEYPAD } from './details';
@@ -234,11 +236,12 @@ export function saveFullScan(
       }
     });
     crumb('45-02-01-06');
-    myAjax(
+    outboxAjax(
       SAVE_PAGE,
       saveFields(barcodes, custom, photos, [sLat, sLong, sAccuracy]).join(m_iX),
       true,
       SaveFullScanEX,
+      keptMovementStep,
     );
   });
 }
@@ -276,11 +279,62 @@ function savedMovementStep(): void {
   locationFoundNext();
 }
 
+/**
+ * Kept in the outbox: the inputs go as after a save, without claiming that the server has it. The
+ * location stays accepted; checking it again would need the connection that just failed.
+ */
+function keptMovementStep(): void {
+  crumb('45-07-01-01');
+  saveSAPValues();
+  clearAssetInputs(false);
+  setScanBoxFocus();
+}
+
+// Names asked for a save the outbox sent later: their dialogs close without touching the capture
+// screen, which by then holds other work.
+let namingLater = false;
+
+/** Nothing else is asked or captured just now: no dialog, no busy overlay, no camera, no barcode typed. */
+export function isUserFree(): boolean {
+  if (openLayers().length > 0 || isProgressShown()) return false;
+  if (myLocalStorageGetItem('SCAN') === 'true') return false;
+  const screen = activeScreenId();
+  if (screen === 'pINOUTArch' && boxValue('iAssetBarcodeA').trim() !== '') return false;
+  if (screen === 'pCount' && boxValue('iAssetBarcodeC').trim() !== '') return false;
+  return true;
+}
+
+/** The naming dialogs for a save the outbox sent later. */
+export function nameLaterAssets(reply: string): void {
+  guarded('45:07:02', () => {
+    crumb('45-07-02-01');
+    namingLater = true;
+    state.m_arrUnknownAssets = reply.substring(4).split(m_iX);
+    state.m_iUnknownAssetIndex = 0;
+    askUnknownAssetName(0);
+  });
+}
+
+/** The first barcode of a save's request text, for the outbox's list. */
+export function firstSavedBarcode(text: string): string {
+  return (text.split(m_iX)[6] ?? '').split('[br]').find((b) => b.trim() !== '') ?? '';
+}
+
+registerOutboxPage(SAVE_PAGE, {
+  title: 'Submit',
+  label: 'Movement',
+  first: firstSavedBarcode,
+  takesLater: (reply) => reply.startsWith('MOVE'),
+  mayAnswerNow: isUserFree,
+  answerLater: nameLaterAssets,
+});
+
 /** The save's reply: saved, saved with barcodes to name, or the server's message. */
 export function SaveFullScanEX(reply: string): void {
   guarded('45:03:01', () => {
     crumb('45-03-01-01');
     stopProgress();
+    namingLater = false;
     if (reply === '1') {
       savedMovementStep();
       return;
@@ -342,5 +396,9 @@ export function UpdateAssetNameEX(reply: string): void {
 /** The naming dialog closed, however it closed: the movement is finished as saved. */
 export function namingDialogClosed(): void {
   crumb('45-06-01-01');
+  if (namingLater) {
+    setScanBoxFocus();
+    return;
+  }
   SaveFullScanEX('1');
 }

@@ -8,6 +8,24 @@ export { encodeData };
 
 export type ReplyHandler = ((reply: string) => void) | null | undefined;
 
+/** A request as it left: what the outbox keeps when no reply came back. */
+export interface SentRequest {
+  page: string;
+  address: string;
+  form: string;
+}
+
+/**
+ * Told instead of the message when no reply arrived at all (failed or timed out); showMessage shows
+ * the message the envelope would have shown.
+ */
+export type NoReplyHandler = (sent: SentRequest, showMessage: () => void) => void;
+
+/** No reply at all: the connection failed or timed out. An error status is a reply. */
+export function gotNoReply(res: { failure?: string }): boolean {
+  return res.failure === 'timeout' || res.failure === 'unreachable';
+}
+
 export interface EnvelopeUi {
   /** shows a failure message (myMessageBox), installed by the shell */
   message(text: string, title: string): void;
@@ -41,10 +59,16 @@ export function requestBody(text: string): string {
 }
 
 /** Queues one request; it leaves 100 ms later, so the caller always finishes first. */
-export function myAjax(page: string, text: string, showErrors: boolean, handler: ReplyHandler): void {
+export function myAjax(
+  page: string,
+  text: string,
+  showErrors: boolean,
+  handler: ReplyHandler,
+  noReply?: NoReplyHandler,
+): void {
   if (showErrors) hooks.busy();
   setTimeout(() => {
-    void postMyAjax(page, text, showErrors, handler);
+    void postMyAjax(page, text, showErrors, handler, noReply);
   }, 100);
 }
 
@@ -63,6 +87,7 @@ export async function postMyAjax(
   text: string,
   showErrors: boolean,
   handler: ReplyHandler,
+  noReply?: NoReplyHandler,
 ): Promise<void> {
   let address: string;
   let form: string;
@@ -101,7 +126,11 @@ export async function postMyAjax(
       message = unableToConnectMessage();
     }
     hooks.idle();
-    if (showErrors) ui.message(message, 'Internet Connection');
+    const show = () => {
+      if (showErrors) ui.message(message, 'Internet Connection');
+    };
+    if (noReply && gotNoReply(res)) noReply({ page, address, form }, show);
+    else show();
   } catch (e) {
     hooks.reportError(e, '21:01:04');
   }

@@ -16,12 +16,16 @@ import { useAlert } from '../platform/alert';
 import { type DeviceService, useDevice } from '../platform/device';
 import { type HttpRequest, type HttpResult, outstandingRequests, useHttp } from '../platform/http';
 import {
+  memoryOutboxStorage,
   memoryPlainStorage,
   memoryProtectedStorage,
+  type OutboxEntry,
+  useOutboxStorage,
   usePlainStorage,
   useProtectedStorage,
 } from '../platform/storage';
 import { base64Decode, decodeData, MD5Hash, tripleDesDecrypt, utf8Decode } from '../server/cipher';
+import { stopOutbox } from '../server/outbox';
 import { loadSanitizer } from '../shell/sanitize';
 import { fixHappyDom } from './happyDom';
 
@@ -60,6 +64,8 @@ export function decipherForm(form: string): string {
 export interface FlowOptions {
   plain?: Record<string, string>;
   protected?: Record<string, string>;
+  /** records an earlier run left in the outbox */
+  outbox?: OutboxEntry[];
   device?: Partial<DeviceService>;
   /**
    * answers a request instead of the server (return undefined to pass it on); a promise keeps the
@@ -80,8 +86,10 @@ export async function startFlow(options: FlowOptions = {}) {
   const alerts: string[] = [];
   const plain = memoryPlainStorage(options.plain);
   const prot = memoryProtectedStorage(options.protected);
+  const outbox = memoryOutboxStorage(options.outbox);
   usePlainStorage(plain);
   useProtectedStorage(prot);
+  useOutboxStorage(outbox);
   useAlert({ alert: (t) => void alerts.push(t) });
   useDevice({
     info: () => ({ manufacturer: 'Testmaker', model: 'T1', platform: 'test', userAgent: 'happy-dom' }),
@@ -137,6 +145,7 @@ export async function startFlow(options: FlowOptions = {}) {
   }
 
   async function close(): Promise<void> {
+    stopOutbox();
     vi.useRealTimers();
     await app.close();
     await db.destroy();
@@ -145,7 +154,7 @@ export async function startFlow(options: FlowOptions = {}) {
 
   const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<T>(sel);
 
-  return { app, db, repo, requests, alerts, plain, prot, boot, run, close, $ };
+  return { app, db, repo, requests, alerts, plain, prot, outbox, boot, run, close, $ };
 }
 
 export type Flow = Awaited<ReturnType<typeof startFlow>>;

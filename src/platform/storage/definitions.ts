@@ -20,3 +20,20 @@ export interface ProtectedStorage {
   flush(): Promise<void>;
   onWriteFailed(listener: (key: string, error: unknown) => void): void;
 }
+
+/** One record of the outbox as the store holds it: an id that sorts by age, and its text. */
+export interface OutboxEntry {
+  id: string;
+  value: string;
+}
+
+/**
+ * Records of finished work that are waiting for the server, kept sealed across restarts. A write
+ * the platform refuses (full, or no storage at all) rejects, so the caller can keep its inputs.
+ */
+export interface OutboxStorage {
+  /** every record, oldest first */
+  list(): Promise<OutboxEntry[]>;
+  put(entry: OutboxEntry): Promise<void>;
+  remove(id: string): Promise<void>;
+}

@@ -1,11 +1,12 @@
-import type { PlainStorage, ProtectedStorage } from './definitions';
-import { webPlainStorage, webProtectedStorage } from './web';
+import type { OutboxStorage, PlainStorage, ProtectedStorage } from './definitions';
+import { webOutboxStorage, webPlainStorage, webProtectedStorage } from './web';
 
-export type { PlainStorage, ProtectedStorage } from './definitions';
-export { memoryPlainStorage, memoryProtectedStorage } from './memory';
+export type { OutboxEntry, OutboxStorage, PlainStorage, ProtectedStorage } from './definitions';
+export { memoryOutboxStorage, memoryPlainStorage, memoryProtectedStorage } from './memory';
 
 let plain: PlainStorage = webPlainStorage;
 let protectedStore: ProtectedStorage | undefined;
+let outbox: OutboxStorage | undefined;
 
 export function usePlainStorage(s: PlainStorage): void {
   plain = s;
@@ -22,4 +23,13 @@ export function plainStorage(): PlainStorage {
 export function protectedStorage(): ProtectedStorage {
   protectedStore ??= webProtectedStorage();
   return protectedStore;
+}
+
+export function useOutboxStorage(s: OutboxStorage): void {
+  outbox = s;
+}
+
+export function outboxStorage(): OutboxStorage {
+  outbox ??= webOutboxStorage();
+  return outbox;
 }

@@ -1,4 +1,4 @@
-import type { PlainStorage, ProtectedStorage } from './definitions';
+import type { OutboxEntry, OutboxStorage, PlainStorage, ProtectedStorage } from './definitions';
 
 export function memoryPlainStorage(
   initial: Record<string, string> = {},
@@ -31,4 +31,27 @@ export function memoryProtectedStorage(
     flush: () => Promise.resolve(),
     onWriteFailed() {},
   };
+}
+
+/** An outbox in memory; `refuse` makes the next writes fail as a full store does. */
+export function memoryOutboxStorage(
+  initial: OutboxEntry[] = [],
+): OutboxStorage & { entries: Map<string, string>; refuse: boolean } {
+  const entries = new Map(initial.map((e) => [e.id, e.value]));
+  const store = {
+    entries,
+    refuse: false,
+    list: () =>
+      Promise.resolve([...entries.keys()].sort().map((id) => ({ id, value: entries.get(id) as string }))),
+    put(e: OutboxEntry) {
+      if (store.refuse) return Promise.reject(new DOMException('quota', 'QuotaExceededError'));
+      entries.set(e.id, e.value);
+      return Promise.resolve();
+    },
+    remove(id: string) {
+      entries.delete(id);
+      return Promise.resolve();
+    },
+  };
+  return store;
 }

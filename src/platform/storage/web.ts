@@ -1,4 +1,4 @@
-import type { PlainStorage, ProtectedStorage } from './definitions';
+import type { OutboxEntry, OutboxStorage, PlainStorage, ProtectedStorage } from './definitions';
 import { memoryProtectedStorage } from './memory';
 
 export const webPlainStorage: PlainStorage = {
@@ -10,6 +10,7 @@ export const webPlainStorage: PlainStorage = {
 const DB_NAME = 'ardenta-protected';
 const VALUES = 'values';
 const KEYS = 'keys';
+const OUTBOX = 'outbox';
 
 function request<T>(r: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -19,12 +20,49 @@ function request<T>(r: IDBRequest<T>): Promise<T> {
 }
 
 function openDb(): Promise<IDBDatabase> {
-  const open = indexedDB.open(DB_NAME, 1);
+  // Version 2 adds the outbox beside the protected values, under the same key.
+  const open = indexedDB.open(DB_NAME, 2);
   open.onupgradeneeded = () => {
-    open.result.createObjectStore(VALUES);
-    open.result.createObjectStore(KEYS);
+    const names = open.result.objectStoreNames;
+    for (const name of [VALUES, KEYS, OUTBOX]) if (!names.contains(name)) open.result.createObjectStore(name);
   };
   return request(open);
+}
+
+interface Sealing {
+  db: IDBDatabase;
+  key: CryptoKey;
+}
+
+let sealing: Promise<Sealing | undefined> | undefined;
+
+/** The database and its AES-GCM key, made on first use; none outside a secure context. */
+function openSealing(): Promise<Sealing | undefined> {
+  sealing ??= (async () => {
+    if (typeof indexedDB === 'undefined' || !globalThis.crypto?.subtle) return undefined;
+    const db = await openDb();
+    let key = (await request(db.transaction(KEYS, 'readonly').objectStore(KEYS).get('aes'))) as
+      | CryptoKey
+      | undefined;
+    if (!key) {
+      key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      await request(db.transaction(KEYS, 'readwrite').objectStore(KEYS).put(key, 'aes'));
+    }
+    return { db, key };
+  })();
+  // A failed opening may succeed on the next try (a blocked upgrade, a private window's refusal).
+  sealing.catch(() => {
+    sealing = undefined;
+  });
+  return sealing;
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new DOMException('aborted', 'AbortError'));
+  });
 }
 
 interface Sealed {
@@ -86,17 +124,10 @@ export function webProtectedStorage(): ProtectedStorage {
 
   return {
     async load() {
-      if (typeof indexedDB === 'undefined' || !globalThis.crypto?.subtle) return;
-      db = await openDb();
-      const keys = db.transaction(KEYS, 'readwrite').objectStore(KEYS);
-      key = (await request(keys.get('aes'))) as CryptoKey | undefined;
-      if (!key) {
-        key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-          'encrypt',
-          'decrypt',
-        ]);
-        await request(db.transaction(KEYS, 'readwrite').objectStore(KEYS).put(key, 'aes'));
-      }
+      const opened = await openSealing();
+      if (!opened) return;
+      db = opened.db;
+      key = opened.key;
       const store = db.transaction(VALUES, 'readonly').objectStore(VALUES);
       const [names, sealed] = await Promise.all([
         request(store.getAllKeys()),
@@ -129,6 +160,58 @@ export function webProtectedStorage(): ProtectedStorage {
     flush: () => queue,
     onWriteFailed(l) {
       failed.push(l);
+    },
+  };
+}
+
+/**
+ * The outbox: each record sealed with the protected store's key. Without IndexedDB or Web Crypto a
+ * record cannot be kept, and the write rejects.
+ */
+export function webOutboxStorage(): OutboxStorage {
+  const enc = new TextEncoder();
+  const dec = new TextDecoder();
+  async function opened(): Promise<Sealing> {
+    const s = await openSealing();
+    if (!s) throw new DOMException('no protected storage on this page', 'NotSupportedError');
+    return s;
+  }
+  return {
+    async list() {
+      const { db, key } = await opened();
+      const store = db.transaction(OUTBOX, 'readonly').objectStore(OUTBOX);
+      const [ids, sealed] = await Promise.all([
+        request(store.getAllKeys()),
+        request(store.getAll() as IDBRequest<Sealed[]>),
+      ]);
+      const out: OutboxEntry[] = [];
+      for (let i = 0; i < ids.length; i++) {
+        try {
+          const plain = await crypto.subtle.decrypt(
+            { name: 'AES-GCM', iv: sealed[i].iv },
+            key,
+            sealed[i].data,
+          );
+          out.push({ id: String(ids[i]), value: dec.decode(plain) });
+        } catch {
+          // Sealed under a key that is gone: nobody can read it, so nobody can send it.
+        }
+      }
+      return out.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    },
+    async put(entry) {
+      const { db, key } = await opened();
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, enc.encode(entry.value));
+      const tx = db.transaction(OUTBOX, 'readwrite');
+      tx.objectStore(OUTBOX).put({ iv, data } satisfies Sealed, entry.id);
+      await done(tx);
+    },
+    async remove(id) {
+      const { db } = await opened();
+      const tx = db.transaction(OUTBOX, 'readwrite');
+      tx.objectStore(OUTBOX).delete(id);
+      await done(tx);
     },
   };
 }

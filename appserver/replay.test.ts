@@ -1,0 +1,163 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildApp } from './app';
+import { migrate, openDatabase } from './db';
+import { NO_PHOTO } from './photos';
+import { REPLAY_DAYS } from './replay';
+import { createRepository } from './repository';
+import type { Database } from './schema';
+import { readSettings } from './settings';
+import { postPage } from './testing';
+
+const EMAIL = 'ann@replay.test';
+const PASS = 'pass-1';
+
+let app: FastifyInstance;
+let db: Kysely<Database>;
+let dataDir: string;
+let userId: number;
+
+interface Over {
+  time?: string;
+  pass?: string;
+  action?: string;
+}
+
+function saveFields(barcodes: string, o: Over = {}): string[] {
+  const f = [
+    EMAIL,
+    o.pass ?? PASS,
+    o.time ?? '2026-03-07 09:05:03',
+    'Admin',
+    '0001',
+    'Head Office',
+    barcodes,
+    'Laptop',
+    'Grey',
+    o.action ?? 'IN',
+    '',
+    'T - 1',
+  ];
+  for (let n = 1; n <= 20; n++) f.push('');
+  for (let n = 1; n <= 20; n++) f.push('-1');
+  f.push(NO_PHOTO, NO_PHOTO, NO_PHOTO, NO_PHOTO, '-26.2', '28.0', '12', '', '', '2026-03-07');
+  return f;
+}
+
+const save = (fields: string[]) => postPage(app, 'SaveFullScanV6.aspx', fields);
+const movementCount = async () =>
+  Number(
+    (
+      await db
+        .selectFrom('movements')
+        .select((e) => e.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+const assetCount = async () =>
+  Number(
+    (
+      await db
+        .selectFrom('assets')
+        .select((e) => e.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+
+beforeEach(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'replay-'));
+  db = openDatabase(':memory:');
+  await migrate(db);
+  app = buildApp({ db, settings: { ...readSettings({}), dataDir }, staticDir: null });
+  const repo = createRepository(db);
+  const demo = await repo.createCompanyWithUser({
+    company: { name: 'Demo', location_prefix: 'DM' },
+    user: { email: EMAIL, passwordHash: 'x' },
+  });
+  userId = demo.userId;
+  await repo.setPassId(userId, PASS);
+  await db
+    .insertInto('locations')
+    .values({ company_id: demo.companyId, barcode: '0001', name: 'Head Office' })
+    .execute();
+  await db
+    .insertInto('assets')
+    .values({ company_id: demo.companyId, barcode: 'A1', name: 'Laptop' })
+    .execute();
+});
+
+afterEach(async () => {
+  await app.close();
+  await db.destroy();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('a save sent again', () => {
+  it.each([
+    ['a known asset ("1")', 'A1[br]', 'IN', '1'],
+    [
+      'a barcode the register does not know (the naming reply)',
+      'NEW-9[br]',
+      'MOVE',
+      /^MOVE\d+\[-\+-\]NEW-9\|=\|$/,
+    ],
+  ])(
+    '%s: the same body twice writes one movement and answers the same',
+    async (_d, barcodes, action, reply) => {
+      const first = await save(saveFields(barcodes, { action }));
+      const again = await save(saveFields(barcodes, { action }));
+      expect(first.status).toBe(200);
+      expect(first.body).toMatch(reply);
+      expect(again).toEqual(first);
+      expect(await movementCount()).toBe(1);
+      expect(await assetCount()).toBe(barcodes === 'A1[br]' ? 1 : 2);
+    },
+  );
+
+  it('two repeats that arrive together are stored once', async () => {
+    const replies = await Promise.all([1, 2, 3].map(() => save(saveFields('NEW-1[br]', { action: 'MOVE' }))));
+    expect(new Set(replies.map((r) => r.body)).size).toBe(1);
+    expect(await movementCount()).toBe(1);
+  });
+
+  it('is still recognised under the pass identifier of a later login', async () => {
+    await save(saveFields('A1[br]'));
+    await createRepository(db).setPassId(userId, 'pass-2');
+    expect((await save(saveFields('A1[br]', { pass: 'pass-2' }))).body).toBe('1');
+    expect(await movementCount()).toBe(1);
+  });
+
+  it('a different save (another time) is a new movement', async () => {
+    await save(saveFields('A1[br]', { time: '2026-03-07 09:05:03' }));
+    await save(saveFields('A1[br]', { time: '2026-03-07 09:05:04' }));
+    expect(await movementCount()).toBe(2);
+  });
+
+  it('a refused save is not remembered: corrected and sent again, it is stored', async () => {
+    const empty = saveFields('[br]');
+    expect((await save(empty)).body).toBe('Please scan a Barcode');
+    expect((await save(empty)).body).toBe('Please scan a Barcode');
+    expect(await db.selectFrom('replay_digests').selectAll().execute()).toEqual([]);
+  });
+
+  it('a stale pass identifier is answered by the page, and nothing is remembered for it', async () => {
+    const res = await save(saveFields('A1[br]', { pass: 'stale' }));
+    expect(res.body).not.toBe('1');
+    expect(await movementCount()).toBe(0);
+    expect(await db.selectFrom('replay_digests').selectAll().execute()).toEqual([]);
+  });
+
+  it(`forgets a digest after ${REPLAY_DAYS} days`, async () => {
+    await save(saveFields('A1[br]'));
+    const old = new Date(Date.now() - (REPLAY_DAYS + 1) * 24 * 3600_000).toISOString();
+    await db.updateTable('replay_digests').set({ created_at: old }).execute();
+    await save(saveFields('A1[br]'));
+    expect(await movementCount()).toBe(2);
+    // the old digest went when the new one was kept
+    expect(await db.selectFrom('replay_digests').selectAll().execute()).toHaveLength(1);
+  });
+});

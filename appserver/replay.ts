@@ -1,0 +1,96 @@
+// The replay guard of the save: a record can reach the server while its reply is lost, and the
+// client's outbox then sends it again. Each accepted body's digest is kept for 14 days; a repeat
+// gets the first reply and writes nothing.
+import { createHash } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { PageHandler } from './page';
+import type { Database } from './schema';
+
+export const REPLAY_DAYS = 14;
+const DAY_MS = 24 * 3600_000;
+
+function cutoff(now: number): string {
+  return new Date(now - REPLAY_DAYS * DAY_MS).toISOString();
+}
+
+export function replayRepository(db: Kysely<Database>) {
+  return {
+    /** The reply an accepted body of the user got within the last 14 days. */
+    async findReplay(digest: string, now = Date.now()): Promise<string | undefined> {
+      const row = await db
+        .selectFrom('replay_digests')
+        .select('reply')
+        .where('digest', '=', digest)
+        .where('created_at', '>=', cutoff(now))
+        .executeTakeFirst();
+      return row?.reply;
+    },
+
+    /** Keeps an accepted body's digest; older ones go at the same time. */
+    async keepReplay(r: { digest: string; userId: number; page: string; reply: string }, now = Date.now()) {
+      await db.deleteFrom('replay_digests').where('created_at', '<', cutoff(now)).execute();
+      await db
+        .insertInto('replay_digests')
+        .values({
+          digest: r.digest,
+          user_id: r.userId,
+          page: r.page,
+          reply: r.reply,
+          created_at: new Date(now).toISOString(),
+        })
+        .onConflict((c) =>
+          c.column('digest').doUpdateSet({ reply: r.reply, created_at: new Date(now).toISOString() }),
+        )
+        .execute();
+    },
+  };
+}
+
+/**
+ * Who sent it and what it says. The pass identifier stays out: a new login gives a new one, and
+ * the client sends a kept record again under it.
+ */
+export function bodyDigest(page: string, userId: number, fields: string[]): string {
+  const h = createHash('sha256');
+  h.update(`${page}\n${userId}\n`);
+  fields.forEach((f, i) => {
+    const v = i === 1 ? '' : f;
+    // lengths first, so that no two field lists give the same bytes
+    h.update(`${Buffer.byteLength(v, 'utf8')}:`);
+    h.update(v, 'utf8');
+  });
+  return h.digest('hex');
+}
+
+/** Replies after which the save is stored: a repeat must not store it again. */
+function accepted(reply: string): boolean {
+  return reply === '1' || reply.startsWith('MOVE');
+}
+
+/** Wraps a save page: a body accepted before is answered with its first reply, unhandled. */
+export function replayGuard(page: string, handler: PageHandler): PageHandler {
+  // A repeat that arrives while the first is still being stored waits for its reply.
+  const running = new Map<string, Promise<string>>();
+  return async (ctx) => {
+    const [email, pass] = ctx.fields;
+    const user = email && pass ? await ctx.repo.checkCredentials(email.trim(), pass.trim()) : undefined;
+    // The page itself answers a request without a valid login.
+    if (!user) return handler(ctx);
+    const digest = bodyDigest(page, user.id, ctx.fields);
+    const earlier = running.get(digest);
+    if (earlier) return earlier;
+    const work = (async () => {
+      const kept = await ctx.repo.findReplay(digest);
+      if (kept !== undefined) return kept;
+      const reply = await handler(ctx);
+      if (accepted(reply)) await ctx.repo.keepReplay({ digest, userId: user.id, page, reply });
+      return reply;
+    })();
+    running.set(digest, work);
+    try {
+      return await work;
+    } finally {
+      running.delete(digest);
+    }
+  };
+}

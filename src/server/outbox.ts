@@ -1,0 +1,394 @@
+// The outbox: a request that records finished work and got no reply at all is kept on the device,
+// sealed, and sent again later, oldest first, one at a time, until the server has it.
+import { config } from '../core/config';
+import { crumb, m_iX, state } from '../core/state';
+import { httpSend } from '../platform/http';
+import { onBackOnline } from '../platform/http/online';
+import { outboxStorage } from '../platform/storage';
+import { decodeData, decryptText } from './cipher';
+import { myAjax, type ReplyHandler, requestBody, type SentRequest } from './envelope';
+import { hooks } from './hooks';
+import { myLocalStorageGetItem } from './store';
+
+export const MSG_KEPT =
+  'No connection: this record is kept on this device and will be sent when the connection is back.';
+/** Every 30 s while records wait; after failures the wait doubles up to 5 minutes. */
+export const RETRY_MS = 30_000;
+export const RETRY_MAX_MS = 300_000;
+/** How often the outbox looks whether it may send (signed in, nothing busy): a cheap check. */
+export const WATCH_MS = 2_000;
+/** Older records are listed with their age. */
+export const OLD_MS = 7 * 24 * 3600_000;
+
+export interface OutboxRecord {
+  id: string;
+  page: string;
+  /** the address as it was sent, query fields included */
+  address: string;
+  /** the form body as it was sent: field d, enciphered */
+  form: string;
+  /** e-mail of the user who made it, lower case: only they send it */
+  owner: string;
+  keptAt: number;
+  /** the first barcode, for the list */
+  first: string;
+  /** the server's text when it refused the record; null while it waits */
+  refused: string | null;
+}
+
+/** What a flow tells the outbox about one of its pages. */
+export interface OutboxPage {
+  /** title of the flow's message dialog */
+  title: string;
+  /** what the list calls a record of this page */
+  label: string;
+  /** the first barcode of a request text */
+  first?(text: string): string;
+  /**
+   * A reply to a later send that is neither "1" nor a refusal, such as the save's naming reply:
+   * true when the page will answer it (the record is then done).
+   */
+  takesLater?(reply: string): boolean;
+  /** whether the user is free for that answer now (no other dialog or capture under way) */
+  mayAnswerNow?(): boolean;
+  /** the answer, such as the naming dialogs; run once mayAnswerNow says so */
+  answerLater?(reply: string): void;
+}
+
+export interface OutboxUi {
+  /** the flow's message dialog (myMessageBox) */
+  message(text: string, title: string): void;
+  /** the records of the signed-in user changed */
+  changed(): void;
+  /** false while the user waits on something (busy overlay): a send in the background waits too */
+  mayWorkNow(): boolean;
+}
+
+const ui: OutboxUi = { message() {}, changed() {}, mayWorkNow: () => true };
+const pages = new Map<string, OutboxPage>();
+let records: OutboxRecord[] = [];
+/** replies of later sends that wait until the user is free for them */
+let answers: Array<{ page: string; reply: string }> = [];
+let sequence = 0;
+let sending: Promise<void> | undefined;
+let failures = 0;
+let nextTry = 0;
+let watcher: ReturnType<typeof setInterval> | undefined;
+let wasSignedIn = false;
+
+export function setOutboxUi(u: Partial<OutboxUi>): void {
+  Object.assign(ui, u);
+}
+
+/** Registers a page whose requests go through the outbox. */
+export function registerOutboxPage(page: string, p: OutboxPage): void {
+  pages.set(page, p);
+}
+
+// What the list calls records of the other pages of finished work until their flows say more.
+const DEFAULT_LABELS: Record<string, string> = {
+  'SubmitScannedCountV3.aspx': 'Count',
+  'AccExec.aspx': 'Passage',
+};
+
+function pageOf(page: string): OutboxPage {
+  return pages.get(page) ?? { title: 'Submit', label: DEFAULT_LABELS[page] ?? page };
+}
+
+/** What the list calls a record of the page. */
+export function outboxLabel(page: string): string {
+  return pageOf(page).label;
+}
+
+function me(): string {
+  return myLocalStorageGetItem('E').trim().toLowerCase();
+}
+
+function signedIn(): boolean {
+  return state.m_sPassGUID !== '' && me() !== '';
+}
+
+/** The signed-in user's records, oldest first; another user's are neither shown nor sent. */
+export function outboxRecords(): OutboxRecord[] {
+  if (!signedIn()) return [];
+  const owner = me();
+  return records.filter((r) => r.owner === owner);
+}
+
+/**
+ * How many records wait: the signed-in user's, or before a login those of the last login on this
+ * device (a logout forgets it), so a start without a connection still shows that work is kept.
+ */
+export function waitingCount(): number {
+  const owner = me();
+  if (owner === '') return 0;
+  return records.filter((r) => r.owner === owner).length;
+}
+
+function nextId(at: number): string {
+  sequence = (sequence + 1) % 1_000_000;
+  return `${String(at).padStart(15, '0')}-${String(sequence).padStart(6, '0')}`;
+}
+
+async function persist(r: OutboxRecord): Promise<void> {
+  await outboxStorage().put({ id: r.id, value: JSON.stringify(r) });
+}
+
+function parse(value: string): OutboxRecord | undefined {
+  try {
+    const r = JSON.parse(value) as OutboxRecord;
+    return typeof r.page === 'string' && typeof r.address === 'string' && typeof r.form === 'string'
+      ? r
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The request text of a kept body. */
+export function requestTextOf(form: string): string {
+  const d = new URLSearchParams(form).get('d') ?? '';
+  return decryptText(decodeData(d.startsWith('~~') ? d.slice(2) : d), config.m_skey);
+}
+
+/**
+ * The body to send now: as kept, unless the pass identifier changed since (a new login gives a
+ * new one, and the server refuses the old one), when the same text goes with the current one.
+ */
+export function bodyForNow(form: string): string {
+  const fields = requestTextOf(form).split(m_iX);
+  const pass = state.m_sPassGUID;
+  if (fields.length < 2 || fields[1] === pass) return form;
+  fields[1] = pass;
+  return requestBody(fields.join(m_iX));
+}
+
+/**
+ * Keeps a request that got no reply. Resolves false when the device refused to store it (full,
+ * or no storage on this page): the caller then shows the connection message as before.
+ */
+export async function keepRecord(sent: SentRequest, text: string, now = Date.now()): Promise<boolean> {
+  const p = pageOf(sent.page);
+  let first = '';
+  try {
+    first = p.first?.(text) ?? '';
+  } catch {
+    // the list then shows no barcode
+  }
+  const r: OutboxRecord = {
+    id: nextId(now),
+    page: sent.page,
+    address: sent.address,
+    form: sent.form,
+    owner: me(),
+    keptAt: now,
+    first,
+    refused: null,
+  };
+  try {
+    await persist(r);
+  } catch (e) {
+    hooks.reportError(e, '21:05:01');
+    return false;
+  }
+  records.push(r);
+  failures = 0;
+  nextTry = now + RETRY_MS;
+  watch();
+  ui.changed();
+  return true;
+}
+
+/**
+ * Sends a request that records finished work, as myAjax does; when no reply arrives at all it is
+ * kept on the device, `kept` runs (the flow clears its inputs as after a save) and the user is told
+ * once. An error status is a reply: the envelope shows its message and nothing is kept.
+ */
+export function outboxAjax(
+  page: string,
+  text: string,
+  showErrors: boolean,
+  handler: ReplyHandler,
+  kept?: () => void,
+): void {
+  myAjax(page, text, showErrors, handler, (sent, showMessage) => {
+    void keepRecord(sent, text).then((ok) => {
+      if (!ok) {
+        showMessage();
+        return;
+      }
+      try {
+        crumb(`21-05-01-01 ${page}`);
+        kept?.();
+      } catch (e) {
+        hooks.reportError(e, '21:05:02');
+      }
+      if (showErrors) ui.message(MSG_KEPT, pageOf(page).title);
+    });
+  });
+}
+
+async function drop(r: OutboxRecord): Promise<void> {
+  records = records.filter((x) => x.id !== r.id);
+  try {
+    await outboxStorage().remove(r.id);
+  } catch (e) {
+    hooks.reportError(e, '21:05:03');
+  }
+}
+
+type Outcome = 'done' | 'refused' | 'failed';
+
+async function sendOne(r: OutboxRecord): Promise<Outcome> {
+  crumb(`21-05-02-01 ${r.page}`);
+  let form: string;
+  try {
+    form = bodyForNow(r.form);
+  } catch (e) {
+    // A body this client cannot read again cannot be sent; it stays for the user to discard.
+    hooks.reportError(e, '21:05:04');
+    r.refused = 'This record cannot be read on this device.';
+    return 'refused';
+  }
+  const res = await httpSend({ method: 'POST', url: r.address, form });
+  // No reply, or the server in trouble: the record waits for the next round.
+  if (!res.ok) return 'failed';
+  crumb(`21-05-02-02 ${r.page}`);
+  if (res.body === '1') {
+    await drop(r);
+    return 'done';
+  }
+  let taken = false;
+  try {
+    taken = pageOf(r.page).takesLater?.(res.body) ?? false;
+  } catch (e) {
+    hooks.reportError(e, '21:05:05');
+  }
+  if (taken) {
+    answers.push({ page: r.page, reply: res.body });
+    await drop(r);
+    return 'done';
+  }
+  r.refused = res.body;
+  try {
+    await persist(r);
+  } catch (e) {
+    // The refusal shows for this run; the record itself is still stored.
+    hooks.reportError(e, '21:05:06');
+  }
+  return 'refused';
+}
+
+/**
+ * One round: the signed-in user's records, oldest first, one at a time; a failure ends the round.
+ * Refused records wait for the user unless `all` (Send now) is given.
+ */
+export function sendWaiting(all = false): Promise<void> {
+  if (sending) return sending;
+  sending = (async () => {
+    try {
+      if (!signedIn()) return;
+      const round = outboxRecords().filter((r) => all || r.refused === null);
+      for (const r of round) {
+        if (!records.includes(r) || !signedIn() || r.owner !== me()) continue;
+        const outcome = await sendOne(r);
+        ui.changed();
+        if (outcome === 'failed') {
+          failures++;
+          nextTry = Date.now() + Math.min(RETRY_MS * 2 ** failures, RETRY_MAX_MS);
+          return;
+        }
+      }
+      failures = 0;
+      nextTry = Date.now() + RETRY_MS;
+    } catch (e) {
+      hooks.reportError(e, '21:05:07');
+    } finally {
+      sending = undefined;
+      watch();
+    }
+  })();
+  return sending;
+}
+
+/** A kept record the user gave up on. */
+export async function discardRecord(id: string): Promise<void> {
+  const r = records.find((x) => x.id === id);
+  if (!r) return;
+  await drop(r);
+  ui.changed();
+}
+
+function hasAutoWork(): boolean {
+  return outboxRecords().some((r) => r.refused === null);
+}
+
+/** One waiting answer, once its page says the user is free for it. */
+function answerWhenFree(): void {
+  const next = answers[0];
+  if (!next) return;
+  const p = pageOf(next.page);
+  try {
+    if (!(p.mayAnswerNow?.() ?? true)) return;
+    answers.shift();
+    p.answerLater?.(next.reply);
+  } catch (e) {
+    hooks.reportError(e, '21:05:09');
+  }
+}
+
+function tick(): void {
+  answerWhenFree();
+  const now = signedIn();
+  const justSignedIn = now && !wasSignedIn;
+  if (now !== wasSignedIn) ui.changed();
+  wasSignedIn = now;
+  if (sending || !now || !hasAutoWork() || !ui.mayWorkNow()) return;
+  if (justSignedIn || Date.now() >= nextTry) void sendWaiting();
+}
+
+/** Looks every 2 s while any record or answer waits; stops when none does. */
+function watch(): void {
+  if (records.length === 0 && answers.length === 0) {
+    if (watcher !== undefined) clearInterval(watcher);
+    watcher = undefined;
+    return;
+  }
+  watcher ??= setInterval(tick, WATCH_MS);
+}
+
+/** Back online: try at once, whatever the back-off said. */
+export function backOnline(): void {
+  nextTry = 0;
+  failures = 0;
+  tick();
+}
+
+/** Loads the kept records at start-up; sending starts once their owner is signed in. */
+export async function startOutbox(): Promise<void> {
+  records = [];
+  answers = [];
+  failures = 0;
+  nextTry = 0;
+  wasSignedIn = false;
+  try {
+    const kept = await outboxStorage().list();
+    for (const e of kept) {
+      const r = parse(e.value);
+      if (r) records.push({ ...r, id: e.id });
+    }
+  } catch (e) {
+    hooks.reportError(e, '21:05:08');
+  }
+  onBackOnline(backOnline);
+  watch();
+  ui.changed();
+}
+
+/** Stops the watcher: the flow tests start a fresh client each time. */
+export function stopOutbox(): void {
+  if (watcher !== undefined) clearInterval(watcher);
+  watcher = undefined;
+  records = [];
+  answers = [];
+}
