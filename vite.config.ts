@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { screenDocumentPlugin } from './scripts/screen-document.ts';
+import { parseEncodeOffset } from './src/core/defaults.ts';
 
 const here = import.meta.dirname;
 
@@ -65,6 +66,17 @@ const offlineShell = VitePWA({
   },
 });
 
+// The client and the server must agree on the offset: a value that is not a number stops the build.
+function settingsCheck(): Plugin {
+  return {
+    name: 'settings-check',
+    configResolved(config) {
+      const text = config.env.ARDENTA_ENCODE_OFFSET;
+      if (typeof text === 'string' && text !== '') parseEncodeOffset('ARDENTA_ENCODE_OFFSET', text);
+    },
+  };
+}
+
 // The screens are one static document; relative asset paths let the same build be served from
 // any folder (the reference server, a native wrapper's package).
 export default defineConfig({
@@ -74,7 +86,7 @@ export default defineConfig({
   envPrefix: ['ARDENTA_'],
   publicDir: false,
   // The pictures are copied before the worker's precache list is made from the build.
-  plugins: [screenDocumentPlugin(), namedPictures(), offlineShell],
+  plugins: [settingsCheck(), screenDocumentPlugin(), namedPictures(), offlineShell],
   build: {
     outDir: resolve(here, 'dist'),
     emptyOutDir: true,

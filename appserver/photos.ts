@@ -94,7 +94,7 @@ export async function photoPathsInUse(db: Kysely<Database>, paths: string[]): Pr
   // In slices, to stay under the number of values one statement may bind.
   for (let i = 0; i < paths.length; i += 200) {
     const slice = paths.slice(i, i + 200);
-    for (const table of ['assets', 'movements'] as const) {
+    for (const table of ['assets', 'movements', 'count_items'] as const) {
       for (const column of columns) {
         const rows = await db
           .selectFrom(table)
@@ -104,6 +104,18 @@ export async function photoPathsInUse(db: Kysely<Database>, paths: string[]): Pr
           .execute();
         for (const row of rows) used.add((row as Record<string, string>)[column]);
       }
+    }
+    // Access-control photographs are kept by name, not by path.
+    const names = new Map(slice.map((p) => [STORED.exec(p)?.[1] ?? '', p]));
+    for (const table of ['persons', 'passages'] as const) {
+      const rows = await db
+        .selectFrom(table)
+        .select('photo')
+        .distinct()
+        .where('photo', 'in', [...names.keys()])
+        .execute();
+      for (const row of rows)
+        if (row.photo !== null && names.has(row.photo)) used.add(names.get(row.photo) as string);
     }
   }
   return used;

@@ -1,11 +1,11 @@
 import type { Insertable, Kysely } from 'kysely';
+import { replayRepository } from './replay';
 import { accessRepository } from './repo-access';
 import { accountRepository } from './repo-account';
 import { countRepository } from './repo-count';
 import { lookupRepository } from './repo-lookup';
 import { movementsRepository } from './repo-movements';
 import { webRepository } from './repo-web';
-import { replayRepository } from './replay';
 import type { CompaniesTable, Company, CustomField, Database, User } from './schema';
 
 export interface NewCompany extends Omit<Insertable<CompaniesTable>, 'id' | 'created_at'> {}

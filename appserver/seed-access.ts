@@ -157,6 +157,7 @@ export async function seedAccess(db: Kysely<Database>, companyId: number, photos
   const repo = createRepository(db);
   for (const [i, p] of DEMO_PERSONS.entries()) {
     const photo = await photos.put(Buffer.from(PORTRAITS[i % PORTRAITS.length], 'base64'));
+    await photos.commit([photo]);
     await repo.createPerson(companyId, { ...p, photo });
   }
   for (const p of DEMO_PRODUCTS) await repo.createProduct(companyId, p.serial, p.description);

@@ -28,6 +28,13 @@ describe('readSettings', () => {
   it.each([
     ['an empty variable counts as unset', { PORT: '' }, { port: 8080 }],
     ['a port of 0 asks for a free one', { PORT: '0' }, { port: 0 }],
+    ['the shared offset name', { ARDENTA_ENCODE_OFFSET: '-3' }, { encodeOffset: -3 }],
+    ['the older server name alone', { ARDENTA_OFFSET: '5' }, { encodeOffset: 5 }],
+    [
+      'the shared name over the older one',
+      { ARDENTA_ENCODE_OFFSET: '4', ARDENTA_OFFSET: '5' },
+      { encodeOffset: 4 },
+    ],
     ['fractions of a megabyte', { BODY_LIMIT_MB: '0.5' }, { bodyLimitBytes: 512 * 1024 }],
     [
       'both TLS files give HTTPS',
@@ -70,6 +77,8 @@ describe('readSettings', () => {
     [{ PORT: '70000' }, 'PORT'],
     [{ PORT: '80.5' }, 'PORT'],
     [{ ARDENTA_OFFSET: 'seven' }, 'ARDENTA_OFFSET'],
+    [{ ARDENTA_ENCODE_OFFSET: '7px' }, 'ARDENTA_ENCODE_OFFSET'],
+    [{ ARDENTA_ENCODE_OFFSET: 'x', ARDENTA_OFFSET: '3' }, 'ARDENTA_ENCODE_OFFSET'],
     [{ BODY_LIMIT_MB: '0' }, 'BODY_LIMIT_MB'],
     [{ BODY_LIMIT_MB: 'lots' }, 'BODY_LIMIT_MB'],
     [{ ARDENTA_KEY: SETTING_DEFAULTS.ARDENTA_KEY.slice(1) }, 'ARDENTA_KEY'],

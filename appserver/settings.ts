@@ -1,5 +1,5 @@
 import { isLoopbackHost } from '../src/core/config';
-import { SETTING_DEFAULTS } from '../src/core/defaults';
+import { parseEncodeOffset, SETTING_DEFAULTS } from '../src/core/defaults';
 
 export interface Settings {
   port: number;
@@ -87,6 +87,15 @@ function origins(env: Env): string[] {
   return list;
 }
 
+// The client's name for the offset; the older server-only name is still read when it is the only one set.
+function encodeOffset(env: Env): number {
+  const name =
+    value(env, 'ARDENTA_ENCODE_OFFSET', '') !== '' || value(env, 'ARDENTA_OFFSET', '') === ''
+      ? 'ARDENTA_ENCODE_OFFSET'
+      : 'ARDENTA_OFFSET';
+  return parseEncodeOffset(name, value(env, name, SETTING_DEFAULTS.ARDENTA_ENCODE_OFFSET));
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const keyText = value(env, 'ARDENTA_KEY', SETTING_DEFAULTS.ARDENTA_KEY);
   // A truncated or mistyped key would only show up as every request failing to decipher.
@@ -114,7 +123,7 @@ export function readSettings(env: Env = process.env): Settings {
     host: value(env, 'HOST', 'localhost'),
     keyText,
     dataDir: value(env, 'DATA_DIR', './data'),
-    encodeOffset: integer(env, 'ARDENTA_OFFSET', SETTING_DEFAULTS.ARDENTA_ENCODE_OFFSET, -65535, 65535),
+    encodeOffset: encodeOffset(env),
     country,
     bodyLimitBytes: Math.floor(limitMb * 1024 * 1024),
     saveBarcodeLimit: integer(env, 'SAVE_BARCODE_LIMIT', '1000', 1, 1_000_000),

@@ -177,7 +177,7 @@ describe('a server that is down', () => {
     await sys?.stop();
   });
 
-  it('gives the unable-to-connect message and leaves the client usable', async () => {
+  it('gives the unknown-error message when no reply arrives, and leaves the client usable', async () => {
     const page = await sys.newPage();
     await expect.poll(() => page.evaluate(() => localStorage.getItem('country'))).toBe('South Africa');
     await sys.stopServer();
@@ -191,8 +191,8 @@ describe('a server that is down', () => {
     await page.click('#cmdLogin');
     await page.waitForSelector('#dialog-message[open]');
     expect(await page.textContent('#dialog-message-title')).toBe('Internet Connection');
-    expect(await page.textContent('#IDmyMessageBoxContent')).toBe(
-      'Unable to connect to the Ardenta server, Internet connection may be down. ',
+    expect((await page.textContent('#IDmyMessageBoxContent'))?.trim()).toBe(
+      'An unknown error occurred, Internet connection may be down, please try again...',
     );
     await screenshot(page, 'foundation-server-down');
     await page.click('#dialog-message .ui-btn-ok, #dialog-message button:has-text("Ok")');

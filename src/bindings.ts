@@ -110,7 +110,7 @@ import {
   showTaskDetail,
   submitInput,
 } from './shell/dialogs';
-import { guard, installLastResortHook } from './shell/Error';
+import { guard } from './shell/Error';
 import {
   BackButtonClicked,
   checkIfCountNotSubmitted,
@@ -362,5 +362,3 @@ export function startApp(): Promise<void> {
     watchForUpdate();
   });
 }
-
-export { installLastResortHook };

@@ -1,4 +1,4 @@
-import { installLastResortHook, startApp } from './bindings';
+import './shell/hookFirst';
+import { startApp } from './bindings';
 
-installLastResortHook();
 void startApp();

@@ -122,6 +122,7 @@ beforeAll(async () => {
     .values({ company_id: otherCompanyId, barcode: 'Z1', name: 'Not ours' })
     .execute();
   const photo = await app.photos.put(Buffer.from(JPEG.slice(23), 'base64'));
+  await app.photos.commit([photo]);
   await repo.createPerson(companyId, {
     idNumber: 'ab-123',
     fullName: 'Sipho Dlamini',

@@ -195,6 +195,7 @@ function accExec(store: PhotoStore) {
         photo,
         items: parsed.items,
       });
+      if (photo) await store.commit([photo]);
     } catch (err) {
       if (photo) await store.remove(photo);
       throw err;

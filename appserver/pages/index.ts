@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { accessPages } from './access';
 import { webPages } from '../web/index';
+import { accessPages } from './access';
 import { accountPages } from './account';
 import { countPages } from './count';
 import { lookupPages } from './lookup';

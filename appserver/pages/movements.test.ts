@@ -519,7 +519,8 @@ describe('SaveFullScanV6.aspx', () => {
       await db.deleteFrom('movement_saves').execute();
       await sql`vacuum`.execute(db);
       const before = await databaseBytes();
-      expect(await save({ 7: field, 8: 'Bulk' })).toBe('1');
+      // a later time: the same body again would be answered as a replay and store nothing
+      expect(await save({ 3: '2026-03-07 09:06:00', 7: field, 8: 'Bulk' })).toBe('1');
       expect(await movements()).toHaveLength(2000);
       expect((await databaseBytes()) - before).toBeLessThan(2 * 1024 * 1024);
     });

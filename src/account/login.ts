@@ -7,10 +7,10 @@ import { myAjax } from '../server/envelope';
 import { getTodaysDate, isEmail, isEmailOrCellPhone } from '../server/formats';
 import { MyLocalStorageSetitemEnc, myLocalStorageGetItem, myLocalStorageSetItem } from '../server/store';
 import { myMessageBox, setButtonOpacity } from '../shell/dialogs';
+import { byId, forEach, inputValue, scrollToTop, setValue } from '../shell/dom';
 import { guard, guarded } from '../shell/Error';
 import { LOGIN_SCREEN, myChangePage, navigateToMainMenu, navToAccMain } from '../shell/navigation';
 import { stopProgress } from '../shell/progress';
-import { byId, forEach, inputValue, scrollToTop, setValue } from './dom';
 
 export const LOGIN_PAGE = 'LoginV10.aspx';
 export const LOGIN_FIELDS = 53;
@@ -55,7 +55,7 @@ export function submitLogin(ignoreBox?: boolean): void {
     crumb('31-01-01-01');
     const auto = ignoreBox === true ? myLocalStorageGetItem('A') : autoLogonBox()?.checked ? '1' : '';
     crumb('31-01-01-02');
-    const email = inputValue('txtEmailLog');
+    const email = inputValue('txtEmailLog').trim();
     const password = inputValue('txtPassLog');
     if (!isEmailOrCellPhone(email)) {
       myMessageBox(MSG_EMAIL, 'E-Mail Address');
@@ -265,7 +265,7 @@ function accessControlLogin(sign: string, reply: string): void {
 export function VerwerkLogin(reply: string): void {
   guarded('31:02:01', () => {
     crumb('31-02-01-01');
-    const email = inputValue('txtEmailLog');
+    const email = inputValue('txtEmailLog').trim();
     const sign = reply.charAt(0);
     if (sign === '-' || sign === '+') {
       fullLogin(sign, reply, email);
@@ -309,6 +309,9 @@ export function logout(): void {
     setValue('txtPassLog', '');
     const box = autoLogonBox();
     if (box) box.checked = false;
+    // The next person to log in on this device must not find the deletion ticked.
+    const deletion = byId('IDDeleteAccount');
+    if (deletion instanceof HTMLInputElement) deletion.checked = false;
     crumb('31-06-01-02');
     myLocalStorageSetItem('A', '');
     MyLocalStorageSetitemEnc('P', '');

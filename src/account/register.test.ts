@@ -117,10 +117,20 @@ describe('password strength', () => {
 });
 
 describe('registration', () => {
+  it.each(['txtEmailLog', 'txtEmailReg', 'txtEMailRes'])(
+    '%s keeps what was typed: a text box with the e-mail keyboard',
+    async (id) => {
+      await start();
+      const box = byId<HTMLInputElement>(id);
+      expect([box.type, box.inputMode, box.autocomplete]).toEqual(['text', 'email', 'email']);
+    },
+  );
+
   it.each<[string, Partial<Form>, string, string]>([
     ['a company of 2 characters', { company: 'Ac' }, 'Company Name', 'Please enter a valid Company name'],
-    ['a first name of 2 characters', { first: 'An' }, 'First Name', 'Please enter your first name'],
-    ['a last name of 2 characters', { last: 'Sm' }, 'Last Name', 'Please enter your Last name'],
+    ['no first name', { first: '' }, 'First Name', 'Please enter your first name'],
+    ['a first name of blanks', { first: '  ' }, 'First Name', 'Please enter your first name'],
+    ['no last name', { last: '' }, 'Last Name', 'Please enter your Last name'],
     [
       'an e-mail of 6 characters',
       { email: 'a@b.cd' },
@@ -166,7 +176,7 @@ describe('registration', () => {
 
   it('shows only the first failing check', async () => {
     await start();
-    await register({ company: 'Ac', first: 'An', password: 'x' });
+    await register({ company: 'Ac', first: '', password: 'x' });
     expect(openMessage()?.title).toBe('Company Name');
   });
 
@@ -182,6 +192,8 @@ describe('registration', () => {
     ['an e-mail of exactly 7 characters', { email: 'a@b.cde' }],
     ['an e-mail of exactly 50 characters', { email: `${'a'.repeat(37)}@acme.example` }],
     ['no phone', { phone: '' }],
+    ['names of one and two letters', { first: 'J', last: 'Li' }],
+    ['an e-mail with outer blanks', { email: '  ann@acme.example ' }],
   ])('accepts %s', async (_d, form) => {
     await start({ intercept: (r) => (r.page === 'RegisterV4.aspx' ? ok('1') : undefined) });
     await register(form);
@@ -191,7 +203,7 @@ describe('registration', () => {
   it('sends the eleven fields as typed', async () => {
     await start({ plain: { dn: 'Maker - M1', country: 'Kenya' }, intercept: () => ok('1') });
     vi.setSystemTime(new Date(2026, 2, 7, 9, 5, 3));
-    await register({ company: ' Acme ' });
+    await register({ company: ' Acme ', email: ' ann@acme.example ' });
     expect(sent('RegisterV4.aspx').map((r) => r.text.split(X))).toEqual([
       [
         ' Acme ',
@@ -369,6 +381,14 @@ describe('settings popup', () => {
     tap(document.querySelector('#pMenu .cSettings') as Element);
     byId<HTMLInputElement>('IDDeleteAccount').checked = true;
     tap(byId('IDAskMeYes'));
+    await flow.run(50);
+    const confirm = byId<HTMLDialogElement>('MyPopConfirm');
+    expect(confirm.open).toBe(true);
+    expect(confirm.querySelector('.cConfirmMessage')?.textContent).toBe(
+      `Delete the account ${DEMO_EMAIL}? This cannot be undone.`,
+    );
+    expect(sent('DeleteAccount.aspx')).toEqual([]);
+    tap(confirm.querySelector('.cConfirmLeft') as Element);
     expect(activeScreen()).toBe('ploginmain');
     expect([flow.plain.entries.get('e'), flow.plain.entries.get('a'), flow.prot.entries.get('p')]).toEqual([
       '',
@@ -387,7 +407,23 @@ describe('settings popup', () => {
     });
     expect(activeScreen()).toBe('ploginmain');
     expect(await flow.repo.findUserByEmail(DEMO_EMAIL)).toBeUndefined();
-    // the tick stays as it was
-    expect(byId<HTMLInputElement>('IDDeleteAccount').checked).toBe(true);
+    // the next person to log in here does not find it ticked
+    expect(byId<HTMLInputElement>('IDDeleteAccount').checked).toBe(false);
+  });
+
+  it('No in the confirm dialog deletes nothing and stays logged in', async () => {
+    await loggedIn();
+    tap(document.querySelector('#pMenu .cSettings') as Element);
+    byId<HTMLInputElement>('IDDeleteAccount').checked = true;
+    tap(byId('IDAskMeYes'));
+    await flow.run(50);
+    tap(byId('MyPopConfirm').querySelector('.cConfirmRight') as Element);
+    await settle(flow, 150);
+    expect(sent('DeleteAccount.aspx')).toEqual([]);
+    expect(activeScreen()).toBe('pMenu');
+    expect(await flow.repo.findUserByEmail(DEMO_EMAIL)).toBeDefined();
+    // a logout clears the tick for whoever logs in next
+    tap(document.querySelector('#pMenu .cLogOut') as Element);
+    expect(byId<HTMLInputElement>('IDDeleteAccount').checked).toBe(false);
   });
 });

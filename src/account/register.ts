@@ -9,10 +9,10 @@ import { myAjax } from '../server/envelope';
 import { getTodaysDate, isEmail } from '../server/formats';
 import { myLocalStorageGetItem } from '../server/store';
 import { myMessageBox } from '../shell/dialogs';
+import { byId, forEach, inputValue, scrollToTop, setValue } from '../shell/dom';
 import { guard, guarded } from '../shell/Error';
 import { stopProgress } from '../shell/progress';
 import { escapeHtml } from '../shell/sanitize';
-import { byId, forEach, inputValue, scrollToTop, setValue } from './dom';
 
 export const REGISTER_PAGE = 'RegisterV4.aspx';
 export const RESET_PAGE = 'ResetPasswordLive.aspx';
@@ -79,10 +79,11 @@ export function submitRegister(): void {
   guarded('32:02:01', () => {
     crumb('32-02-01-01');
     const company = inputValue('txtCompanyReg');
-    const firstName = inputValue('txtFirstNameReg');
-    const lastName = inputValue('txtLastNameReg');
+    // Li, Ng and Wu are names too: only an empty name is refused.
+    const firstName = inputValue('txtFirstNameReg').trim();
+    const lastName = inputValue('txtLastNameReg').trim();
     const phone = inputValue('txtPhone');
-    const email = inputValue('txtEmailReg');
+    const email = inputValue('txtEmailReg').trim();
     const password = inputValue('txtPassReg');
     const confirm = inputValue('txtPassCReg');
     const desc = config.m_sCompanyDesc;
@@ -91,11 +92,11 @@ export function submitRegister(): void {
       myMessageBox(`Please enter a valid ${desc} name`, `${desc} Name`);
       return;
     }
-    if (firstName.length < 3) {
+    if (firstName === '') {
       myMessageBox(MSG_FIRST_NAME, 'First Name');
       return;
     }
-    if (lastName.length < 3) {
+    if (lastName === '') {
       myMessageBox(MSG_LAST_NAME, 'Last Name');
       return;
     }
@@ -180,7 +181,7 @@ export function VerwerRegistration(reply: string): void {
       MESSAGE_DELAY_MS,
     );
     crumb('32-03-01-03');
-    setValue('txtEmailLog', inputValue('txtEmailReg'));
+    setValue('txtEmailLog', inputValue('txtEmailReg').trim());
     setValue('txtPassLog', inputValue('txtPassReg'));
     for (const id of REGISTER_INPUTS) setValue(id, '');
     showStrength('');
@@ -194,7 +195,7 @@ export function VerwerRegistration(reply: string): void {
 /** The Reset button: asks the server to mail a new password. */
 export function onResetClick(): void {
   crumb('32-04-01-01');
-  const email = inputValue('txtEMailRes');
+  const email = inputValue('txtEMailRes').trim();
   if (badEmail(email)) {
     myMessageBox(MSG_EMAIL, 'E-Mail Address');
     return;

@@ -5,21 +5,24 @@ import { config } from '../core/config';
 import { crumb } from '../core/state';
 import { myAjax } from '../server/envelope';
 import { getTodaysDate } from '../server/formats';
-import { MyLocalStorageGetitemEnc, myLocalStorageGetItem } from '../server/store';
+import { credentials, myLocalStorageGetItem } from '../server/store';
 import { on } from '../shell/bind';
-import { closePopup, myMessageBox, openPopup } from '../shell/dialogs';
+import { closePopup, myConfirm, myMessageBox, openPopup, setConfirmAction } from '../shell/dialogs';
+import { byId } from '../shell/dom';
 import { guard, guarded } from '../shell/Error';
-import { byId } from './dom';
+import { escapeHtml } from '../shell/sanitize';
 import { logout } from './login';
 
 export const SETTINGS_POPUP = 'IDAskme';
 export const DELETE_PAGE = 'DeleteAccount.aspx';
 export const DELETION_MESSAGE_DELAY_MS = 300;
+export const DELETE_ACTION = 'DELETEACCOUNT';
 
 /** Makes IDAskme the popup that every settings button opens. */
 export function prepareSettingsPopup(): void {
   crumb('32-05-01-01');
   if (!(byId(SETTINGS_POPUP) instanceof HTMLDialogElement)) throw new Error('no settings popup');
+  setConfirmAction(DELETE_ACTION, guard('32:05:07', deleteAccount));
   on('click', '.cSettings', '32:05:02', (ev) => {
     ev.preventDefault();
     openPopup(SETTINGS_POPUP);
@@ -32,22 +35,34 @@ export function onAskMeNo(): void {
   closePopup(SETTINGS_POPUP);
 }
 
-/** Update: closes the popup; when "Delete this account" is ticked, deletes it and logs out at once. */
+/**
+ * Update: closes the popup; when "Delete this account" is ticked, asks first, since a deletion
+ * cannot be undone.
+ */
 export function onAskMeYes(): void {
   crumb('32-05-04-01');
   closePopup(SETTINGS_POPUP);
   const tick = byId('IDDeleteAccount');
   if (!(tick instanceof HTMLInputElement) || !tick.checked) return;
   crumb('32-05-04-02');
-  // Read before the logout empties them.
-  const text = [
-    myLocalStorageGetItem('E'),
-    MyLocalStorageGetitemEnc('P'),
-    myLocalStorageGetItem('DN'),
-    getTodaysDate(),
-  ].join(config.m_iX);
-  myAjax(DELETE_PAGE, text, true, DeleteAccountEX);
+  const email = myLocalStorageGetItem('E');
+  myConfirm(
+    `Delete the account <b>${escapeHtml(email)}</b>? This cannot be undone.`,
+    'Account Deletion',
+    'Yes',
+    'No',
+    DELETE_ACTION,
+    '',
+  );
+}
+
+/** Yes in the confirm dialog: deletes the account and logs out at once. */
+export function deleteAccount(): void {
   crumb('32-05-04-03');
+  // Read before the logout empties them.
+  const text = [...credentials(), myLocalStorageGetItem('DN'), getTodaysDate()].join(config.m_iX);
+  myAjax(DELETE_PAGE, text, true, DeleteAccountEX);
+  crumb('32-05-04-04');
   logout();
 }
 

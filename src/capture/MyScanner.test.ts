@@ -154,7 +154,13 @@ describe('opening the scanner from its buttons', () => {
     expect(scan.opened).toHaveLength(0);
     await flow.run(1);
     expect(scan.opened).toEqual([
-      { showTorchButton: true, prompt, resultDisplayDuration: 0, disableAnimations: true },
+      {
+        showTorchButton: true,
+        prompt,
+        resultDisplayDuration: 0,
+        disableAnimations: true,
+        refusedFormats: ['UPC_E', 'EAN_8'],
+      },
     ]);
     expect(scanFlag()).toBe('true');
   });

@@ -6,9 +6,9 @@ import { activeScreen } from '../platform/screens/screens';
 import { sound } from '../platform/sound';
 import { myLocalStorageSetItem } from '../server/store';
 import { myMessageBox } from '../shell/dialogs';
+import { byId, escapeHtml, isEnterKey, isShown, locationPrefix, raise } from '../shell/dom';
 import { guard, guarded } from '../shell/Error';
 import { stopProgress } from '../shell/progress';
-import { byId, escapeHtml, isShown, raise } from './dom';
 
 export const MSG_REFUSED_FORMAT =
   'Scan failed: Always make sure the red line cross the barcode stripes at 90°';
@@ -52,12 +52,6 @@ export function flagScannerClosed(): void {
 export function isScanCanceled(sCan: unknown): '1' | '0' {
   const text = String(sCan);
   return text === '1' || text.toLowerCase() === 'true' ? '1' : '0';
-}
-
-function locationPrefix(): string {
-  const el = byId('iLocPrefix');
-  if (!el) return '';
-  return el instanceof HTMLInputElement ? el.value : (el.textContent ?? '');
 }
 
 /**
@@ -128,6 +122,7 @@ export function startScanner(sTextToDisplay: string): void {
       prompt: sTextToDisplay,
       resultDisplayDuration: 0,
       disableAnimations: true,
+      refusedFormats: [...REFUSED_FORMATS],
     });
   });
 }
@@ -303,18 +298,13 @@ function enterReaction(input: HTMLInputElement, enter?: { length: number }): voi
   else if (custom && Number(custom[1]) + 1 <= 20) focusId(`iAssetCus${Number(custom[1]) + 1}`);
 }
 
-function isEnter(ev: Event): boolean {
-  const k = ev as KeyboardEvent;
-  return k.key === 'Enter' || k.keyCode === 13 || k.which === 13;
-}
-
 /** Length of the count box's text at each Enter whose reaction is still to come. */
 const countBoxEnters: Array<{ length: number }> = [];
 
 /** The Enter chain: bound to the key press of every `tab` input. */
 export function tabKeyPress(ev: Event, el: HTMLElement): void {
   crumb('61-06-01-01');
-  if (!isEnter(ev) || el.id === '') return;
+  if (!isEnterKey(ev) || el.id === '') return;
   const input = el as HTMLInputElement;
   const enter = el.id === 'iAssetBarcodeC' ? { length: input.value.length } : undefined;
   if (enter) countBoxEnters.push(enter);

@@ -6,8 +6,8 @@ import { getTodaysDate } from '../server/formats';
 import { myLocalStorageGetItem, myLocalStorageSetItem } from '../server/store';
 import { on } from '../shell/bind';
 import { myMessageBox } from '../shell/dialogs';
+import { hide as hideEl, isShown, show as showEl } from '../shell/dom';
 import { guard, guarded } from '../shell/Error';
-import { hideEl, isShown, showEl } from './dom';
 import { NO_PERSON_PHOTO, NO_PHOTO } from './photoSlot';
 import {
   drawDateStamp,

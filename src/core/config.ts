@@ -1,4 +1,4 @@
-import { SETTING_DEFAULTS, type SettingName } from './defaults';
+import { parseEncodeOffset, SETTING_DEFAULTS, type SettingName } from './defaults';
 
 // Vite replaces import.meta.env.ARDENTA_* at build time (envPrefix in vite.config.ts).
 const env: Record<string, string | undefined> =
@@ -29,7 +29,7 @@ export const config = {
   m_sSupportPhone: setting('ARDENTA_SUPPORT_PHONE'),
   m_sSupportPhoneDisplay: setting('ARDENTA_SUPPORT_PHONE_DISPLAY'),
   m_sMakerCity: setting('ARDENTA_MAKER_CITY'),
-  m_iEncodeOffset: Number.parseInt(setting('ARDENTA_ENCODE_OFFSET'), 10) || 0,
+  m_iEncodeOffset: parseEncodeOffset('ARDENTA_ENCODE_OFFSET', setting('ARDENTA_ENCODE_OFFSET')),
   m_sMarketing:
     "Ardenta is designed for Assets<br />(Unique products),<br />we also have <a class='cDownloadKelvara' href='#'>Kelvara</a>,<br />designed for Stock / Inventory<br />(multiple of the same product).",
   m_sCompanyDesc: 'Company',

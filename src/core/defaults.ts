@@ -16,3 +16,19 @@ export const SETTING_DEFAULTS = {
 } as const;
 
 export type SettingName = keyof typeof SETTING_DEFAULTS;
+
+export const ENCODE_OFFSET_RANGE = 65535;
+
+/**
+ * The offset of the hexadecimal text form, or why the text is not one. Client and server must agree
+ * on it, so a mistyped value stops the build or the start instead of garbling every record.
+ */
+export function parseEncodeOffset(name: string, text: string): number {
+  const n = Number(text);
+  if (!/^-?\d+$/.test(text.trim()) || Math.abs(n) > ENCODE_OFFSET_RANGE) {
+    throw new Error(
+      `${name} must be a whole number from -${ENCODE_OFFSET_RANGE} to ${ENCODE_OFFSET_RANGE}, not "${text}"`,
+    );
+  }
+  return n;
+}

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { seedRegister } from '../../appserver/seed-register';
-import { setValue } from '../movements/dom';
 import { type HttpRequest, type HttpResult, useHttp } from '../platform/http';
+import { setValue } from '../shell/dom';
 import { decipherForm, type Flow, startFlow } from '../testing/flow';
 import { isListOpen, listElement } from './dropdown';
 import {

@@ -4,7 +4,7 @@
 import { config } from '../core/config';
 import { crumb, state } from '../core/state';
 import { httpSend } from '../platform/http';
-import { encodeData, encrypt } from '../server/envelope';
+import { requestBody } from '../server/envelope';
 import { myMessageBox } from '../shell/dialogs';
 import { guard, guarded } from '../shell/Error';
 import { putMarkup } from '../shell/sanitize';
@@ -169,7 +169,7 @@ export function searchNow(box: SuggestBox): void {
   const filter = box.getAttribute('data-filter') ?? 'undefined';
   const att = rec.att;
   const payload = suggestPayload(text, att.email, att.pass, att.param, filter);
-  const form = `d=${encodeURIComponent(`~~${encodeData(encrypt(payload))}`)}`;
+  const form = requestBody(payload);
   crumb('72-01-04-03');
   void httpSend({ method: 'POST', url: att.address, form, timeoutMs: SUGGEST_TIMEOUT_MS }).then((res) => {
     // Failed and timed-out requests are dropped without a word; so is the reply to a search

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seedRegister } from '../../appserver/seed-register';
 import { state } from '../core/state';
-import { setValue } from '../movements/dom';
+import { setValue } from '../shell/dom';
 import { type Flow, startFlow } from '../testing/flow';
 import { fieldCode, setLocationNamePickHook } from './autocomplete';
 import { isListOpen, listElement } from './dropdown';

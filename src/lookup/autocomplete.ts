@@ -5,8 +5,9 @@ import { config } from '../core/config';
 import { crumb, state } from '../core/state';
 import { blockingAlert } from '../platform/alert';
 import { myAjax } from '../server/envelope';
-import { MyLocalStorageGetitemEnc, myLocalStorageGetItem } from '../server/store';
+import { credentials } from '../server/store';
 import { animateText, isNoteShown } from '../shell/dialogs';
+import { isEnterKey } from '../shell/dom';
 import { guard } from '../shell/Error';
 import { closeList, hideAllSuggestionLists, listKey, openList, type SuggestBox } from './dropdown';
 
@@ -25,10 +26,6 @@ export function setLocationNamePickHook(hook: PickHook | null): void {
   locationNamePicked = hook;
 }
 
-function isEnter(ev: KeyboardEvent): boolean {
-  return ev.key === 'Enter' || ev.keyCode === 13;
-}
-
 /** Key-ups that the program raises itself carry neither a key nor a key code. */
 function hasKeyCode(ev: KeyboardEvent): boolean {
   return (ev.key !== undefined && ev.key !== '') || ev.keyCode > 0 || ev.which > 0;
@@ -39,13 +36,11 @@ export function autoCompleteKeyUp(ev: KeyboardEvent, box: HTMLElement): void {
   if (!(box instanceof HTMLInputElement || box instanceof HTMLTextAreaElement)) return;
   crumb('72-02-01-01');
   const text = box.value;
-  if (text === (box.getAttribute('data-tag') ?? '') || isEnter(ev) || !hasKeyCode(ev)) return;
+  if (text === (box.getAttribute('data-tag') ?? '') || isEnterKey(ev) || !hasKeyCode(ev)) return;
   state.m_sObjectFocus = box.id;
   crumb('72-02-01-02');
   if (text !== '') {
-    const request = [myLocalStorageGetItem('E'), MyLocalStorageGetitemEnc('P'), fieldCode(box.id), text].join(
-      config.m_iX,
-    );
+    const request = [...credentials(), fieldCode(box.id), text].join(config.m_iX);
     myAjax(AUTOCOMPLETE_PAGE, request, false, fillAutocomplete);
   } else {
     fillAutocomplete('');

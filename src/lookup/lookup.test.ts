@@ -6,6 +6,7 @@ import type { HttpResult } from '../platform/http';
 import { type FakeScanner, fakeScanner, useScanner } from '../platform/scanner';
 import { setButtonOpacity } from '../shell/dialogs';
 import { myChangePage } from '../shell/navigation';
+import { isProgressShown } from '../shell/progress';
 import { type Flow, type SentRequest, startFlow } from '../testing/flow';
 import { MSG_MIN_LENGTH, MSG_SEARCHING } from './lookup';
 
@@ -154,6 +155,27 @@ describe('results and detail', () => {
     expect(flow.$('#IDmyMessageBoxContent')?.textContent).toContain('Cordless drill');
     // the results stay underneath
     expect(area().querySelector('.cAssetDetail')?.textContent).toBe('A1010');
+  });
+
+  it.each<[string, HttpResult, string]>([
+    [
+      'no reply at all',
+      { ok: false, status: 0, statusText: '', body: '', failure: 'unreachable' },
+      'An unknown error occurred, Internet connection may be down, please try again...',
+    ],
+    [
+      'a time-out',
+      { ok: false, status: 0, statusText: '', body: '', failure: 'timeout' },
+      'Connection timed out, your Internet connection is too slow or could be down.',
+    ],
+  ])('says so in the result area after %s, and the overlay goes', async (_d, result, message) => {
+    hold = (req) => (req.page === 'SearchLive.aspx' ? Promise.resolve(result) : undefined);
+    key('l');
+    key('la');
+    await flow.run(2000);
+    expect(area().querySelector('.cLookupNote')?.textContent).toBe(message);
+    expect(isProgressShown()).toBe(false);
+    expect(flow.$('dialog[open]')).toBeNull();
   });
 
   it('shows a search text holding markup as text and runs nothing', async () => {

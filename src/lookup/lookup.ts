@@ -5,8 +5,9 @@ import { config } from '../core/config';
 import { crumb, state } from '../core/state';
 import { myAjax } from '../server/envelope';
 import { getTodaysDate } from '../server/formats';
-import { MyLocalStorageGetitemEnc, myLocalStorageGetItem } from '../server/store';
+import { credentials } from '../server/store';
 import { buttonFaceShown, myMessageBox } from '../shell/dialogs';
+import { locationPrefix } from '../shell/dom';
 import { guard } from '../shell/Error';
 import { myChangePage } from '../shell/navigation';
 import { startProgress, stopProgress } from '../shell/progress';
@@ -34,19 +35,8 @@ function resultArea(): HTMLElement {
   return area;
 }
 
-function locationPrefix(): string {
-  return document.getElementById('iLocPrefix')?.textContent ?? '';
-}
-
 function searchRequest(text: string, mode: string): string {
-  return [
-    myLocalStorageGetItem('E'),
-    MyLocalStorageGetitemEnc('P'),
-    getTodaysDate(),
-    text,
-    mode,
-    locationPrefix(),
-  ].join(config.m_iX);
+  return [...credentials(), getTodaysDate(), text, mode, locationPrefix()].join(config.m_iX);
 }
 
 function stopTicker(): void {
@@ -108,12 +98,35 @@ export function startSearch(): void {
   const text = searchBox().value;
   const seq = ++searchesSent;
   crumb('71-01-04-02');
-  myAjax(SEARCH_PAGE, searchRequest(text, state.m_IsBarcode), false, (reply) => {
-    if (seq < latestShown) return;
+  const current = () => {
+    if (seq < latestShown) return false;
     latestShown = seq;
-    verwerkSearch(reply);
-  });
+    return true;
+  };
+  myAjax(
+    SEARCH_PAGE,
+    searchRequest(text, state.m_IsBarcode),
+    false,
+    (reply) => {
+      if (current()) verwerkSearch(reply);
+    },
+    guard('71:01:11', (message: string) => {
+      if (current()) searchFailed(message);
+    }),
+  );
   state.m_LastLookupText = text;
+}
+
+/** No reply came: the result area says why, as it says "Nothing found" for an empty result. */
+function searchFailed(message: string): void {
+  crumb('71-01-11-01');
+  stopProgress();
+  const note = document.createElement('div');
+  note.className = 'cLookupNote';
+  note.textContent = message.trim();
+  resultArea().replaceChildren(note);
+  // The next key, even the same text, tries again.
+  state.m_LastLookupText = '';
 }
 
 /** Shows the search reply, as formatted content in a block of its own. */

@@ -4,7 +4,7 @@
 import { crumb, m_iX, state } from '../core/state';
 import { VorskMulitColumnAutoComplete } from '../lookup/VorskMulitColumnAutoComplete';
 import { getTodaysDate } from '../server/formats';
-import { MyLocalStorageGetitemEnc, myLocalStorageGetItem } from '../server/store';
+import { credentials, myLocalStorageGetItem } from '../server/store';
 import { buttonFaceShown } from '../shell/dialogs';
 import { guard } from '../shell/Error';
 import { myChangePage } from '../shell/navigation';
@@ -62,8 +62,7 @@ export function cActionClicked(_ev: Event, cell: HTMLElement): void {
     resetLocationCapturePage();
   }
   crumb('41-01-01-05');
-  const email = myLocalStorageGetItem('E');
-  const pass = MyLocalStorageGetitemEnc('P');
+  const [email, pass] = credentials();
   VorskMulitColumnAutoComplete(
     `iLocationBarcode${state.m_sPage}`,
     'SearchLocation.aspx',

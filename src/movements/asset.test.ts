@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { HttpResult } from '../platform/http';
 import { isProgressShown } from '../shell/progress';
 import {
   assetReply,
@@ -23,7 +24,38 @@ const lookups = () => s.sent('LoadAssetDetailV6.aspx');
 const box = () => byId<HTMLTextAreaElement>('iAssetBarcodeA');
 const value = (id: string) => byId<HTMLInputElement>(id).value;
 
+/** Holds the asset lookups back until released, as on a slow line. */
+function holdLookup(reply: string): { release?: () => void } {
+  const held: { release?: () => void } = {};
+  s.replies['LoadAssetDetailV6.aspx'] = () =>
+    new Promise<HttpResult>((done) => {
+      held.release = () => done({ ok: true, status: 200, statusText: 'OK', body: reply });
+    });
+  return held;
+}
+
+/** Adds one barcode line and Enter's key-up, without waiting for the lookup. */
+function keyboardLine(text: string): void {
+  box().focus();
+  box().value += `${text}\n`;
+  box().dispatchEvent(new KeyboardEvent('keyup', { bubbles: true, key: 'Enter', keyCode: 13 }));
+}
+
 describe('the barcode box', () => {
+  it('two barcodes from a keyboard scanner 150 ms apart: the first is looked up, once', async () => {
+    s = await startLoggedIn({ replies: { 'LoadAssetDetailV6.aspx': assetReply({ name: 'Pump' }) } });
+    await atLocation(s.flow, 'cmdBookIn');
+    keyboardLine('A1016');
+    await s.flow.run(150);
+    keyboardLine('A1017');
+    await settle(s.flow, 800);
+    expect(lookups().map((f) => f[3])).toEqual(['A1016']);
+    expect(value('iAssetName')).toBe('Pump');
+    box().blur();
+    await settle(s.flow, 200);
+    expect(lookups()).toHaveLength(1);
+  });
+
   it('a keyboard scanner: the first barcode and Enter look up once, a second barcode and Enter none', async () => {
     s = await startLoggedIn();
     await atLocation(s.flow, 'cmdBookIn');
@@ -71,6 +103,43 @@ describe('the barcode box', () => {
 });
 
 describe('the lookup reply', () => {
+  it('a late reply fills only the boxes the user has not changed since it was sent', async () => {
+    s = await startLoggedIn();
+    await atLocation(s.flow, 'cmdBookIn');
+    const custom = Array.from({ length: 20 }, (_, i) => `v${i + 1}`);
+    const held = holdLookup(assetReply({ name: 'Drill', desc: 'Cordless', custom }));
+    keyboardLine('A1023');
+    await s.flow.run(500);
+    expect(held.release).toBeDefined();
+    byId<HTMLInputElement>('iAssetCus3').value = '777';
+    byId<HTMLInputElement>('iAssetDesc').value = 'mine';
+    held.release?.();
+    await settle(s.flow, 200);
+    expect([value('iAssetName'), value('iAssetDesc'), value('iAssetCus3'), value('iAssetCus4')]).toEqual([
+      'Drill',
+      'mine',
+      '777',
+      'v4',
+    ]);
+  });
+
+  it('a reply that comes after "New Loc." shows nothing on the location stage', async () => {
+    s = await startLoggedIn();
+    await atLocation(s.flow, 'cmdBookIn');
+    const held = holdLookup(assetReply({ name: 'Drill', photos: ['p/NoPhoto.png', 'p/NoPhoto.png'] }));
+    keyboardLine('A1003');
+    await s.flow.run(500);
+    expect(held.release).toBeDefined();
+    byId('iNewLocationA').click();
+    await s.flow.run(100);
+    held.release?.();
+    await settle(s.flow, 200);
+    const rows = [...byId('pINOUTArch').querySelectorAll<HTMLElement>('[class*="cPhotoRow"]')];
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.filter((r) => !r.closest('.hidden'))).toEqual([]);
+    expect(value('iAssetName')).toBe('');
+  });
+
   it('30 fields with the due flag: inputs filled, red notice at the top, the event logged', async () => {
     const custom = Array.from({ length: 20 }, (_, i) => `v${i + 1}`);
     s = await startLoggedIn({

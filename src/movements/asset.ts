@@ -6,11 +6,19 @@ import { crumb, m_iX, state } from '../core/state';
 import { hideAllSuggestionLists } from '../lookup/dropdown';
 import { myAjax } from '../server/envelope';
 import { getTodaysDate } from '../server/formats';
-import { MyLocalStorageGetitemEnc, myLocalStorageGetItem } from '../server/store';
+import { credentials, myLocalStorageGetItem } from '../server/store';
 import { myMessageBox } from '../shell/dialogs';
 import { guard, guarded } from '../shell/Error';
-import { CUSTOM_FIELDS, capturePhoto, capturePhotoRow, clearAssetInputs, isArchive, isMove } from './capture';
-import { hide, setValue, textBox } from './dom';
+import {
+  CUSTOM_FIELDS,
+  capturePhoto,
+  capturePhotoRow,
+  clearAssetInputs,
+  isArchive,
+  isMove,
+  locationRound,
+} from './capture';
+import { hide, isEnterKey, setValue, textBox } from './dom';
 
 export const ASSET_PAGE = 'LoadAssetDetailV6.aspx';
 export const DUE_LOG_PAGE = 'LogDueDateNotifications.aspx';
@@ -25,8 +33,17 @@ export function firstBarcode(text: string): string {
   return text.trim().split('\n')[0];
 }
 
-function credentials(): string[] {
-  return [myLocalStorageGetItem('E'), MyLocalStorageGetitemEnc('P')];
+/** The boxes a lookup fills, and what each held when the lookup was sent. */
+export type DetailSnapshot = Record<string, string>;
+
+function detailBoxes(): string[] {
+  const ids = ['iAssetName', 'iAssetDesc'];
+  for (let n = 1; n <= CUSTOM_FIELDS; n++) ids.push(`iAssetCus${n}`);
+  return ids;
+}
+
+function snapshotDetails(): DetailSnapshot {
+  return Object.fromEntries(detailBoxes().map((id) => [id, textBox(id)?.value ?? '']));
 }
 
 /** Looks up the first barcode of the barcode box; a move needs no details. */
@@ -36,33 +53,41 @@ export function myAjaxAssetDetail(): void {
     if (isMove()) return;
     const barcode = firstBarcode(textBox('iAssetBarcodeA')?.value ?? '');
     crumb('43-01-01-02');
-    myAjax(ASSET_PAGE, [...credentials(), getTodaysDate(), barcode, '1'].join(m_iX), true, (reply) =>
-      fillDetailbyAssetBarcode(reply, barcode),
-    );
+    // A reply for a location the user has left ("New Loc.", a new action) is dropped.
+    const round = locationRound();
+    const before = snapshotDetails();
+    myAjax(ASSET_PAGE, [...credentials(), getTodaysDate(), barcode, '1'].join(m_iX), true, (reply) => {
+      if (round === locationRound()) fillDetailbyAssetBarcode(reply, barcode, before);
+    });
   });
 }
 
 /** The lookup's reply: a known asset fills the inputs, an unknown one leaves them empty. */
-export function fillDetailbyAssetBarcode(reply: string, barcode?: string): void {
+export function fillDetailbyAssetBarcode(reply: string, barcode?: string, before?: DetailSnapshot): void {
+  // What the user typed while the lookup was out stays.
+  const fill = (id: string, value: string) => {
+    if (!before || (textBox(id)?.value ?? '') === before[id]) setValue(id, value);
+  };
   guarded('43:02:01', () => {
     crumb('43-02-01-01');
     for (let n = 2; n <= 4; n++) hide(capturePhotoRow(n));
     const fields = reply.split(m_iX);
     if (fields.length === ASSET_REPLY_FIELDS) {
       crumb('43-02-01-02');
-      for (let n = 1; n <= CUSTOM_FIELDS; n++) setValue(`iAssetCus${n}`, fields[n + 4]);
+      for (let n = 1; n <= CUSTOM_FIELDS; n++) fill(`iAssetCus${n}`, fields[n + 4]);
       crumb('43-02-01-03');
       if (state.m_sShowPhotos === '1') {
         for (let n = 1; n <= 4; n++) {
           const img = capturePhoto(n);
-          if (!img) continue;
+          // a photo the user took while the lookup was out stays
+          if (!img || (before && img.getAttribute('data-photo') === '1')) continue;
           setPhoto(String(n), img, toNoPhotoIfEmpty(fields[24 + n]));
           img.setAttribute('data-photo', '0');
         }
       }
       crumb('43-02-01-04');
-      setValue('iAssetName', fields[0]);
-      setValue('iAssetDesc', fields[1]);
+      fill('iAssetName', fields[0]);
+      fill('iAssetDesc', fields[1]);
       setTimeout(guard('43:02:02', hideAllSuggestionLists), CLOSE_LISTS_MS);
       if (fields[29] === '1') {
         crumb('43-02-01-05');
@@ -110,9 +135,10 @@ export function assetBarcodeLeave(_ev: Event, box: HTMLElement): void {
   if ((box as HTMLTextAreaElement).value !== state.m_sLastValue && !isMove()) myAjaxAssetDetail();
 }
 
-function isEnterKey(ev: Event): boolean {
-  const k = ev as KeyboardEvent;
-  return k.key === 'Enter' || k.keyCode === 13;
+/** The first line of a box once Enter has ended it; null while it is still being typed. */
+function completedFirstLine(text: string): string | null {
+  const end = text.indexOf('\n');
+  return end < 0 ? null : text.slice(0, end);
 }
 
 /**
@@ -128,10 +154,10 @@ export function assetBarcodeKeyUp(ev: Event, box: HTMLElement): void {
       crumb('43-04-04-01');
       if (isMove()) return;
       const text = area.value;
-      if (text.split('\n').length === 2) {
-        if (text !== state.m_sLastValue) myAjaxAssetDetail();
-        state.m_sLastValue = text;
-      }
+      // Two barcodes in quick succession reach this step together: the first is still looked up.
+      const first = completedFirstLine(text);
+      if (first !== null && first !== completedFirstLine(state.m_sLastValue)) myAjaxAssetDetail();
+      if (first !== null) state.m_sLastValue = text;
       crumb('43-04-04-02');
       area.focus();
       area.setSelectionRange?.(text.length, text.length);

@@ -196,5 +196,18 @@ describe('the date picker', () => {
     tap(byId('iAssetCus4'));
     tap(day('2026-06-01'));
     expect(byId<HTMLInputElement>('iAssetCus4').value).toBe('2026-06-01');
+    // a day picked by mistake can be emptied again
+    tap(byId('iAssetCus4').parentElement?.querySelector('.cClearBtn') as Element);
+    expect(byId<HTMLInputElement>('iAssetCus4').value).toBe('');
+  });
+
+  it('the barcode box has a clear button; the archive date has none', async () => {
+    s = await startLoggedIn();
+    await atLocation(s.flow, 'cmdBookIn');
+    const clearOf = (id: string) => byId(id).parentElement?.querySelector('.cClearBtn') ?? null;
+    byId<HTMLTextAreaElement>('iAssetBarcodeA').value = 'A1\nA2';
+    tap(clearOf('iAssetBarcodeA') as Element);
+    expect(byId<HTMLTextAreaElement>('iAssetBarcodeA').value).toBe('');
+    expect(clearOf('iAssetArchiveDate')).toBeNull();
   });
 });

@@ -83,7 +83,9 @@ function customInput(n: number, caption: string, type: string): HTMLInputElement
   input.setAttribute('autocorrect', 'off');
   input.placeholder = caption;
   input.setAttribute('data-type', type);
-  if (type !== TYPE_DATE) input.setAttribute('data-clear-btn', 'true');
+  input.setAttribute('data-clear-btn', 'true');
+  // the calendar fills a date box and makes it read-only; a date picked by mistake can still go
+  if (type === TYPE_DATE) input.setAttribute('data-clear-readonly', 'true');
   if (type !== TYPE_NUMBER_KEYPAD && type !== TYPE_DATE) input.classList.add('cAutoComplete');
   if (type === TYPE_DATE) input.classList.add('mv-date');
   return input;
@@ -113,6 +115,7 @@ export function setCustomField(n: number, caption: string, type: string): void {
     if (type === TYPE_DATE) {
       container.classList.add('mv-span2');
       mySetDatePicker(input);
+      attachClearButtons(container);
     } else {
       container.classList.remove('mv-span2');
       const scan = cell(`cScanCustom${n} mv-scan-cell`);

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
+import type { HttpResult } from '../platform/http';
 import { isNoteShown } from '../shell/dialogs';
 import { applyLocationPrefix } from './location';
 import {
@@ -40,6 +41,48 @@ const loads = () => s.sent('LoadLocationDetail.aspx');
 const checks = () => s.sent('CheckDuplicateLocationV2.aspx');
 
 describe('location by barcode', () => {
+  it.each([
+    [
+      'Home and another action',
+      async () => {
+        tap(document.querySelector('#pINOUTArch .cmdNavToMain') as HTMLElement);
+        await s.flow.run(100);
+        tap(document.querySelector('.cmdBookOut .cMenuBtn') ?? byId('cmdBookOut'));
+        await s.flow.run(700);
+      },
+    ],
+    [
+      '"New Loc."',
+      async () => {
+        tap(byId('iNewLocationA'));
+        await s.flow.run(100);
+      },
+    ],
+  ])('a load that answers after %s is dropped', async (_d, leave) => {
+    s = await startLoggedIn();
+    let release: (() => void) | undefined;
+    const found = s.replies['LoadLocationDetail.aspx'] as string;
+    s.replies['LoadLocationDetail.aspx'] = () =>
+      new Promise<HttpResult>((done) => {
+        release = () => done({ ok: true, status: 200, statusText: 'OK', body: found });
+      });
+    await chooseAction(s.flow, 'cmdBookIn');
+    const box = byId<HTMLInputElement>('iLocationBarcodeA');
+    box.focus();
+    box.value = 'AR0001';
+    box.blur();
+    await s.flow.run(200);
+    expect(release).toBeDefined();
+    await leave();
+    release?.();
+    await settle(s.flow, 1000);
+    expect(checks()).toEqual([]);
+    expect(byId<HTMLInputElement>('iLocationBarcodeA').value).toBe('');
+    expect(byId<HTMLInputElement>('iLocationBarcodeFixedA').value).toBe('');
+    expect(byId('iLocationBarcodeA').closest('.hidden')).toBeNull();
+    expect(byId('iAssetBarcodeAPOS').classList.contains('hidden')).toBe(true);
+  });
+
   it('writes the prefix in upper case, sends the short form and accepts the location', async () => {
     s = await startLoggedIn({
       replies: { 'LoadLocationDetail.aspx': ['Store <1>', 'Ops & Co', '77'].join(X) },

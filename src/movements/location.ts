@@ -5,7 +5,7 @@ import { setScanBoxFocus } from '../capture/MyScanner';
 import { crumb, m_iX, state } from '../core/state';
 import { myAjax } from '../server/envelope';
 import { getTodaysDate } from '../server/formats';
-import { MyLocalStorageGetitemEnc, myLocalStorageGetItem } from '../server/store';
+import { credentials } from '../server/store';
 import { animateText, isNoteShown, myMessageBox } from '../shell/dialogs';
 import { guard, guarded } from '../shell/Error';
 import { escapeHtml } from '../shell/sanitize';
@@ -53,10 +53,6 @@ export function shortLocationBarcode(full: string, prefix: string = locationPref
   return full.substring(prefix.length);
 }
 
-function credentials(): string[] {
-  return [myLocalStorageGetItem('E'), MyLocalStorageGetitemEnc('P')];
-}
-
 function caption(): string {
   return state.m_sLocationNameCaption;
 }
@@ -68,6 +64,17 @@ function pageBox(name: 'Barcode' | 'Name', page = state.m_sPage): string {
 /** The note that says the name is taken: under the name box of the page's screen. */
 function duplicateNote(page = state.m_sPage): HTMLElement | null {
   return byId(page === 'C' ? 'cLocationMsgC' : 'cLocationMsg');
+}
+
+/**
+ * Every location reply goes through here: a reply to a location the user has left since (Home and
+ * a new action, "New Loc.") is dropped.
+ */
+function forThisLocation(handler: (reply: string) => void): (reply: string) => void {
+  const round = locationRound();
+  return (reply) => {
+    if (round === locationRound()) handler(reply);
+  };
 }
 
 /** Checks the page's barcode box against the prefix and loads the location it names. */
@@ -96,7 +103,7 @@ export function validateLocationBarcode(): void {
       LOAD_BY_BARCODE_PAGE,
       [...credentials(), getTodaysDate(), barcode.short].join(m_iX),
       true,
-      fillLocationByBarcode,
+      forThisLocation(fillLocationByBarcode),
     );
   });
 }
@@ -105,7 +112,12 @@ export function validateLocationBarcode(): void {
 export function loadLocationByName(name: string): void {
   guarded('42:01:02', () => {
     crumb('42-01-02-01');
-    myAjax(LOAD_BY_NAME_PAGE, [...credentials(), name].join(m_iX), false, fillLocationByBarcode);
+    myAjax(
+      LOAD_BY_NAME_PAGE,
+      [...credentials(), name].join(m_iX),
+      false,
+      forThisLocation(fillLocationByBarcode),
+    );
   });
 }
 
@@ -204,15 +216,11 @@ export function locationFoundNext(): void {
   guarded('42:05:01', () => {
     crumb('42-05-01-01');
     const short = shortLocationBarcode(boxValue(pageBox('Barcode')));
-    // A reply to a location the user has left since (a new action, "New Loc.") is dropped.
-    const round = locationRound();
     myAjax(
       DUPLICATE_PAGE,
       [...credentials(), short, boxValue(pageBox('Name'))].join(m_iX),
       false,
-      (reply) => {
-        if (round === locationRound()) checkDuplicates(reply);
-      },
+      forThisLocation(checkDuplicates),
     );
   });
 }

@@ -367,6 +367,31 @@ describe('the save reply', () => {
     expect([dialog().open, title()]).toEqual([true, 'Asset 1/1']);
   });
 
+  it('a run naming three barcodes pushes the saved values once and checks the location once', async () => {
+    s = await startLoggedIn({
+      replies: { 'SaveFullScanV6.aspx': `MOVE17[-+-]B1${X}18[-+-]B2${X}19[-+-]B3${X}` },
+    });
+    await atLocation(s.flow, 'cmdBookIn');
+    const checks = () => s.sent('CheckDuplicateLocationV2.aspx').length;
+    const before = checks();
+    setBox('iAssetBarcodeA', 'B1\nB2\nB3');
+    setBox('iAssetName', 'Drill');
+    setBox('iComments', 'Bay 4');
+    await submit();
+    for (let i = 0; i < 3; i++) {
+      expect(byId<HTMLDialogElement>('MyPopInput').open).toBe(true);
+      tap(byId('IDSubmitInput'));
+      await settle(s.flow, 250);
+    }
+    expect(byId<HTMLDialogElement>('MyPopInput').open).toBe(false);
+    expect(s.sent('UpdateAssetName.aspx')).toHaveLength(3);
+    expect([s.flow.plain.entries.get('assetname'), s.flow.plain.entries.get('comments')]).toEqual([
+      'Drill',
+      'Bay 4',
+    ]);
+    expect(checks() - before).toBe(1);
+  });
+
   it('an entry that does not split in two ends the naming without a dialog; the inputs stay', async () => {
     s = await startLoggedIn({ replies: { 'SaveFullScanV6.aspx': `MOVEB1${X}` } });
     await atLocation(s.flow, 'cmdMove');

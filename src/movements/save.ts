@@ -9,7 +9,7 @@ import { sound } from '../platform/sound';
 import { myAjax } from '../server/envelope';
 import { getTodaysDate, IsNotNumericValue, isDate } from '../server/formats';
 import { outboxAjax, registerOutboxPage } from '../server/outbox';
-import { MyLocalStorageGetitemEnc, myLocalStorageGetItem, myLocalStorageSetItem } from '../server/store';
+import { credentials, myLocalStorageGetItem, myLocalStorageSetItem } from '../server/store';
 import { myInput, myMessageBox } from '../shell/dialogs';
 import { guard, guarded } from '../shell/Error';
 import { isProgressShown, startProgress, stopProgress } from '../shell/progress';
@@ -68,10 +68,6 @@ export function normaliseBarcodes(text: string): string {
   let t = `${text}\n`;
   while (t.includes('\n\n')) t = t.replace(/\n\n/g, '\n');
   return t;
-}
-
-function credentials(): string[] {
-  return [myLocalStorageGetItem('E'), MyLocalStorageGetitemEnc('P')];
 }
 
 /** Submit: a fresh fix unless the last one is young enough, then the save. */
@@ -343,6 +339,7 @@ export function SaveFullScanEX(reply: string): void {
       crumb('45-03-01-06');
       state.m_arrUnknownAssets = reply.substring(4).split(m_iX);
       state.m_iUnknownAssetIndex = 0;
+      namingRunOpen = true;
       askUnknownAssetName(0);
       return;
     }
@@ -393,6 +390,10 @@ export function UpdateAssetNameEX(reply: string): void {
   });
 }
 
+// A naming run closes one dialog per barcode; the movement is finished once, at the first close,
+// while its inputs still hold what was saved.
+let namingRunOpen = false;
+
 /** The naming dialog closed, however it closed: the movement is finished as saved. */
 export function namingDialogClosed(): void {
   crumb('45-06-01-01');
@@ -400,5 +401,7 @@ export function namingDialogClosed(): void {
     setScanBoxFocus();
     return;
   }
+  if (!namingRunOpen) return;
+  namingRunOpen = false;
   SaveFullScanEX('1');
 }

@@ -100,6 +100,16 @@ describe('failures', () => {
     [
       'a server that cannot be reached',
       { ok: false, status: 0, statusText: '', body: '', failure: 'unreachable' },
+      unknown('', ''),
+    ],
+    [
+      'an aborted request',
+      { ok: false, status: 0, statusText: '', body: '', failure: 'aborted' },
+      'Unable to connect to the Ardenta server, Internet connection may be down. ',
+    ],
+    [
+      'a reply that cannot be read',
+      { ok: false, status: 200, statusText: 'OK', body: '', failure: 'unreadable' },
       'Unable to connect to the Ardenta server, Internet connection may be down. ',
     ],
   ])('shows the message for %s under "Internet Connection"', async (_d, result, message) => {
@@ -132,15 +142,42 @@ describe('failures', () => {
     expect(ui.message).toHaveBeenCalledWith(unknown(statusText, 'boom'), 'Internet Connection');
   });
 
-  it('never reports a failure of the error page itself', async () => {
-    answer = () => ({
-      ok: false,
-      status: 500,
-      statusText: 'Internal Server Error',
-      body: '',
-      failure: 'status',
-    });
-    myAjax('MyErrLive.aspx', 'report', false, null);
+  const unbuildable = {
+    toString() {
+      throw new Error('no text');
+    },
+  } as unknown as string;
+  it.each<[string, string, () => void]>([
+    [
+      'a status 500',
+      'report',
+      () => {
+        answer = () => ({
+          ok: false,
+          status: 500,
+          statusText: 'Internal Server Error',
+          body: '',
+          failure: 'status',
+        });
+      },
+    ],
+    ['a request text that cannot be built', unbuildable, () => {}],
+    [
+      'a send that throws',
+      'report',
+      () => {
+        answer = () => {
+          throw new Error('send failed');
+        };
+      },
+    ],
+  ])('reports %s of another page, and never of the error page itself', async (_d, text, arrange) => {
+    arrange();
+    myAjax('Other.aspx', text, false, null);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(hooks.reportError).toHaveBeenCalledOnce();
+    hooks.reportError.mockReset();
+    myAjax('MyErrLive.aspx', text, false, null);
     await vi.advanceTimersByTimeAsync(100);
     expect(hooks.reportError).not.toHaveBeenCalled();
   });

@@ -58,17 +58,21 @@ export function requestBody(text: string): string {
   return `d=${encodeURIComponent(`~~${encodeData(encrypt(text))}`)}`;
 }
 
+/** Told the failure message when no reply came, for a flow that shows it in place of a dialog. */
+export type FailureHandler = ((message: string) => void) | null | undefined;
+
 /** Queues one request; it leaves 100 ms later, so the caller always finishes first. */
 export function myAjax(
   page: string,
   text: string,
   showErrors: boolean,
   handler: ReplyHandler,
+  onFailure?: FailureHandler,
   noReply?: NoReplyHandler,
 ): void {
   if (showErrors) hooks.busy();
   setTimeout(() => {
-    void postMyAjax(page, text, showErrors, handler, noReply);
+    void postMyAjax(page, text, showErrors, handler, onFailure, noReply);
   }, 100);
 }
 
@@ -87,8 +91,11 @@ export async function postMyAjax(
   text: string,
   showErrors: boolean,
   handler: ReplyHandler,
+  onFailure?: FailureHandler,
   noReply?: NoReplyHandler,
 ): Promise<void> {
+  // A report that fails is never reported again: that would loop, report after report.
+  const report = page === ERROR_PAGE ? () => {} : hooks.reportError;
   let address: string;
   let form: string;
   try {
@@ -98,18 +105,25 @@ export async function postMyAjax(
     form = requestBody(text);
   } catch (e) {
     hooks.idle();
-    hooks.reportError(e, '21:01:01');
+    report(e, '21:01:01');
     return;
   }
   crumb(`21-01-00-01-03 ${page}`);
-  const res = await httpSend({ method: 'POST', url: address, form });
+  let res: Awaited<ReturnType<typeof httpSend>>;
+  try {
+    res = await httpSend({ method: 'POST', url: address, form });
+  } catch (e) {
+    hooks.idle();
+    report(e, '21:01:01');
+    return;
+  }
   if (res.ok) {
     if (!handler) return;
     try {
       crumb(`21-01-00-01-04 ${page}`);
       handler(res.body);
     } catch (e) {
-      hooks.reportError(e, '21:01:02');
+      report(e, '21:01:02');
     }
     return;
   }
@@ -121,7 +135,10 @@ export async function postMyAjax(
     } else if (res.failure === 'status') {
       message = unknownErrorMessage(res.statusText, res.body);
       // Decided by the status: an HTTP/2 reply carries no status text.
-      if (res.status === 500 && page !== ERROR_PAGE) hooks.reportError(`${res.body}\n${address}`, '21:01:03');
+      if (res.status === 500) report(`${res.body}\n${address}`, '21:01:03');
+    } else if (res.failure === 'unreachable') {
+      // No reply at all: the status text and body are empty.
+      message = unknownErrorMessage(res.statusText, res.body);
     } else {
       message = unableToConnectMessage();
     }
@@ -131,7 +148,8 @@ export async function postMyAjax(
     };
     if (noReply && gotNoReply(res)) noReply({ page, address, form }, show);
     else show();
+    onFailure?.(message);
   } catch (e) {
-    hooks.reportError(e, '21:01:04');
+    report(e, '21:01:04');
   }
 }

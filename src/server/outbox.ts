@@ -211,7 +211,7 @@ export function outboxAjax(
   handler: ReplyHandler,
   kept?: () => void,
 ): void {
-  myAjax(page, text, showErrors, handler, (sent, showMessage) => {
+  myAjax(page, text, showErrors, handler, undefined, (sent, showMessage) => {
     void keepRecord(sent, text).then((ok) => {
       if (!ok) {
         showMessage();

@@ -80,3 +80,8 @@ export function MyLocalStorageGetitemEnc(key: string): string {
     return '';
   }
 }
+
+/** The two fields that begin nearly every request: the e-mail and the pass identifier. */
+export function credentials(): [string, string] {
+  return [myLocalStorageGetItem('E'), MyLocalStorageGetitemEnc('P')];
+}

@@ -1,7 +1,8 @@
 import { config } from '../core/config';
-import { crumb, state } from '../core/state';
+import { state } from '../core/state';
 import { blockingAlert } from '../platform/alert';
 import { myAjax } from '../server/envelope';
+import { setLastResortBreadcrumb } from './lastResort';
 import { stopProgress } from './progress';
 
 /** A failure's text form: its kind, a colon and a blank, and its message. A text is taken as it is. */
@@ -58,15 +59,6 @@ export function guarded(locationTag: string, fn: () => void): void {
   guard(locationTag, fn)();
 }
 
-export function hookText(message: string, source: string, line: number | string, breadcrumb: string): string {
-  return `Error: ${message} Script: ${source} Line: ${line}\n${breadcrumb}`;
-}
+export { hookText, installLastResortHook } from './lastResort';
 
-/** Last resort for failures no guard caught: shown when the failure names its source, never posted. */
-export function installLastResortHook(target: Window = window): void {
-  crumb('');
-  target.addEventListener('error', (ev: ErrorEvent) => {
-    if (!ev.filename) return;
-    blockingAlert(hookText(ev.message, ev.filename, ev.lineno, state.m_sL));
-  });
-}
+setLastResortBreadcrumb(() => state.m_sL);

@@ -229,7 +229,9 @@ describe('connection failures reach the message dialog', () => {
     await flow.run(150);
     expect(dialog('dialog-message')?.open).toBe(true);
     expect(dialog('dialog-message')?.querySelector('.modal-title')?.textContent).toBe('Internet Connection');
-    expect(byId('IDmyMessageBoxContent')?.textContent).toContain('Unable to connect to the Ardenta server');
+    expect(byId('IDmyMessageBoxContent')?.textContent).toContain(
+      'An unknown error occurred, Internet connection may be down',
+    );
     expect(flow.alerts).toEqual([]);
   });
 });

@@ -42,6 +42,17 @@ describe('start-up', () => {
     expect(flow.requests.filter((r) => r.page === 'pre_login.aspx')).toHaveLength(asked);
   });
 
+  it.each([
+    ['without automatic login', { pa: btoa('old-secret'), e: 'a@b.example' }],
+    ['with automatic login', { pa: btoa('old-secret'), e: 'a@b.example', a: '1' }],
+  ])("moves an earlier installation's plain password into the protected store %s", async (_d, plain) => {
+    flow = await startFlow({ plain });
+    await flow.boot();
+    await flow.run(0);
+    expect(flow.prot.entries.get('pa')).toBe('old-secret');
+    expect(flow.plain.entries.has('pa')).toBe(false);
+  });
+
   it('outside a native wrapper writes no device name and marks the device not iOS', async () => {
     flow = await startFlow();
     await flow.boot();

@@ -92,12 +92,16 @@ export function onDeviceReadyMenu(LiveMode: unknown, steps: StartupSteps): void 
       (el as HTMLImageElement).src = 'res/icon.png';
     });
     crumb('11-01-01-01-10');
+    // Read every time: reading PA moves an earlier installation's plain password into the
+    // protected store, whether or not this start logs in.
     const auto = myLocalStorageGetItem('A') === '1';
+    const savedEmail = myLocalStorageGetItem('E');
+    const savedPass = MyLocalStorageGetitemEnc('PA');
     if (auto) {
       const email = document.getElementById('txtEmailLog') as HTMLInputElement | null;
       const pass = document.getElementById('txtPassLog') as HTMLInputElement | null;
-      if (email) email.value = myLocalStorageGetItem('E');
-      if (pass) pass.value = MyLocalStorageGetitemEnc('PA');
+      if (email) email.value = savedEmail;
+      if (pass) pass.value = savedPass;
       steps.submitLogin(true);
     }
     crumb('11-01-01-01-11');

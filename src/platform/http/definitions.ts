@@ -4,8 +4,10 @@ export type HttpFailure =
   | 'timeout'
   /** the server answered with an error status */
   | 'status'
-  /** no reply arrived: refused, unreachable, aborted */
+  /** no reply arrived: refused, unreachable, the network down */
   | 'unreachable'
+  /** the request was aborted before its reply arrived (not by a time-out) */
+  | 'aborted'
   /** a reply arrived but could not be read */
   | 'unreadable';
 

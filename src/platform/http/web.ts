@@ -21,13 +21,14 @@ export const webHttp: HttpService = {
             req.form === undefined ? undefined : { 'Content-Type': 'application/x-www-form-urlencoded' },
           signal: controller.signal,
         });
-      } catch {
+      } catch (e) {
+        const aborted = e instanceof Error && e.name === 'AbortError';
         return {
           ok: false,
           status: 0,
           statusText: '',
           body: '',
-          failure: timedOut ? 'timeout' : 'unreachable',
+          failure: timedOut ? 'timeout' : aborted ? 'aborted' : 'unreachable',
         };
       }
       let body: string;

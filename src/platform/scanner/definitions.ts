@@ -16,6 +16,8 @@ export interface ScanOptions {
   /** milliseconds the read text stays on screen; 0 closes at once */
   resultDisplayDuration: number;
   disableAnimations: boolean;
+  /** formats the flow refuses: in a frame with several barcodes, an accepted one is taken first */
+  refusedFormats?: readonly string[];
 }
 
 export interface ScannerService {

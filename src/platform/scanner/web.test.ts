@@ -1,7 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScanOptions, ScanResult } from './definitions';
-import { formatName, insecureOriginText, webScanner } from './web';
+import {
+  formatName,
+  insecureOriginText,
+  pickBarcode,
+  readOf,
+  releaseWarm,
+  WARM_CAMERA_MS,
+  webScanner,
+} from './web';
 
 describe('format names as the scanner reports them', () => {
   it.each([
@@ -18,6 +26,50 @@ describe('format names as the scanner reports them', () => {
     ['EAN-8', 'EAN_8'],
   ])('%s → %s', (detected, reported) => {
     expect(formatName(detected)).toBe(reported);
+  });
+});
+
+describe('what a read reports', () => {
+  it.each([
+    ['a UPC-A label read as EAN-13 with a leading 0', '0036000291452', 'ean_13', '036000291452', 'UPC_A'],
+    ['a real EAN-13', '4006381333931', 'ean_13', '4006381333931', 'EAN_13'],
+    ['a native UPC-A read', '036000291452', 'upc_a', '036000291452', 'UPC_A'],
+    ['a Code 128 starting with 0', '0123456789012', 'code_128', '0123456789012', 'CODE_128'],
+  ])('%s', (_d, rawValue, format, text, reported) => {
+    expect(readOf({ rawValue, format })).toEqual({ text, format: reported });
+  });
+});
+
+describe('the barcode taken from a frame with several', () => {
+  const at = (rawValue: string, format: string, top: number, bottom: number) => ({
+    rawValue,
+    format,
+    boundingBox: { top, bottom },
+  });
+  it.each([
+    [
+      'the one the aim line crosses',
+      [at('P-100', 'code_128', 40, 90), at('SN-7', 'code_128', 220, 260)],
+      'SN-7',
+    ],
+    ['the one nearest the line', [at('P-100', 'code_128', 40, 90), at('SN-7', 'code_128', 260, 300)], 'SN-7'],
+    [
+      'the first when neither says where it lies',
+      [
+        { rawValue: 'P-100', format: 'code_128' },
+        { rawValue: 'SN-7', format: 'code_128' },
+      ],
+      'P-100',
+    ],
+    [
+      'an accepted format over a refused one on the line',
+      [at('96385074', 'ean_8', 220, 260), at('SN-7', 'code_128', 0, 30)],
+      'SN-7',
+    ],
+    ['a refused format when it is all there is', [at('96385074', 'ean_8', 220, 260)], '96385074'],
+    ['nothing empty', [at('', 'code_128', 220, 260), at('SN-7', 'code_128', 0, 30)], 'SN-7'],
+  ])('%s', (_d, found, text) => {
+    expect(pickBarcode(found, 240, ['EAN_8', 'UPC_E'])?.text).toBe(text);
   });
 });
 
@@ -90,6 +142,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  releaseWarm();
   view()?.remove();
   for (const name of Object.keys(PLAYING)) Reflect.deleteProperty(HTMLVideoElement.prototype, name);
   vi.restoreAllMocks();
@@ -123,7 +176,7 @@ describe('the browser scanner', () => {
     expect(view()).toBeNull();
   });
 
-  it('reads a barcode, reports its format in the scanner style and stops the camera', async () => {
+  it('reads a barcode, reports its format in the scanner style and stops the camera when no scan follows', async () => {
     const { track, stream } = fakeStream();
     withCamera(async () => stream);
     withDetector([{ rawValue: '96385074', format: 'ean_8' }]);
@@ -131,8 +184,31 @@ describe('the browser scanner', () => {
     await vi.waitFor(() => expect(results).toHaveLength(1), { timeout: 2000 });
     expect(results[0]).toEqual({ text: '96385074', format: 'EAN_8', cancelled: false });
     expect(errors).toEqual([]);
-    expect(track.stop).toHaveBeenCalled();
     expect(view()).toBeNull();
+    await vi.waitFor(() => expect(track.stop).toHaveBeenCalled(), { timeout: WARM_CAMERA_MS + 1000 });
+  });
+
+  it('a scan opened right after a read keeps the camera running: one camera start for two reads', async () => {
+    const { track, stream } = fakeStream();
+    const getUserMedia = vi.fn(async () => stream);
+    withCamera(getUserMedia);
+    withDetector([{ rawValue: 'A1', format: 'code_128' }]);
+    const first = scan();
+    await vi.waitFor(() => expect(first.results).toHaveLength(1), { timeout: 2000 });
+    const second = scan();
+    await vi.waitFor(() => expect(second.results).toHaveLength(1), { timeout: 2000 });
+    expect(getUserMedia).toHaveBeenCalledTimes(1);
+    expect(track.stop).not.toHaveBeenCalled();
+  });
+
+  it('a cancelled scan stops the camera at once', async () => {
+    const { track, stream } = fakeStream();
+    withCamera(async () => stream);
+    withDetector([]);
+    scan();
+    await vi.waitFor(() => expect(view()?.querySelector('.cScannerStatus')?.textContent).toBe(''));
+    leave();
+    expect(track.stop).toHaveBeenCalled();
   });
 
   it('shows the prompt as text and, when left by its control, answers cancelled with the camera stopped', async () => {

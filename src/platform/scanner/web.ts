@@ -5,6 +5,8 @@ import type { ScannerService, ScanOptions, ScanResult } from './definitions';
 interface Detected {
   rawValue: string;
   format: string;
+  /** where the barcode lies in the frame, in video pixels */
+  boundingBox?: { top?: number; bottom?: number; y?: number; height?: number };
 }
 
 interface Detector {
@@ -40,6 +42,91 @@ export function formatName(detectorFormat: string): string {
     .toLowerCase()
     .replace(/[\s-]+/g, '_');
   return FORMAT_NAMES[f] ?? f.toUpperCase();
+}
+
+/**
+ * What a read reports. The bundled reader gives a UPC-A label as EAN-13 with a leading 0; a keyboard
+ * scanner and a typed barcode give the printed 12 digits, so the read is reported as UPC-A.
+ */
+export function readOf(d: { rawValue: string; format: string }): { text: string; format: string } {
+  const format = formatName(d.format);
+  if (format === 'EAN_13' && /^0\d{12}$/.test(d.rawValue))
+    return { text: d.rawValue.slice(1), format: 'UPC_A' };
+  return { text: d.rawValue, format };
+}
+
+/** How far a barcode's box lies from the aim line (0 when the line crosses it). */
+function distanceToLine(d: Detected, lineY: number): number {
+  const b = d.boundingBox;
+  const top = b?.top ?? b?.y;
+  const bottom = b?.bottom ?? (b?.y !== undefined && b.height !== undefined ? b.y + b.height : undefined);
+  if (top === undefined || bottom === undefined) return Number.POSITIVE_INFINITY;
+  if (lineY < top) return top - lineY;
+  if (lineY > bottom) return lineY - bottom;
+  return 0;
+}
+
+/**
+ * The barcode a frame gives: an accepted format before a refused one, then the one under the aim
+ * line (or nearest to it), then the detector's order.
+ */
+export function pickBarcode(
+  found: readonly Detected[],
+  lineY: number,
+  refused: readonly string[] = [],
+): { text: string; format: string } | undefined {
+  const reads = found.filter((d) => d.rawValue !== '').map((d) => ({ d, read: readOf(d) }));
+  const accepted = reads.filter((r) => !refused.includes(r.read.format));
+  const pool = accepted.length > 0 ? accepted : reads;
+  let best: (typeof pool)[number] | undefined;
+  let bestDistance = Number.POSITIVE_INFINITY;
+  for (const r of pool) {
+    const distance = distanceToLine(r.d, lineY);
+    if (!best || distance < bestDistance) {
+      best = r;
+      bestDistance = distance;
+    }
+  }
+  return best?.read;
+}
+
+// After a read the camera stays on for a moment: the multi-scan loop opens the scanner again at
+// once, and reopening the camera would show a black screen for most of a second each time.
+export const WARM_CAMERA_MS = 1500;
+let warm: { stream: MediaStream; timer: ReturnType<typeof setTimeout> } | null = null;
+
+function stopTracks(stream: MediaStream | undefined): void {
+  for (const t of stream?.getTracks() ?? []) t.stop();
+}
+
+function keepWarm(stream: MediaStream): void {
+  releaseWarm();
+  warm = { stream, timer: setTimeout(releaseWarm, WARM_CAMERA_MS) };
+}
+
+/** Stops the camera kept on from the last read (the page is hidden, a test ends). */
+export function releaseWarm(): void {
+  if (!warm) return;
+  clearTimeout(warm.timer);
+  stopTracks(warm.stream);
+  warm = null;
+}
+
+/** The camera kept on from the last read, when it is still live. */
+function takeWarm(): MediaStream | undefined {
+  if (!warm) return undefined;
+  const { stream, timer } = warm;
+  clearTimeout(timer);
+  warm = null;
+  if (stream.getVideoTracks().some((t) => t.readyState === 'live')) return stream;
+  stopTracks(stream);
+  return undefined;
+}
+
+if (typeof document !== 'undefined') {
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') releaseWarm();
+  });
 }
 
 let detectorPromise: Promise<Detector> | undefined;
@@ -161,8 +248,10 @@ async function runScan(
   let closed = false;
   let releaseBack = () => {};
 
+  let keepCamera = false;
   const stopCamera = () => {
-    for (const t of stream?.getTracks() ?? []) t.stop();
+    if (keepCamera && stream) keepWarm(stream);
+    else stopTracks(stream);
     view.video.srcObject = null;
   };
   const onHidden = () => {
@@ -199,7 +288,8 @@ async function runScan(
   showOnTop(view.root, () => finish({ text: '', format: '', cancelled: true }));
   releaseBack = closeOnBack(() => finish({ text: '', format: '', cancelled: true }));
   view.close.focus();
-  view.status.textContent = 'Starting the camera…';
+  const reused = takeWarm();
+  if (!reused) view.status.textContent = 'Starting the camera…';
 
   // Whatever goes wrong once the view is up closes it with the camera, never leaves it running.
   try {
@@ -211,10 +301,12 @@ async function runScan(
   async function readCamera(): Promise<void> {
     let s: MediaStream;
     try {
-      s = await navigator.mediaDevices.getUserMedia({
-        video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
-        audio: false,
-      });
+      s =
+        reused ??
+        (await navigator.mediaDevices.getUserMedia({
+          video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
+          audio: false,
+        }));
       stream = s;
       if (closed) {
         stopCamera();
@@ -266,14 +358,16 @@ async function runScan(
         } catch {
           // one unreadable frame; the next one is tried
         }
-        const hit = found.find((b) => b.rawValue !== '');
+        // The aim line crosses the middle of the view, which shows the middle of the frame.
+        const hit = pickBarcode(found, v.videoHeight / 2, options.refusedFormats);
         if (hit && !closed) {
-          const result = { text: hit.rawValue, format: formatName(hit.format), cancelled: false };
+          const result = { ...hit, cancelled: false };
           if (options.resultDisplayDuration > 0) {
-            view.status.textContent = hit.rawValue;
+            view.status.textContent = hit.text;
             stopCamera();
             await sleep(options.resultDisplayDuration);
           }
+          keepCamera = true;
           finish(result);
           return;
         }

@@ -142,4 +142,23 @@ describe('clear buttons', () => {
     expect(events).toEqual(['input', 'change']);
     expect((document.getElementById('p') as HTMLInputElement).value).toBe('keep');
   });
+
+  it.each([
+    ['a marked text area', '<textarea id="b" data-clear-btn="true">A1\nA2</textarea>', ''],
+    [
+      'a read-only date box marked for clearing',
+      '<input id="b" data-clear-btn="true" data-clear-readonly="true" readonly value="2026-03-01">',
+      '',
+    ],
+    [
+      'a read-only box without that mark',
+      '<input id="b" data-clear-btn="true" readonly value="2026-03-01">',
+      '2026-03-01',
+    ],
+  ])('%s', (_d, markup, after) => {
+    document.body.innerHTML = markup;
+    attachClearButtons();
+    (document.querySelector('.cClearBtn') as HTMLElement).click();
+    expect((document.getElementById('b') as HTMLInputElement).value).toBe(after);
+  });
 });
