@@ -174,17 +174,24 @@ export function movementsRepository(db: Kysely<Database>) {
     async saveMovement(save: MovementSave): Promise<SaveResult> {
       return db.transaction().execute(async (trx) => {
         const { companyId, action } = save;
-        let location = await trx
-          .selectFrom('locations')
-          .select('id')
-          .where('company_id', '=', companyId)
-          .where(byBarcode(save.location.barcode))
-          .executeTakeFirst();
+        const findLocation = () =>
+          trx
+            .selectFrom('locations')
+            .select('id')
+            .where('company_id', '=', companyId)
+            .where(byBarcode(save.location.barcode))
+            .executeTakeFirst();
+        // Insert or fetch: a server process saving the same new location at the same moment
+        // makes one row, which both saves then use.
+        let location = await findLocation();
         location ??= await trx
           .insertInto('locations')
           .values({ company_id: companyId, ...save.location })
+          .onConflict((c) => c.doNothing())
           .returning('id')
-          .executeTakeFirstOrThrow();
+          .executeTakeFirst();
+        location ??= await findLocation();
+        if (!location) throw new Error('location neither stored nor found');
 
         const now = new Date().toISOString();
         // Every action puts the asset where it was scanned.
@@ -205,23 +212,17 @@ export function movementsRepository(db: Kysely<Database>) {
         for (const [i, barcode] of save.barcodes.entries()) {
           if (i > 0 && i % SAVE_CHUNK === 0) await new Promise((resolve) => setImmediate(resolve));
           const own = i === 0 && save.details ? save.details : {};
-          const existing = await trx
-            .selectFrom('assets')
-            .select(DETAIL_COLUMNS)
-            .where('company_id', '=', companyId)
-            .where(byBarcode(barcode))
-            .executeTakeFirst();
-          let assetId: number;
-          let details: Record<string, string>;
-          if (existing) {
-            assetId = existing.id;
-            details = existing as unknown as Record<string, string>;
-            await trx
-              .updateTable('assets')
-              .set({ ...own, ...change })
-              .where('id', '=', assetId)
-              .execute();
-          } else {
+          const findAsset = () =>
+            trx
+              .selectFrom('assets')
+              .select(DETAIL_COLUMNS)
+              .where('company_id', '=', companyId)
+              .where(byBarcode(barcode))
+              .executeTakeFirst();
+          let existing = await findAsset();
+          let assetId = 0;
+          let details: Record<string, string> = {};
+          if (!existing) {
             const name = own.name || UNDEFINED_NAME;
             const row = await trx
               .insertInto('assets')
@@ -232,11 +233,27 @@ export function movementsRepository(db: Kysely<Database>) {
                 barcode,
                 name,
               } as Insertable<AssetsTable>)
+              .onConflict((c) => c.doNothing())
               .returning('id')
-              .executeTakeFirstOrThrow();
-            assetId = row.id;
-            details = { ...NEW_DETAILS, name };
-            if (!own.name) unknown.push({ id: assetId, barcode });
+              .executeTakeFirst();
+            if (row) {
+              assetId = row.id;
+              details = { ...NEW_DETAILS, name };
+              if (!own.name) unknown.push({ id: assetId, barcode });
+            } else {
+              // Another process added this barcode just now: this save moves that asset.
+              existing = await findAsset();
+              if (!existing) throw new Error('asset neither stored nor found');
+            }
+          }
+          if (existing) {
+            assetId = existing.id;
+            details = existing as unknown as Record<string, string>;
+            await trx
+              .updateTable('assets')
+              .set({ ...own, ...change })
+              .where('id', '=', assetId)
+              .execute();
           }
           // The form's texts are the first barcode's; every other row tells its own asset's.
           const texts: Partial<MovementFields> = i === 0 ? {} : movementDetails(details);
