@@ -8,8 +8,10 @@ import {
   type QueryCompiler,
   SqliteAdapter,
   SqliteDialect,
+  sql,
 } from 'kysely';
 import pg from 'pg';
+import { isPostgres } from './dialect';
 import { migrations } from './migrations/index';
 import type { Database } from './schema';
 
@@ -126,16 +128,38 @@ export function openRegister(settings: {
     : openDatabase(settings.sqliteFile);
 }
 
-/**
- * Runs every migration not yet applied, each in a transaction of its own; throws when one fails
- * (that one is rolled back, the earlier ones stay). On PostgreSQL the migrator holds an advisory
- * lock, so servers starting together run each migration once.
- */
-export async function migrate(db: Kysely<Database>): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+// Held while migrating: the migrator looks at the catalog before taking its own lock, so two
+// servers starting together would otherwise read tables that the other is changing.
+const MIGRATION_LOCK = 740_021_917;
+
+async function migrateAll(db: Kysely<Database>, schema: string | undefined): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
   for (;;) {
     const { error, results } = await migrator.migrateUp();
     if (error) throw error instanceof Error ? error : new Error(String(error));
     if (!results || results.length === 0) return;
   }
+}
+
+/**
+ * Runs every migration not yet applied, each in a transaction of its own; throws when one fails
+ * (that one is rolled back, the earlier ones stay). On PostgreSQL an advisory lock lets one server
+ * at a time migrate, so servers starting together run each migration once.
+ */
+export async function migrate(db: Kysely<Database>): Promise<void> {
+  if (!isPostgres(db)) return migrateAll(db, undefined);
+  await db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${MIGRATION_LOCK})`.execute(conn);
+    try {
+      // The migrator looks for its own tables in every schema; it is told which is ours.
+      const { rows } = await sql<{ s: string }>`select current_schema() as s`.execute(conn);
+      await migrateAll(conn, rows[0].s);
+    } finally {
+      await sql`select pg_advisory_unlock(${MIGRATION_LOCK})`.execute(conn);
+    }
+  });
 }

@@ -11,7 +11,7 @@ import { REPLAY_DAYS } from './replay';
 import { createRepository } from './repository';
 import type { Database } from './schema';
 import { readSettings } from './settings';
-import { postPage } from './testing';
+import { openTestDatabase, postPage } from './testing';
 
 const EMAIL = 'ann@replay.test';
 const PASS = 'pass-1';
@@ -70,8 +70,7 @@ const assetCount = async () =>
 
 beforeEach(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'replay-'));
-  db = openDatabase(':memory:');
-  await migrate(db);
+  db = await openTestDatabase();
   app = buildApp({ db, settings: { ...readSettings({}), dataDir }, staticDir: null });
   const repo = createRepository(db);
   const demo = await repo.createCompanyWithUser({

@@ -4,7 +4,8 @@ import type { Database } from './schema';
 // The asset search on PostgreSQL: the same matches, order and cut as the SQLite path in
 // repo-lookup.ts, over the narrow copy asset_search and its pg_trgm GIN index. Words of 3 or more
 // characters are substrings the trigram index finds, folded through Unicode as SQLite's trigram
-// index folds them; shorter ones are looked for in the rows walked in the order shown.
+// index folds them; shorter ones are looked for in the rows walked in the order shown, folding
+// ASCII letters only, as SQLite's LIKE does.
 
 /** Trigram tokens are 3 characters: shorter words cannot use the index. */
 const TRIGRAM = 3;
@@ -47,9 +48,10 @@ export function postgresSearch(db: Kysely<Database>) {
   function holding(words: string[]) {
     return words.map((w) => {
       const lowered = w.toLowerCase();
-      return w.length >= TRIGRAM
-        ? sql<SqlBool>`s.text like ${`%${likeLiteral(lowered)}%`} escape '\\'`
-        : sql<SqlBool>`strpos(s.text, ${lowered}) > 0`;
+      if (w.length >= TRIGRAM) return sql<SqlBool>`s.text like ${`%${likeLiteral(lowered)}%`} escape '\\'`;
+      // The folded text finds every candidate; the texts as typed, lowered in "C", decide.
+      return sql<SqlBool>`strpos(s.text, ${lowered}) > 0 and strpos(lower((select asset_search_raw(x)
+        from assets x where x.id = s.id) collate "C"), ${asciiLower(w)}) > 0`;
     });
   }
 

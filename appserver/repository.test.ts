@@ -3,13 +3,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrate, openDatabase } from './db';
 import { createRepository, type Repository } from './repository';
 import type { Database } from './schema';
+import { openTestDatabase } from './testing';
 
 let db: Kysely<Database>;
 let repo: Repository;
 
 beforeEach(async () => {
-  db = openDatabase(':memory:');
-  await migrate(db);
+  db = await openTestDatabase();
   repo = createRepository(db);
 });
 

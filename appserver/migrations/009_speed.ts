@@ -109,9 +109,14 @@ async function upPostgres(db: Db): Promise<void> {
   ].join(' || chr(10) || ');
   const changed = SEARCHED.map((c) => `old.${c} is distinct from new.${c}`).join(' or ');
   await sql`create extension if not exists pg_trgm`.execute(db);
+  // The texts as typed, for the short words, which SQLite compares folding ASCII letters only.
+  await sql
+    .raw(`create function asset_search_raw(a assets) returns text language sql stable as $$
+    select ${texts} $$`)
+    .execute(db);
   await sql
     .raw(`create function asset_search_text(a assets) returns text language sql stable as $$
-    select lower((${texts}) collate "und-x-icu") $$`)
+    select lower(asset_search_raw(a) collate "und-x-icu") $$`)
     .execute(db);
   await sql
     .raw(`create function asset_search_keep() returns trigger language plpgsql as $$
@@ -158,7 +163,9 @@ export async function down(db: Db): Promise<void> {
     await sql`drop trigger if exists asset_search_keep on assets`.execute(db);
     await sql`drop index if exists assets_barcode_order`.execute(db);
     await db.schema.dropTable('asset_search').ifExists().execute();
-    await sql`drop function if exists asset_search_rename, asset_search_keep, asset_search_text`.execute(db);
+    await sql`drop function if exists asset_search_rename, asset_search_keep, asset_search_text, asset_search_raw`.execute(
+      db,
+    );
     await sql`update movements set barcodes_raw = coalesce(
       (select s.barcodes_raw from movement_saves s where s.save_id = movements.save_id), barcodes_raw)`.execute(
       db,

@@ -12,7 +12,7 @@ import { STOCK_TAKE_IDLE_MS } from '../repo-count';
 import { createRepository } from '../repository';
 import type { Database } from '../schema';
 import { readSettings } from '../settings';
-import { postPage } from '../testing';
+import { openTestDatabase, postPage } from '../testing';
 import { countedRow, MSG_NO_ASSETS, MSG_NOT_REGISTERED } from './count';
 import { MSG_SIGNED_OUT } from './lookup';
 
@@ -68,8 +68,7 @@ const jpegText = () =>
 
 beforeEach(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'count-'));
-  db = openDatabase(':memory:');
-  await migrate(db);
+  db = await openTestDatabase();
   app = buildApp({ db, settings: { ...readSettings({}), dataDir }, staticDir: null });
   const repo = createRepository(db);
   const demo = await repo.createCompanyWithUser({

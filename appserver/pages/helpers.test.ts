@@ -6,7 +6,7 @@ import { migrate, openDatabase } from '../db';
 import { createRepository, type Repository } from '../repository';
 import type { Database, Permission } from '../schema';
 import { readSettings } from '../settings';
-import { postPage } from '../testing';
+import { openTestDatabase, postPage } from '../testing';
 import { type PageUse, requestDay, signedIn } from './helpers';
 import { MSG_SIGNED_OUT } from './lookup';
 
@@ -21,8 +21,7 @@ let db: Kysely<Database>;
 let repo: Repository;
 
 beforeAll(async () => {
-  db = openDatabase(':memory:');
-  await migrate(db);
+  db = await openTestDatabase();
   app = buildApp({ db, settings: readSettings({}), staticDir: null });
   repo = createRepository(db);
   const full = await repo.createCompanyWithUser({

@@ -13,6 +13,7 @@ import { deriveKey, encodeData } from '../envelope';
 import { createRepository } from '../repository';
 import type { Database, MovementsTable } from '../schema';
 import { readSettings } from '../settings';
+import { openTestDatabase } from '../testing';
 import { CONTACT_PATH, MSG_EMAIL, MSG_MESSAGE, MSG_SENT } from './contact';
 import { csvCell, DOWNLOAD_PATH, MSG_NO_DOWNLOAD, writeDataZip } from './download';
 import { MSG_LINK_INVALID } from './html';
@@ -95,8 +96,7 @@ async function addMovement(company: number, m: Partial<Insertable<MovementsTable
 }
 
 beforeEach(async () => {
-  db = openDatabase(':memory:');
-  await migrate(db);
+  db = await openTestDatabase();
   dataDir = mkdtempSync(join(tmpdir(), 'ardenta-web-'));
   app = buildApp({ db, settings: { ...settings, dataDir }, staticDir: null });
   const repo = createRepository(db);
