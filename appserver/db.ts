@@ -145,6 +145,22 @@ async function migrateAll(db: Kysely<Database>, schema: string | undefined): Pro
   }
 }
 
+/** Runs the work while no other server holds the start-up lock (PostgreSQL); on one connection. */
+export async function exclusively<T>(
+  db: Kysely<Database>,
+  work: (db: Kysely<Database>) => Promise<T>,
+): Promise<T> {
+  if (!isPostgres(db)) return work(db);
+  return db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${MIGRATION_LOCK})`.execute(conn);
+    try {
+      return await work(conn);
+    } finally {
+      await sql`select pg_advisory_unlock(${MIGRATION_LOCK})`.execute(conn);
+    }
+  });
+}
+
 /**
  * Runs every migration not yet applied, each in a transaction of its own; throws when one fails
  * (that one is rolled back, the earlier ones stay). On PostgreSQL an advisory lock lets one server
@@ -152,14 +168,9 @@ async function migrateAll(db: Kysely<Database>, schema: string | undefined): Pro
  */
 export async function migrate(db: Kysely<Database>): Promise<void> {
   if (!isPostgres(db)) return migrateAll(db, undefined);
-  await db.connection().execute(async (conn) => {
-    await sql`select pg_advisory_lock(${MIGRATION_LOCK})`.execute(conn);
-    try {
-      // The migrator looks for its own tables in every schema; it is told which is ours.
-      const { rows } = await sql<{ s: string }>`select current_schema() as s`.execute(conn);
-      await migrateAll(conn, rows[0].s);
-    } finally {
-      await sql`select pg_advisory_unlock(${MIGRATION_LOCK})`.execute(conn);
-    }
+  await exclusively(db, async (conn) => {
+    // The migrator looks for its own tables in every schema; it is told which is ours.
+    const { rows } = await sql<{ s: string }>`select current_schema() as s`.execute(conn);
+    await migrateAll(conn, rows[0].s);
   });
 }

@@ -3,18 +3,20 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { buildApp, DEFAULT_STATIC_DIR } from './app';
 import { demoLoginLines, isLoopbackAddress } from './banner';
-import { migrate, openDatabase } from './db';
-import { filePhotoStore, photoPathsInUse, sweepPhotos } from './photos';
+import { exclusively, migrate, openRegister } from './db';
+import { openPhotoStore } from './photos-db';
 import { seed } from './seed';
 import { readSettings } from './settings';
 
 async function main(): Promise<void> {
   const settings = readSettings();
   mkdirSync(settings.dataDir, { recursive: true });
-  const db = openDatabase(join(settings.dataDir, 'ardenta.sqlite'));
+  const db = openRegister({ ...settings, sqliteFile: join(settings.dataDir, 'ardenta.sqlite') });
   await migrate(db);
-  const logins = await seed(db, undefined, filePhotoStore(join(settings.dataDir, 'photos')));
-  const swept = await sweepPhotos(join(settings.dataDir, 'photos'), (paths) => photoPathsInUse(db, paths));
+  const photos = openPhotoStore(settings, db);
+  // Servers starting together on one PostgreSQL register seed it once.
+  const logins = await exclusively(db, (one) => seed(one, undefined, photos.store));
+  const swept = await photos.sweep();
   if (swept.removed + swept.kept > 0) {
     console.log(
       `Photos of unfinished saves: ${swept.removed} removed, ${swept.kept} kept (their save was stored).`,
@@ -26,7 +28,14 @@ async function main(): Promise<void> {
     : null;
   // The built client; the browser tests may point at a build of their own.
   const clientDir = process.env.CLIENT_DIR ? resolve(process.env.CLIENT_DIR) : DEFAULT_STATIC_DIR;
-  const app = buildApp({ db, settings, https, staticDir: clientDir, logger: { level: 'info' } });
+  const app = buildApp({
+    db,
+    settings,
+    https,
+    staticDir: clientDir,
+    logger: { level: 'info' },
+    photos: photos.store,
+  });
 
   let closing = false;
   const shutdown = async (signal: string): Promise<void> => {

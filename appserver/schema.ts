@@ -318,6 +318,14 @@ export interface ReplayDigestsTable {
   created_at: Generated<string>;
 }
 
+/** A photo kept in the database rather than in a folder (migration 010). */
+export interface PhotosTable {
+  name: string;
+  bytes: Buffer;
+  committed: Generated<number>;
+  created_at: Generated<string>;
+}
+
 export interface Database {
   companies: CompaniesTable;
   custom_fields: CustomFieldsTable;
@@ -339,6 +347,7 @@ export interface Database {
   count_items: CountItemsTable;
   contact_messages: ContactMessagesTable;
   replay_digests: ReplayDigestsTable;
+  photos: PhotosTable;
 }
 
 export type Company = Selectable<CompaniesTable>;
