@@ -8,6 +8,8 @@ const POSTGRES_TESTS = [
   'appserver/repo-lookup.test.ts',
   'appserver/replay.test.ts',
   'appserver/photos.test.ts',
+  'appserver/photos-db.test.ts',
+  'appserver/concurrent-saves.test.ts',
   'appserver/pages/*.test.ts',
   'appserver/web/*.test.ts',
 ];

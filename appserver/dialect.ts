@@ -32,13 +32,15 @@ export function isUniqueViolation(err: unknown, names: { sqlite?: RegExp; postgr
  * Runs a transaction again when PostgreSQL broke it off to resolve a deadlock (two processes
  * saving the same assets in another order); it stored nothing, so running it again is safe.
  */
-export async function retryingDeadlocks<T>(run: () => Promise<T>, attempts = 3): Promise<T> {
+export async function retryingDeadlocks<T>(run: () => Promise<T>, attempts = 6): Promise<T> {
   for (let i = 1; ; i++) {
     try {
       return await run();
     } catch (err) {
       const code = (err as { code?: string } | null)?.code;
       if (i >= attempts || (code !== '40P01' && code !== '40001')) throw err;
+      // A random pause, so the two do not meet again in the same order.
+      await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 40 * i));
     }
   }
 }

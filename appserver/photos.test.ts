@@ -17,6 +17,7 @@ import {
   sweepPhotos,
 } from './photos';
 import { createRepository } from './repository';
+import { openTestDatabase } from './testing';
 
 const SOI = Buffer.from([0xff, 0xd8, 0xff]);
 const jpegOf = (size: number) => Buffer.concat([SOI, Buffer.alloc(size - SOI.length, 7)]);
@@ -161,9 +162,8 @@ describe('sweepPhotos', () => {
 
 describe('photoPathsInUse', () => {
   it('finds the paths an asset or a movement holds, in any photo slot', async () => {
-    const db = openDatabase(':memory:');
+    const db = await openTestDatabase();
     try {
-      await migrate(db);
       const { companyId } = await createRepository(db).createCompanyWithUser({
         company: { name: 'Acme' },
         user: { email: 'ann@acme.example', passwordHash: 'x' },

@@ -1,4 +1,5 @@
 import { type Insertable, type Kysely, type SqlBool, sql, type Updateable } from 'kysely';
+import { isPostgres } from './dialect';
 import { NO_PHOTO } from './photos';
 import type {
   AssetsTable,
@@ -174,6 +175,13 @@ export function movementsRepository(db: Kysely<Database>) {
     async saveMovement(save: MovementSave): Promise<SaveResult> {
       return db.transaction().execute(async (trx) => {
         const { companyId, action } = save;
+        // Saves at one location from several server processes take turns, rather than meet in a
+        // deadlock over the same assets; others that do are run again (createRepository).
+        if (isPostgres(trx)) {
+          await sql`select pg_advisory_xact_lock(${companyId}, hashtext(lower(${save.location.barcode})))`.execute(
+            trx,
+          );
+        }
         const findLocation = () =>
           trx
             .selectFrom('locations')

@@ -65,3 +65,15 @@ export async function openTestDatabase(): Promise<Kysely<Database>> {
   await sql`truncate table ${sql.join(rows.map((r) => sql.id(r.t)))} restart identity cascade`.execute(db);
   return db;
 }
+
+/** Two handles on one empty PostgreSQL register, as two server processes hold: two pools on the schema. */
+export async function openTestDatabasePair(): Promise<{
+  first: Kysely<Database>;
+  second: Kysely<Database>;
+  close: () => Promise<void>;
+}> {
+  const first = await openTestDatabase();
+  const url = inject('postgresTestUrl');
+  const second = openPostgres(url, { poolSize: 4, schema: `${await testSchema(url)},public` });
+  return { first, second, close: async () => void (await Promise.all([first.destroy(), second.destroy()])) };
+}
