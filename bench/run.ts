@@ -10,4 +10,8 @@ await section('Request cipher (body step)', benchCipher);
 await section('Login screen download size', (await import('./bundle')).benchBundle);
 await section('Live search and product suggestions, 100 000 assets', (await import('./search')).benchSearch);
 await section('Movement save throughput (SaveFullScanV6.aspx)', (await import('./save')).benchSave);
+await section(
+  'PostgreSQL beside SQLite: search, and saves with one and two server processes',
+  (await import('./postgres')).benchPostgres,
+);
 await section('Photo pipeline in Chromium, 4000 × 3000 camera picture', (await import('./photo')).benchPhoto);

@@ -31,7 +31,7 @@ function photo(size: number): string {
   return `data:image/jpeg;base64,${bytes.toString('base64')}`;
 }
 
-function saveText(photos: string[]): string {
+export function saveText(photos: string[]): string {
   const f = [
     EMAIL,
     PASS,
