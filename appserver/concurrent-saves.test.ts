@@ -1,5 +1,8 @@
-import type { Kysely } from 'kysely';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { type Kysely, sql } from 'kysely';
+import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import { migrate, openPostgres } from './db';
+import { migrations } from './migrations/index';
 import type { MovementSave } from './repo-movements';
 import { createRepository } from './repository';
 import type { Database } from './schema';
@@ -71,4 +74,22 @@ describe.skipIf(TEST_DIALECT === 'sqlite')('saves from two server processes at o
       expect(new Set(results.map((r) => r.locationId)).size).toBe(places);
     },
   );
+});
+
+describe.skipIf(TEST_DIALECT === 'sqlite')('servers starting together on an empty register', () => {
+  it('run each migration once and both start', async () => {
+    const url = inject('postgresTestUrl');
+    const schema = `fresh_${randomBytes(4).toString('hex')}`;
+    const handles = [0, 1].map(() => openPostgres(url, { poolSize: 2, schema: `${schema},public` }));
+    try {
+      await sql`create schema ${sql.id(schema)}`.execute(handles[0]);
+      await Promise.all(handles.map((h) => migrate(h)));
+      const { rows } = await sql<{ name: string }>`select name from ${sql.id(schema, 'kysely_migration')}
+        order by name`.execute(handles[0]);
+      expect(rows.map((r) => r.name)).toEqual(Object.keys(migrations).sort());
+    } finally {
+      await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(handles[0]);
+      await Promise.all(handles.map((h) => h.destroy()));
+    }
+  });
 });
