@@ -247,6 +247,8 @@ export async function benchPostgres(): Promise<void> {
       console.log(`${label.padEnd(24)}${f(a.median)}${f(a.p95)}  ${f(b.median)}${f(b.p95)}`);
     }
     await onPg.destroy();
+    // A first run warms the database's caches, so the one-process figure is not a cold start.
+    await throughput(withDatabase(url, name), 1);
     const one = await throughput(withDatabase(url, name), 1);
     const two = await throughput(withDatabase(url, name), 2);
     console.log(
