@@ -2,6 +2,7 @@ import { cpSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompressPlugin } from './scripts/precompress.ts';
 import { screenDocumentPlugin } from './scripts/screen-document.ts';
 import { parseEncodeOffset } from './src/core/defaults.ts';
 
@@ -85,8 +86,9 @@ export default defineConfig({
   envDir: here,
   envPrefix: ['ARDENTA_'],
   publicDir: false,
-  // The pictures are copied before the worker's precache list is made from the build.
-  plugins: [settingsCheck(), screenDocumentPlugin(), namedPictures(), offlineShell],
+  // The pictures are copied before the worker's precache list is made from the build; the
+  // compressed copies are written last, the worker's files among them.
+  plugins: [settingsCheck(), screenDocumentPlugin(), namedPictures(), offlineShell, precompressPlugin()],
   build: {
     outDir: resolve(here, 'dist'),
     emptyOutDir: true,

@@ -1,14 +1,17 @@
 import { createCipheriv, createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
+import { precompressFolder } from '../scripts/precompress';
 import { buildApp } from './app';
 import { migrate, openDatabase } from './db';
+import { formParser, POOL_FROM_BYTES, parseForm } from './decode-pool';
 import { deriveKey, encodeData, encodeRequest } from './envelope';
 import { registerPage } from './page';
 import { cutReport } from './pages/system';
@@ -213,6 +216,44 @@ describe('requests that cannot be decoded', () => {
   });
 });
 
+describe('large bodies, parsed and deciphered in the worker pool', () => {
+  const key0 = deriveKey(readSettings({}).keyText);
+  const big = 'é|=|'.repeat(Math.ceil(POOL_FROM_BYTES / 2));
+
+  it.each([
+    ['a small body', 'short|=|text'],
+    ['a large body', big],
+  ])('%s reaches the page as it was sent', async (_name, text) => {
+    const { app, post, key } = await setup();
+    registerPage(app, 'Echo.aspx', ({ text: got, fields }) => `${fields.length} ${got === text}`);
+    const res = await post('Echo.aspx', encodeRequest(text, key));
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe(`${text.split('|=|').length} true`);
+  });
+
+  it('a large form reads the same to any code that looks at it before the page', () => {
+    const body = `${encodeRequest(big, key0)}&x=1&x=2`;
+    const standIn = formParser(body);
+    const parsed = parseForm(body);
+    expect(Object.hasOwn(standIn, 'd')).toBe(true);
+    expect(standIn.d).toBe(parsed.d);
+    expect({ ...standIn }).toEqual({ ...parsed });
+  });
+
+  it.each([
+    ['under another key', (text: string) => encodeRequest(text, deriveKey('0'.repeat(64)))],
+    ['that is not Base64', (text: string) => formOf(`~~${encodeData(`*${text}`)}`)],
+    ['with d given twice', (text: string) => `${encodeRequest(text, key0)}&${encodeRequest(text, key0)}`],
+  ])('a large body %s gets the same 400 as a small one', async (_name, body) => {
+    const { app, post } = await setup();
+    registerPage(app, 'Echo.aspx', () => 'reached');
+    const small = await post('Echo.aspx', body('x'));
+    const large = await post('Echo.aspx', body(big));
+    expect(small.statusCode).toBe(400);
+    expect([large.statusCode, large.body]).toEqual([400, small.body]);
+  });
+});
+
 describe('page failures', () => {
   it.each<[string, () => string | Promise<string>]>([
     [
@@ -374,5 +415,98 @@ describe('routing', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the built client', () => {
+  const JS = 'export const hello = "hello";\n'.repeat(200);
+  let dir: string;
+
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  async function served() {
+    dir = mkdtempSync(join(tmpdir(), 'appserver-client-'));
+    mkdirSync(join(dir, 'assets'));
+    mkdirSync(join(dir, 'p'));
+    writeFileSync(
+      join(dir, 'Login.html'),
+      '<!doctype html><title>client</title><link rel="stylesheet" crossorigin href="./assets/Login-Cnd0YdaJ.css">' +
+        `<script type="module" crossorigin src="./assets/Login-CfXS4Hkv.js"></script>${'<p>x</p>'.repeat(300)}`,
+    );
+    writeFileSync(join(dir, 'assets', 'Login-CfXS4Hkv.js'), JS);
+    writeFileSync(join(dir, 'p', 'NO_PHOTO.png'), randomBytes(2000));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>start</title>');
+    precompressFolder(dir);
+    const { app } = await setup({}, { staticDir: dir });
+    return app;
+  }
+
+  it.each([
+    ['br', 'br, gzip', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    [undefined, 'identity', (b: Buffer) => b],
+  ])('sends the %s copy the browser accepts, saying so', async (encoding, accept, decode) => {
+    const app = await served();
+    const res = await app.inject({
+      method: 'GET',
+      url: '/assets/Login-CfXS4Hkv.js',
+      headers: { 'accept-encoding': accept },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers.vary).toMatch(/Accept-Encoding/i);
+    expect(decode(res.rawPayload).toString()).toBe(JS);
+    if (encoding) expect(res.rawPayload.length).toBeLessThan(JS.length / 5);
+  });
+
+  it.each([
+    [
+      'a content-hashed script, compressed or not',
+      '/assets/Login-CfXS4Hkv.js',
+      'public, max-age=31536000, immutable',
+    ],
+    ['the screen document', '/Login.html', 'no-cache'],
+    ['the start page', '/', 'no-cache'],
+    ['a picture named by path', '/p/NO_PHOTO.png', 'no-cache'],
+  ])('caches %s as it should', async (_name, url, caching) => {
+    const app = await served();
+    for (const accept of ['br', 'identity']) {
+      const res = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['cache-control']).toBe(caching);
+    }
+  });
+
+  it.each(['br', 'identity'])(
+    'names the scripts and style sheets of a document for preloading (%s)',
+    async (accept) => {
+      const app = await served();
+      const res = await app.inject({
+        method: 'GET',
+        url: '/Login.html',
+        headers: { 'accept-encoding': accept },
+      });
+      expect(res.headers.link).toBe(
+        '<./assets/Login-CfXS4Hkv.js>; rel=modulepreload, <./assets/Login-Cnd0YdaJ.css>; rel=preload; as=style; crossorigin',
+      );
+      const script = await app.inject({ method: 'GET', url: '/assets/Login-CfXS4Hkv.js' });
+      expect(script.headers.link).toBeUndefined();
+    },
+  );
+
+  it('answers a revalidated document with 304 when it has not changed', async () => {
+    const app = await served();
+    const first = await app.inject({
+      method: 'GET',
+      url: '/Login.html',
+      headers: { 'accept-encoding': 'br' },
+    });
+    const again = await app.inject({
+      method: 'GET',
+      url: '/Login.html',
+      headers: { 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) },
+    });
+    expect(again.statusCode).toBe(304);
   });
 });

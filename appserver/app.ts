@@ -12,6 +12,7 @@ import fastify, {
 } from 'fastify';
 import type { Kysely } from 'kysely';
 import { backgroundWork } from './background';
+import { formParser } from './decode-pool';
 import { deriveKey } from './envelope';
 import { pageFlows } from './pages/index';
 import type { PhotoStore } from './photos';
@@ -77,6 +78,44 @@ function ownOrigin(request: FastifyRequest): string {
   return `${request.protocol}://${request.host}`.toLowerCase();
 }
 
+// A file whose name carries its content's hash never changes: the next build names a new one.
+const HASHED = /[/\\]assets[/\\][^/\\]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(?:\.(?:br|gz))?$/;
+
+/** Hashed files are kept for a year unasked; documents and named pictures are checked each time. */
+export function cachingOf(path: string): string {
+  return HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+const preloads = new Map<string, string>();
+
+/**
+ * The Link header of a document: the scripts and style sheets it loads, so a browser on a slow link
+ * asks for them as soon as the headers arrive rather than after reading the document.
+ */
+export function preloadsOf(path: string, modified: number): string | undefined {
+  const html = path.replace(/\.(?:br|gz)$/, '');
+  if (!html.endsWith('.html')) return undefined;
+  // a new build writes the document again
+  const key = `${html} ${modified}`;
+  let links = preloads.get(key);
+  if (links === undefined) {
+    let text = '';
+    try {
+      text = readFileSync(html, 'utf8');
+    } catch {
+      // a document that cannot be read gets no header
+    }
+    const found: string[] = [];
+    for (const m of text.matchAll(/<script\b[^>]*\btype="module"[^>]*\bsrc="(\.\/assets\/[^"]+)"[^>]*>/g))
+      found.push(`<${m[1]}>; rel=modulepreload`);
+    for (const m of text.matchAll(/<link\b[^>]*\brel="stylesheet"[^>]*\bhref="(\.\/assets\/[^"]+)"[^>]*>/g))
+      found.push(`<${m[1]}>; rel=preload; as=style${/\bcrossorigin\b/.test(m[0]) ? '; crossorigin' : ''}`);
+    links = found.join(', ');
+    preloads.set(key, links);
+  }
+  return links === '' ? undefined : links;
+}
+
 export function buildApp(options: BuildOptions): FastifyInstance {
   const { settings } = options;
   const common = {
@@ -120,7 +159,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   // Only form posts carry requests: any other body is read (within the limit) and then refused
   // by the page as "not a form body", instead of being parsed as JSON or text.
   app.removeAllContentTypeParsers();
-  app.register(formbody, { bodyLimit: settings.bodyLimitBytes });
+  app.register(formbody, { bodyLimit: settings.bodyLimitBytes, parser: formParser });
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => done(null, undefined));
 
   // The client posts here from its own origin, or from one the settings list (a packaged app, a
@@ -158,7 +197,28 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   app.get('/health', async (_request, reply) => reply.type(TEXT).send('ok'));
 
   if (staticDir !== null && existsSync(staticDir)) {
-    app.register(fastifyStatic, { root: staticDir, index: 'index.html' });
+    app.register(fastifyStatic, {
+      root: staticDir,
+      index: 'index.html',
+      // the build's .br and .gz copies, chosen by the request's Accept-Encoding
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path, stat) => {
+        res.setHeader('Cache-Control', cachingOf(path));
+        const links = preloadsOf(path, stat.mtimeMs);
+        if (links) res.setHeader('Link', links);
+      },
+    });
+    // The plugin finds no compressed copy of a folder's index and answers 404 instead of sending
+    // the file itself; the start page is the one index the client has.
+    app.get('/', (_request, reply) => reply.sendFile('index.html'));
+    // The same address answers in another encoding for another Accept-Encoding.
+    app.addHook('onSend', async (request, reply) => {
+      if (request.method !== 'GET' && request.method !== 'HEAD') return;
+      const vary = reply.getHeader('vary');
+      const list = typeof vary === 'string' && vary !== '' ? `${vary}, Accept-Encoding` : 'Accept-Encoding';
+      reply.header('vary', list);
+    });
   }
 
   if (options.photos) app.decorate('photos', options.photos);

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { decodeRequest, splitFields } from './envelope';
+import { decodeBody } from './decode-pool';
+import { splitFields } from './envelope';
 import type { Repository } from './repository';
 import type { Settings } from './settings';
 
@@ -17,6 +18,8 @@ export interface PageContext {
   text: string;
   /** the request text split by "|=|" */
   fields: string[];
+  /** the JPEG bytes of photo fields already checked off the event loop, by field index (large bodies) */
+  jpegs?: ReadonlyMap<number, Buffer>;
   repo: Repository;
   settings: Settings;
   request: FastifyRequest;
@@ -46,12 +49,13 @@ export function registerPage(app: FastifyInstance, name: string, handler: PageHa
   if (!/^[A-Za-z0-9_.-]+$/.test(name)) throw new Error(`not a page name: ${name}`);
   app.post(`${PAGE_PREFIX}${name}`, async (request, reply) => {
     reply.type(TEXT);
-    const decoded = decodeRequest(request.body, app.requestKey);
+    const decoded = await decodeBody(request.body, app.requestKey);
     if (!decoded.ok) return reply.code(400).send(decoded.reason);
     try {
       const answer = await handler({
         text: decoded.text,
         fields: splitFields(decoded.text),
+        jpegs: decoded.jpegs,
         repo: app.repo,
         settings: app.settings,
         request,

@@ -459,27 +459,40 @@ export function lookupRepository(
     ): Promise<string[]> {
       const sources = sourcesOf(code);
       if (sources.length === 0 || text === '') return [];
-      // Each table's window of newest rows is read once, however many of its columns are asked.
-      const tables = [...new Set(sources.map((s) => s.table))];
-      const windows = tables.map((table) => {
-        const own = sources.filter((s) => s.table === table);
-        const columns = [...new Set(own.map((s) => s.column))].map((c) => sql.ref(c));
-        const { time, newest } = own[0];
-        const rows = sql`select ${sql.join(columns)}, ${sql.ref(time)} as t from ${sql.table(table)}
-          where company_id = ${companyId}`;
-        const recent = newest === null ? rows : sql`${rows} order by ${sql.ref(newest)} desc limit ${window}`;
-        return sql`${sql.ref(`recent_${table}`)} as materialized (${recent})`;
-      });
       // lower() of SQLite folds ASCII letters only, as lower() in collation "C" does.
-      const holds = (column: string) =>
+      const holds = (value: RawBuilder<unknown> | ReturnType<typeof sql.ref>) =>
         postgres
-          ? sql<SqlBool>`strpos(lower(${sql.ref(column)} collate "C"), lower(${text}::text collate "C")) > 0`
-          : sql<SqlBool>`instr(lower(${sql.ref(column)}), lower(${text})) > 0`;
-      const parts = sources.map(
-        (s) => sql`select ${sql.ref(s.column)} as value, t from ${sql.ref(`recent_${s.table}`)}
-          where ${sql.ref(s.column)} <> '' and ${holds(s.column)}`,
-      );
-      const rows = await sql<{ value: string }>`with ${sql.join(windows)}
+          ? sql<SqlBool>`strpos(lower((${value}) collate "C"), lower(${text}::text collate "C")) > 0`
+          : sql<SqlBool>`instr(lower(${value}), lower(${text})) > 0`;
+      // A table asked for several columns (the custom groups) reads its window of newest rows once.
+      const tables = [...new Set(sources.map((s) => s.table))];
+      const windowOf = (table: string, columns: string[]) => {
+        const { time, newest } = sources.find((s) => s.table === table) as ValueSource;
+        const rows = sql`select ${sql.join(columns.map((c) => sql.ref(c)))}, ${sql.ref(time)} as t
+          from ${sql.table(table)} where company_id = ${companyId}`;
+        return newest === null ? rows : sql`${rows} order by ${sql.ref(newest)} desc limit ${window}`;
+      };
+      const shared = tables.filter((t) => sources.filter((s) => s.table === t).length > 1);
+      const windows = shared.map((table) => {
+        const columns = sources.filter((s) => s.table === table).map((s) => s.column);
+        // Only the window's rows holding the text in one of the columns are kept for the columns' scans.
+        const joined = sql.join(
+          columns.map((c) => sql.ref(c)),
+          postgres ? sql` || chr(10) || ` : sql` || char(10) || `,
+        );
+        return sql`${sql.ref(`recent_${table}`)} as materialized (select * from (${windowOf(table, columns)}) as w
+          where ${holds(joined)})`;
+      });
+      const parts = sources.map((s) => {
+        const from = shared.includes(s.table)
+          ? sql.ref(`recent_${s.table}`)
+          : sql`(${windowOf(s.table, [s.column])}) as w`;
+        return sql`select ${sql.ref(s.column)} as value, t from ${from}
+          where ${sql.ref(s.column)} <> '' and ${holds(sql.ref(s.column))}`;
+      });
+      const rows = await sql<{
+        value: string;
+      }>`${windows.length > 0 ? sql`with ${sql.join(windows)} ` : sql``}
         select value from (${sql.join(parts, sql` union all `)}) as v
         group by value order by max(t) desc, ${postgres ? sql`value collate "C"` : sql`value`}
         limit ${limit}`.execute(db);

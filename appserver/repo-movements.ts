@@ -87,6 +87,11 @@ function movementDetails(asset: Record<string, unknown>): Partial<MovementFields
   return out as Partial<MovementFields>;
 }
 
+/** A barcode as the register's unique index compares it: SQLite's NOCASE folds ASCII letters only. */
+function asciiFolded(barcode: string): string {
+  return barcode.replace(/[A-Z]/g, (c) => c.toLowerCase());
+}
+
 const byBarcode = (barcode: string) => sql<SqlBool>`barcode = ${barcode} collate nocase`;
 
 export function movementsRepository(db: Kysely<Database>) {
@@ -200,6 +205,7 @@ export function movementsRepository(db: Kysely<Database>) {
           .executeTakeFirst();
         location ??= await findLocation();
         if (!location) throw new Error('location neither stored nor found');
+        const locationId = location.id;
 
         const now = new Date().toISOString();
         // Every action puts the asset where it was scanned.
@@ -216,83 +222,161 @@ export function movementsRepository(db: Kysely<Database>) {
         }
 
         const unknown: SaveResult['unknown'] = [];
-        let saveId = 0;
-        for (const [i, barcode] of save.barcodes.entries()) {
-          if (i > 0 && i % SAVE_CHUNK === 0) await new Promise((resolve) => setImmediate(resolve));
-          const own = i === 0 && save.details ? save.details : {};
-          const findAsset = () =>
-            trx
-              .selectFrom('assets')
-              .select(DETAIL_COLUMNS)
-              .where('company_id', '=', companyId)
-              .where(byBarcode(barcode))
-              .executeTakeFirst();
-          let existing = await findAsset();
-          let assetId = 0;
-          let details: Record<string, string> = {};
-          if (!existing) {
-            const name = own.name || UNDEFINED_NAME;
-            const row = await trx
+        const rowOf = (
+          barcode: string,
+          assetId: number,
+          saveId: number | null,
+          details?: Record<string, string>,
+        ) => ({
+          ...save.movement,
+          // The form's texts are the first barcode's; every other row tells its own asset's.
+          ...(details ? movementDetails(details) : {}),
+          company_id: companyId,
+          user_id: save.userId,
+          save_id: saveId,
+          action,
+          location_id: locationId,
+          barcodes_raw: `${barcode}${LINE_MARK}`,
+          barcode,
+          asset_id: assetId,
+        });
+
+        // The first barcode takes the form's details.
+        const [first, ...others] = save.barcodes;
+        const own = save.details ?? {};
+        const findFirst = () =>
+          trx
+            .selectFrom('assets')
+            .select('id')
+            .where('company_id', '=', companyId)
+            .where(byBarcode(first))
+            .executeTakeFirst();
+        let existing = await findFirst();
+        // Insert or fetch: a barcode another process adds at the same moment is that asset.
+        const created = existing
+          ? undefined
+          : await trx
               .insertInto('assets')
               .values({
                 ...own,
                 ...change,
                 company_id: companyId,
-                barcode,
-                name,
+                barcode: first,
+                name: own.name || UNDEFINED_NAME,
               } as Insertable<AssetsTable>)
               .onConflict((c) => c.doNothing())
               .returning('id')
               .executeTakeFirst();
-            if (row) {
-              assetId = row.id;
-              details = { ...NEW_DETAILS, name };
-              if (!own.name) unknown.push({ id: assetId, barcode });
-            } else {
-              // Another process added this barcode just now: this save moves that asset.
-              existing = await findAsset();
-              if (!existing) throw new Error('asset neither stored nor found');
-            }
-          }
-          if (existing) {
-            assetId = existing.id;
-            details = existing as unknown as Record<string, string>;
+        if (!existing && !created) existing = await findFirst();
+        let firstId: number;
+        if (created) {
+          firstId = created.id;
+          if (!own.name) unknown.push({ id: firstId, barcode: first });
+        } else if (existing) {
+          firstId = existing.id;
+          await trx
+            .updateTable('assets')
+            .set({ ...own, ...change })
+            .where('id', '=', firstId)
+            .execute();
+        } else {
+          throw new Error('asset neither stored nor found');
+        }
+        const moved = await trx
+          .insertInto('movements')
+          .values(rowOf(first, firstId, null))
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const saveId = moved.id;
+        await trx.updateTable('movements').set({ save_id: saveId }).where('id', '=', saveId).execute();
+        await trx
+          .insertInto('movement_saves')
+          .values({ save_id: saveId, company_id: companyId, barcodes_raw: save.movement.barcodes_raw ?? '' })
+          .execute();
+
+        // The others take the action only, a chunk of them per statement.
+        for (let from = 0; from < others.length; from += SAVE_CHUNK) {
+          if (from > 0) await new Promise((resolve) => setImmediate(resolve));
+          const chunk = others.slice(from, from + SAVE_CHUNK);
+          const known = await trx
+            .selectFrom('assets')
+            .select([...DETAIL_COLUMNS, 'barcode'])
+            .where('company_id', '=', companyId)
+            .where(sql<SqlBool>`barcode collate nocase in (${sql.join(chunk)})`)
+            .execute();
+          const byKey = new Map(
+            known.map((a) => [asciiFolded(a.barcode), a as unknown as Record<string, string>]),
+          );
+          const found = chunk.filter((b) => byKey.has(asciiFolded(b)));
+          if (found.length > 0) {
             await trx
               .updateTable('assets')
-              .set({ ...own, ...change })
-              .where('id', '=', assetId)
+              .set(change)
+              .where(
+                'id',
+                'in',
+                found.map((b) => Number(byKey.get(asciiFolded(b))?.id)),
+              )
               .execute();
           }
-          // The form's texts are the first barcode's; every other row tells its own asset's.
-          const texts: Partial<MovementFields> = i === 0 ? {} : movementDetails(details);
-          const moved = await trx
+          const added = chunk.filter((b) => !byKey.has(asciiFolded(b)));
+          if (added.length > 0) {
+            const rows = await trx
+              .insertInto('assets')
+              .values(
+                added.map(
+                  (barcode) =>
+                    ({
+                      ...change,
+                      company_id: companyId,
+                      barcode,
+                      name: UNDEFINED_NAME,
+                    }) as Insertable<AssetsTable>,
+                ),
+              )
+              .onConflict((c) => c.doNothing())
+              .returning(['id', 'barcode'])
+              .execute();
+            const ids = new Map(rows.map((r) => [r.barcode, r.id]));
+            for (const barcode of added) {
+              const id = ids.get(barcode);
+              if (id === undefined) continue;
+              byKey.set(asciiFolded(barcode), { ...NEW_DETAILS, id: String(id), name: UNDEFINED_NAME });
+              unknown.push({ id, barcode });
+            }
+            // Barcodes another process added meanwhile: those assets take this save's action.
+            const late = added.filter((b) => !ids.has(b));
+            if (late.length > 0) {
+              const theirs = await trx
+                .selectFrom('assets')
+                .select([...DETAIL_COLUMNS, 'barcode'])
+                .where('company_id', '=', companyId)
+                .where(sql<SqlBool>`barcode collate nocase in (${sql.join(late)})`)
+                .execute();
+              for (const a of theirs)
+                byKey.set(asciiFolded(a.barcode), a as unknown as Record<string, string>);
+              await trx
+                .updateTable('assets')
+                .set(change)
+                .where(
+                  'id',
+                  'in',
+                  theirs.map((a) => a.id),
+                )
+                .execute();
+              if (late.some((b) => !byKey.has(asciiFolded(b))))
+                throw new Error('asset neither stored nor found');
+            }
+          }
+          await trx
             .insertInto('movements')
-            .values({
-              ...save.movement,
-              ...texts,
-              company_id: companyId,
-              user_id: save.userId,
-              save_id: saveId === 0 ? null : saveId,
-              action,
-              location_id: location.id,
-              barcodes_raw: `${barcode}${LINE_MARK}`,
-              barcode,
-              asset_id: assetId,
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          if (saveId === 0) {
-            saveId = moved.id;
-            await trx.updateTable('movements').set({ save_id: saveId }).where('id', '=', saveId).execute();
-            await trx
-              .insertInto('movement_saves')
-              .values({
-                save_id: saveId,
-                company_id: companyId,
-                barcodes_raw: save.movement.barcodes_raw ?? '',
-              })
-              .execute();
-          }
+            .values(
+              chunk.map((barcode) => {
+                const asset = byKey.get(asciiFolded(barcode)) as Record<string, string>;
+                return rowOf(barcode, Number(asset.id), saveId, asset);
+              }),
+            )
+            .execute();
         }
         return { unknown, locationId: location.id, saveId };
       });

@@ -6,10 +6,13 @@ async function section(title: string, run: () => Promise<void>): Promise<void> {
   await run();
 }
 
+const assets = Number(process.env.BENCH_ASSETS ?? 100_000).toLocaleString('en-ZA');
+
 await section('Request cipher (body step)', benchCipher);
 await section('Login screen download size', (await import('./bundle')).benchBundle);
-await section('Live search and product suggestions, 100 000 assets', (await import('./search')).benchSearch);
-await section('Movement save throughput (SaveFullScanV6.aspx)', (await import('./save')).benchSave);
+await section(`Live search and suggestions, ${assets} assets`, (await import('./search')).benchSearch);
+await section('Movement saves (SaveFullScanV6.aspx)', (await import('./save')).benchSave);
+await section('Slow mobile link in Chromium', (await import('./slowlink')).benchSlowLink);
 await section(
   'PostgreSQL beside SQLite: search, and saves with one and two server processes',
   (await import('./postgres')).benchPostgres,

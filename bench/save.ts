@@ -1,26 +1,28 @@
-// Throughput of the movement save on the reference server, in process (app.inject), beside a bare
-// Fastify route that only decodes the request envelope: how much of a save's cost is the page itself.
+// Movement saves on the reference server, in process (app.inject): saves without photos per second
+// against the server as it was before the speed work (its files taken from git, run in the same
+// process), four-photo saves at concurrency 8 against 1, an empty search's latency while four
+// clients save four-photo movements, and a normal search while one client sends the largest save
+// the limits allow (1 000 barcodes), each against idle.
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import formbody from '@fastify/formbody';
-import fastify, { type FastifyInstance } from 'fastify';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../appserver/app';
 import { migrate, openDatabase } from '../appserver/db';
-import { decodeRequest, deriveKey, encodeRequest } from '../appserver/envelope';
+import { deriveKey, encodeRequest } from '../appserver/envelope';
 import { createRepository } from '../appserver/repository';
 import { readSettings } from '../appserver/settings';
 
+const ROOT = resolve(import.meta.dirname, '..');
+/** the server before the speed work; BENCH_BASELINE names another commit */
+const BASELINE = process.env.BENCH_BASELINE ?? '54514cc';
 const EMAIL = 'bench@save.example';
 const PASS = 'bench-pass';
 const PAGE = '/LiveV4/SaveFullScanV6.aspx';
 const BODY_TARGET = 1_000_000;
-const WARM_UP = 5;
-const MAX_MS = 4000;
-// Each save with photos writes four files; the cap keeps the temporary folder small.
-const MAX_WITH_PHOTOS = 120;
-const MAX_WITHOUT = 2000;
+const SECONDS = 3;
 
 function photo(size: number): string {
   const bytes = Buffer.concat([
@@ -31,17 +33,8 @@ function photo(size: number): string {
   return `data:image/jpeg;base64,${bytes.toString('base64')}`;
 }
 
-export function saveText(photos: string[]): string {
-  const f = [
-    EMAIL,
-    PASS,
-    '2026-03-07 09:05:03',
-    'Logistics',
-    '0004',
-    'Warehouse North',
-    'A1001[br]',
-    'Laptop',
-  ];
+export function saveText(photos: string[], barcodes = 'A1001[br]'): string {
+  const f = [EMAIL, PASS, '2026-03-07 09:05:03', 'Logistics', '0004', 'Warehouse North', barcodes, 'Laptop'];
   f.push('Business laptop', 'IN', 'Bench', 'Bench - Machine');
   for (let n = 1; n <= 20; n++) f.push(n <= 3 ? `value ${n}` : '');
   for (let n = 1; n <= 20; n++) f.push(n <= 3 ? '1' : '-1');
@@ -49,84 +42,200 @@ export function saveText(photos: string[]): string {
   return f.join('|=|');
 }
 
-/** A form body of about 1 MB carrying four photos, and one without photos. */
-function bodies(key: Buffer): { withPhotos: string; without: string } {
-  const none = Array(4).fill('p/NO_PHOTO.png');
-  const without = encodeRequest(saveText(none), key);
+/** A form body of about 1 MB carrying four photos. */
+function withPhotos(key: Buffer): string {
+  const none = encodeRequest(saveText(Array(4).fill('p/NO_PHOTO.png')), key).length;
   const probe = 100_000;
   const probed = encodeRequest(saveText(Array(4).fill(photo(probe))), key).length;
-  const size = Math.round((probe * (BODY_TARGET - without.length)) / (probed - without.length));
-  return { withPhotos: encodeRequest(saveText(Array.from({ length: 4 }, () => photo(size))), key), without };
+  const size = Math.round((probe * (BODY_TARGET - none)) / (probed - none));
+  return encodeRequest(saveText(Array.from({ length: 4 }, () => photo(size))), key);
 }
 
-/** Saves per second, bounded in count and time. */
-async function rate(
-  app: FastifyInstance,
-  body: string,
-  max: number,
-): Promise<{ perSecond: number; n: number }> {
-  const once = async () => {
-    const res = await app.inject({
-      method: 'POST',
-      url: `${PAGE}?R=0.5&V=680&U=1`,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: body,
-    });
-    if (res.statusCode !== 200 || res.body !== '1')
-      throw new Error(`save failed: ${res.statusCode} ${res.body}`);
-  };
-  for (let i = 0; i < WARM_UP; i++) await once();
-  const start = performance.now();
-  let n = 0;
-  while (n < max && performance.now() - start < MAX_MS) {
-    await once();
-    n++;
-  }
-  return { perSecond: (n * 1000) / (performance.now() - start), n };
+interface Server {
+  app: FastifyInstance;
+  close(): Promise<void>;
 }
 
-export async function benchSave(): Promise<void> {
-  const settings = readSettings({});
-  const dataDir = mkdtempSync(join(tmpdir(), 'bench-save-'));
-  const db = openDatabase(':memory:');
-  await migrate(db);
-  const app = buildApp({ db, settings: { ...settings, dataDir }, staticDir: null });
-  const repo = createRepository(db);
+type Modules = {
+  buildApp: typeof buildApp;
+  openDatabase: typeof openDatabase;
+  migrate: typeof migrate;
+  createRepository: typeof createRepository;
+};
+
+async function server(m: Modules, dataDir: string): Promise<Server> {
+  const db = m.openDatabase(join(dataDir, 'bench.sqlite'));
+  await m.migrate(db);
+  const app = m.buildApp({ db, settings: { ...readSettings({}), dataDir }, staticDir: null });
+  const repo = m.createRepository(db);
   const { userId } = await repo.createCompanyWithUser({
     company: { name: 'Bench', location_prefix: 'BN' },
     user: { email: EMAIL, passwordHash: 'x' },
   });
   await repo.setPassId(userId, PASS);
+  return {
+    app,
+    close: async () => {
+      await app.close();
+      await db.destroy();
+    },
+  };
+}
 
-  const key = deriveKey(settings.keyText);
-  const bare = fastify({ bodyLimit: settings.bodyLimitBytes });
-  await bare.register(formbody, { bodyLimit: settings.bodyLimitBytes });
-  bare.post(PAGE, async (request, reply) => {
-    const decoded = decodeRequest(request.body, key);
-    return reply.type('text/plain; charset=utf-8').send(decoded.ok ? '1' : decoded.reason);
-  });
-
+/** The server's modules at the baseline commit, unpacked beside the shared modules; or undefined. */
+async function baseline(dir: string): Promise<Modules | undefined> {
   try {
-    const { withPhotos, without } = bodies(key);
-    console.log(
-      `${'body'.padEnd(26)} ${'reference/s'.padStart(12)} ${'bare/s'.padStart(10)} ${'ratio'.padStart(7)}`,
+    const tar = execFileSync(
+      'git',
+      ['archive', BASELINE, 'appserver', 'src', 'package.json', 'tsconfig.json'],
+      {
+        cwd: ROOT,
+        maxBuffer: 64 * 1024 * 1024,
+      },
     );
-    for (const [label, body, max] of [
-      [`four photos, ${(withPhotos.length / 1e6).toFixed(2)} MB`, withPhotos, MAX_WITH_PHOTOS],
-      [`no photos, ${(without.length / 1e3).toFixed(1)} KB`, without, MAX_WITHOUT],
+    mkdirSync(dir, { recursive: true });
+    execFileSync('tar', ['-x', '-C', dir], { input: tar });
+  } catch {
+    return undefined;
+  }
+  symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'));
+  const at = (f: string) => import(join(dir, 'appserver', f));
+  return {
+    buildApp: (await at('app.ts')).buildApp,
+    openDatabase: (await at('db.ts')).openDatabase,
+    migrate: (await at('db.ts')).migrate,
+    createRepository: (await at('repository.ts')).createRepository,
+  };
+}
+
+async function post(app: FastifyInstance, url: string, payload: string): Promise<string> {
+  const res = await app.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload,
+  });
+  if (res.statusCode !== 200) throw new Error(`${url}: ${res.statusCode} ${res.body}`);
+  return res.body;
+}
+
+/** Requests per second with `clients` clients each sending one after another. */
+async function throughput(app: FastifyInstance, body: string, clients: number): Promise<number> {
+  for (let i = 0; i < 3; i++) await post(app, `${PAGE}?U=1`, body);
+  const until = performance.now() + SECONDS * 1000;
+  let n = 0;
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      while (performance.now() < until) {
+        await post(app, `${PAGE}?U=1`, body);
+        n++;
+      }
+    }),
+  );
+  return (n * 1000) / (performance.now() - start);
+}
+
+function p95(ms: number[]): number {
+  const s = [...ms].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil(0.95 * s.length) - 1)];
+}
+
+/** Search latencies (ms), idle and while `load` runs. */
+async function latency(app: FastifyInstance, text: string, load?: () => Promise<void>) {
+  const key = deriveKey(readSettings({}).keyText);
+  const body = encodeRequest([EMAIL, PASS, '2026-03-07 09:05:03', text, '0', 'BN'].join('|=|'), key);
+  const ms: number[] = [];
+  let done = false;
+  const loaded = load?.().finally(() => {
+    done = true;
+  });
+  const until = performance.now() + SECONDS * 1000;
+  while (performance.now() < until && !(load && done)) {
+    const at = performance.now();
+    await post(app, '/LiveV4/SearchLive.aspx?0.5', body);
+    ms.push(performance.now() - at);
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  done = true;
+  await loaded;
+  return p95(ms);
+}
+
+const f = (n: number, w = 10) => n.toFixed(1).padStart(w);
+
+export async function benchSave(): Promise<void> {
+  const key = deriveKey(readSettings({}).keyText);
+  const dir = mkdtempSync(join(tmpdir(), 'bench-save-'));
+  const ours: Modules = { buildApp, openDatabase, migrate, createRepository };
+  try {
+    // Saves without photos: the server as it was, and as it is.
+    const without = encodeRequest(saveText(Array(4).fill('p/NO_PHOTO.png')), key);
+    const old = await baseline(join(dir, 'baseline'));
+    const rates: Array<[string, number]> = [];
+    for (const [label, m] of [
+      [`before (${BASELINE})`, old],
+      ['now', ours],
     ] as const) {
-      const ref = await rate(app, body, max);
-      const base = await rate(bare, body, max);
-      console.log(
-        `${label.padEnd(26)} ${ref.perSecond.toFixed(1).padStart(12)} ${base.perSecond.toFixed(1).padStart(10)} ` +
-          `${(ref.perSecond / base.perSecond).toFixed(2).padStart(7)}   (${ref.n} and ${base.n} saves)`,
-      );
+      if (!m) continue;
+      const data = mkdtempSync(join(dir, 'data-'));
+      const s = await server(m, data);
+      rates.push([label, await throughput(s.app, without, 1)]);
+      await s.close();
     }
-    console.log('\nratio: reference saves per second as a share of the bare decode route');
+    console.log(`saves without photos (${(without.length / 1e3).toFixed(1)} KB), one client, file database`);
+    for (const [label, r] of rates) console.log(`  ${label.padEnd(24)}${f(r)} saves/s`);
+    if (rates.length === 2)
+      console.log(`  now / before: ${(rates[1][1] / rates[0][1]).toFixed(2)}x (target >= 2x)`);
+    else console.log(`  (the baseline ${BASELINE} is not in this repository's history)`);
+
+    const s = await server(ours, mkdtempSync(join(dir, 'data-')));
+    try {
+      const photos = withPhotos(key);
+      const one = await throughput(s.app, photos, 1);
+      const eight = await throughput(s.app, photos, 8);
+      console.log(
+        `\nfour-photo saves (${(photos.length / 1e6).toFixed(2)} MB) on ${availableParallelism()} cores\n` +
+          `  concurrency 1 ${f(one)} saves/s\n  concurrency 8 ${f(eight)} saves/s\n` +
+          `  8 / 1: ${(eight / one).toFixed(2)}x (target >= 3x on an 8-core machine)`,
+      );
+
+      const idle = await latency(s.app, '');
+      const busy = await latency(s.app, '', async () => {
+        await Promise.all(
+          Array.from({ length: 4 }, async () => {
+            const until = performance.now() + SECONDS * 1000;
+            while (performance.now() < until) await post(s.app, `${PAGE}?U=1`, photos);
+          }),
+        );
+      });
+      console.log(
+        `\nempty search p95: idle ${f(idle, 6)} ms, while four clients save four photos ${f(busy, 6)} ms` +
+          ` (${(busy / idle).toFixed(1)}x, target <= 3x)`,
+      );
+
+      const codes = Array.from(
+        { length: 1000 },
+        (_, i) => `W${String(i).padStart(6, '0')}-${'X'.repeat(200)}[br]`,
+      );
+      const worst = encodeRequest(saveText(Array(4).fill('p/NO_PHOTO.png'), codes.join('')), key);
+      const quiet = await latency(s.app, 'laptop');
+      let worstSaves = 0;
+      const during = await latency(s.app, 'laptop', async () => {
+        const until = performance.now() + SECONDS * 1000;
+        while (performance.now() < until) {
+          await post(s.app, `${PAGE}?U=1`, worst);
+          worstSaves++;
+        }
+      });
+      console.log(
+        `search p95: idle ${f(quiet, 6)} ms, while one client sends 1 000-barcode saves ` +
+          `(${(worst.length / 1e3).toFixed(0)} KB, ${worstSaves} saves) ${f(during, 6)} ms`,
+      );
+    } finally {
+      await s.close();
+    }
   } finally {
-    await app.close();
-    await bare.close();
-    await db.destroy();
-    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true });
   }
 }

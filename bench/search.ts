@@ -18,7 +18,8 @@ const ASSETS = Number(process.env.BENCH_ASSETS ?? 100_000);
 const LOCATIONS = 200;
 const MOVEMENTS = 2 * ASSETS;
 const RUNS = 40;
-const MIX_RUNS = 5;
+// runs of each text of the mix; a large register gets fewer (a LIKE scan of it takes seconds)
+const MIX_RUNS = ASSETS > 200_000 ? 2 : 5;
 const WARM_UP = 3;
 const EMAIL = 'bench@search.test';
 const PASS = 'bench-pass';
@@ -247,12 +248,12 @@ export async function benchSearch(): Promise<void> {
     ];
     const searchOf = (t: string) => [EMAIL, PASS, '2026-03-07 09:05:03', t, '0', 'BN'];
     const productOf = (t: string) => [t, EMAIL, PASS, '2026-03-07 09:05:03', ''];
-    const over = async (run: (t: string) => () => Promise<unknown>) => {
+    const over = async (run: (t: string) => () => Promise<unknown>, runs = MIX_RUNS) => {
       const ms: number[] = [];
       for (const t of mix) {
         const r = run(t);
-        await r();
-        for (let i = 0; i < MIX_RUNS; i++) {
+        if (runs > 1) await r();
+        for (let i = 0; i < runs; i++) {
           const at = performance.now();
           await r();
           ms.push(performance.now() - at);
@@ -263,8 +264,10 @@ export async function benchSearch(): Promise<void> {
     console.log(`\na mix of ${mix.length} texts, ms per request (median / 95th percentile)`);
     const live = await over((t) => page('SearchLive.aspx', searchOf(t)));
     const product = await over((t) => page('SearchProduct.aspx', productOf(t)));
-    const like = await over((t) => likeScan(t, 51));
-    console.log(`${'SearchLive.aspx'.padEnd(24)}${f(live.median)}${f(live.p95)}   target p95 <= 25 ms`);
+    const like = await over((t) => likeScan(t, 51), ASSETS > 200_000 ? 1 : MIX_RUNS);
+    console.log(
+      `${'SearchLive.aspx'.padEnd(24)}${f(live.median)}${f(live.p95)}   target p95 <= ${ASSETS >= 1_000_000 ? 150 : 25} ms`,
+    );
     console.log(`${'SearchProduct.aspx'.padEnd(24)}${f(product.median)}${f(product.p95)}`);
     console.log(`${'LIKE scan (reference)'.padEnd(24)}${f(like.median)}${f(like.p95)}`);
     console.log(`SearchLive p95 / LIKE p95: ${(live.p95 / like.p95).toFixed(2)} (target <= 0.20)`);

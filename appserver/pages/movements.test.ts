@@ -629,6 +629,10 @@ describe('photos of a save', () => {
       'a PNG relabelled as JPEG',
       `data:image/jpeg;base64,${Buffer.from('\x89PNG\r\n\x1a\n0000').toString('base64')}`,
     ],
+    [
+      'a large PNG relabelled as JPEG (checked off the event loop)',
+      `data:image/jpeg;base64,${Buffer.concat([Buffer.from('\x89PNG\r\n\x1a\n'), randomBytes(60_000)]).toString('base64')}`,
+    ],
     ['a PNG data text', `data:image/png;base64,${jpeg().toString('base64')}`],
     ['broken Base64', 'data:image/jpeg;base64,/9j/4AAQ!!!!'],
     ['a path out of the photo folder', '../../etc/passwd'],

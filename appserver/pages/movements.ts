@@ -205,9 +205,17 @@ function saveFullScan(store: PhotoStore) {
 
     // A company without photos has no photo slots on the form, so its values change nothing.
     const photoFields = f.slice(52, 56);
-    const plans: PhotoPlan[] = company.photos
-      ? await Promise.all(photoFields.map((v) => planPhoto(v, store)))
-      : photoFields.map(() => ({ kind: 'refused' }));
+    const plans: PhotoPlan[] = [];
+    for (const [i, value] of photoFields.entries()) {
+      const checked = ctx.jpegs?.get(52 + i);
+      if (!company.photos) plans.push({ kind: 'refused' });
+      else if (checked) plans.push({ kind: 'new', bytes: checked });
+      else {
+        // Each photo's check takes a millisecond or more: other requests go between them.
+        if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+        plans.push(await planPhoto(value, store));
+      }
+    }
 
     const stored: string[] = [];
     try {

@@ -58,13 +58,13 @@ describe('movements over the reference server', () => {
 
   it.each([
     ['cmdBookIn', 'IN', { status: 'IN', archived: 0 }, true],
-    ['cmdBookOut', 'OUT', { status: 'OUT', archived: 0 }, false],
+    ['cmdBookOut', 'OUT', { status: 'OUT', archived: 0 }, true],
     ['cmdMove', 'MOVE', { status: 'MOVE', archived: 0 }, true],
     [
       'cmdArchive',
       'ARCHIVE',
       { status: 'ARCHIVE', archived: 1, archive_reason: 'Water damage', archive_value: '-3.5' },
-      false,
+      true,
     ],
   ])(
     '%s: the server keeps every field of the request and applies %s to the asset',

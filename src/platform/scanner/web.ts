@@ -131,7 +131,8 @@ if (typeof document !== 'undefined') {
 
 let detectorPromise: Promise<Detector> | undefined;
 
-async function makeDetector(): Promise<Detector> {
+/** The browser's own detector when it reads any format; undefined when the bundled one is needed. */
+async function nativeDetector(): Promise<Detector | undefined> {
   const Native = (globalThis as unknown as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
   if (Native?.getSupportedFormats) {
     try {
@@ -141,9 +142,42 @@ async function makeDetector(): Promise<Detector> {
       // fall through to the bundled reader
     }
   }
-  // Loaded with the first scan only: the reader and its WebAssembly are large.
+  return undefined;
+}
+
+async function makeDetector(): Promise<Detector> {
+  const native = await nativeDetector();
+  if (native) return native;
+  // The reader and its WebAssembly are large: fetched when idle (prefetchReader) or at the first scan.
   const { bundledDetector } = await import('./zxing');
   return bundledDetector();
+}
+
+/**
+ * Fetches and compiles the bundled reader ahead of the first scan, where the browser has no
+ * detector of its own. A failure is left to the first scan, which loads it again.
+ */
+export async function prefetchReader(): Promise<void> {
+  try {
+    if (await nativeDetector()) return;
+    const { prepareReader } = await import('./zxing');
+    await prepareReader();
+  } catch {
+    // the first scan tries again
+  }
+}
+
+/** Runs the work once the page has loaded and the browser has nothing else to do. */
+export function whenIdleAfterLoad(work: () => void): void {
+  const idle = () => {
+    const w = window as Window & {
+      requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number;
+    };
+    if (w.requestIdleCallback) w.requestIdleCallback(work, { timeout: 5000 });
+    else setTimeout(work, 1000);
+  };
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
 }
 
 function loadDetector(): Promise<Detector> {

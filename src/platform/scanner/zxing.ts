@@ -3,12 +3,18 @@
 import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 
-prepareZXingModule({
-  overrides: {
-    locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
-  },
-});
+// One overrides object, so the module prepared ahead of the first scan is the one the scan uses.
+const overrides = {
+  locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
+};
+
+prepareZXingModule({ overrides });
 
 export function bundledDetector(): BarcodeDetector {
   return new BarcodeDetector();
+}
+
+/** Fetches and compiles the reader's WebAssembly now rather than at the first scan. */
+export async function prepareReader(): Promise<void> {
+  await prepareZXingModule({ overrides, fireImmediately: true });
 }
