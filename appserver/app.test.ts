@@ -355,6 +355,7 @@ describe('routing', () => {
       expect(directives.get('default-src')).toEqual(["'self'"]);
       expect(directives.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'https://assets.example']);
       expect(directives.get('connect-src')).toEqual(["'self'", 'https://assets.example']);
+      expect(directives.get('frame-src')).toEqual(["'self'", 'https://assets.example']);
       // the start page's own inline script, and no other
       const digest = createHash('sha256').update(forward).digest('base64');
       expect(directives.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'", `'sha256-${digest}'`]);

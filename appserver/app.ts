@@ -38,8 +38,8 @@ const TEXT = 'text/plain; charset=utf-8';
 
 /**
  * The policy of the served client: its own files, pictures also as data and blob addresses (photos
- * in the making), requests to this server, WebAssembly (the barcode decoder), no plug-ins and no
- * base element. Inline style attributes stay allowed: server messages carry them.
+ * in the making), requests to this server, WebAssembly (the barcode decoder), workers of its own,
+ * no plug-ins and no base element. Inline style attributes stay allowed: server messages carry them.
  */
 export function contentSecurityPolicy(settings: Settings, inlineScripts: string[] = []): string {
   const server = settings.publicUrl;
@@ -47,6 +47,8 @@ export function contentSecurityPolicy(settings: Settings, inlineScripts: string[
     "default-src 'self'",
     `img-src 'self' data: blob: ${server}`,
     `connect-src 'self' ${server}`,
+    // The server's own web pages (chat, tracking) may be shown in a frame of the client.
+    `frame-src 'self' ${server}`,
     ["script-src 'self' 'wasm-unsafe-eval'", ...inlineScripts].join(' '),
     "style-src 'self' 'unsafe-inline'",
     "worker-src 'self'",

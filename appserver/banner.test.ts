@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { demoLoginLines, isLoopbackAddress } from './banner';
+import { demoLoginLines, isLoopbackAddress, networkAddresses } from './banner';
 import type { DemoLogin } from './seed';
 
 const LOGINS: DemoLogin[] = [
@@ -36,5 +36,16 @@ describe('isLoopbackAddress', () => {
     ['192.168.1.20', false],
   ])('%s: %s', (host, loopback) => {
     expect(isLoopbackAddress(host)).toBe(loopback);
+  });
+});
+
+describe('networkAddresses', () => {
+  it('names the one address a listener is bound to', () => {
+    expect(networkAddresses('192.168.1.20')).toEqual(['192.168.1.20']);
+  });
+
+  it("lists this machine's outside addresses for a listener open on all of them", () => {
+    const addresses = networkAddresses('0.0.0.0');
+    expect(addresses.every((a) => /^\d+\.\d+\.\d+\.\d+$/.test(a) && !isLoopbackAddress(a))).toBe(true);
   });
 });

@@ -1,3 +1,4 @@
+import { networkInterfaces } from 'node:os';
 import type { DemoLogin } from './seed';
 
 // What the server prints when it starts.
@@ -18,4 +19,13 @@ export function demoLoginLines(logins: DemoLogin[], terminal: boolean): string[]
     (l) =>
       `  ${l.kind} login: ${l.email} / ${terminal ? l.password : `(password: ${setting[l.kind]}, see the README)`}`,
   );
+}
+
+/** The addresses of this machine that others on the network reach it at, for an open listener. */
+export function networkAddresses(host: string): string[] {
+  if (host !== '0.0.0.0' && host !== '::') return [host];
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a !== undefined && !a.internal && a.family === 'IPv4')
+    .map((a) => (a as { address: string }).address);
 }

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { buildApp, DEFAULT_STATIC_DIR } from './app';
-import { demoLoginLines, isLoopbackAddress } from './banner';
+import { demoLoginLines, isLoopbackAddress, networkAddresses } from './banner';
 import { exclusively, migrate, openRegister } from './db';
 import { openPhotoStore } from './photos-db';
 import { seed } from './seed';
@@ -19,7 +19,7 @@ async function main(): Promise<void> {
   const swept = await photos.sweep();
   if (swept.removed + swept.kept > 0) {
     console.log(
-      `Photos of unfinished saves: ${swept.removed} removed, ${swept.kept} kept (their save was stored).`,
+      `Photos left by interrupted saves: ${swept.removed} removed, ${swept.kept} put in place (their save was stored).`,
     );
   }
 
@@ -55,7 +55,11 @@ async function main(): Promise<void> {
   if (isLoopbackAddress(settings.host)) {
     console.log('Listening on this machine only; HOST=0.0.0.0 opens it to the network.');
   } else {
-    console.log(`Listening on ${settings.host}: other machines on the network can reach this server.`);
+    const others = networkAddresses(settings.host).map(
+      (a) => `${scheme}://${a.includes(':') ? `[${a}]` : a}:${port}/`,
+    );
+    console.log(`Listening on ${settings.host}: other machines on the network can reach this server`);
+    for (const address of others) console.log(`  at ${address}`);
   }
   if (!existsSync(clientDir)) console.log('The client is not built yet: run npm run build.');
   for (const line of demoLoginLines(logins, process.stdout.isTTY === true)) console.log(line);

@@ -36,37 +36,39 @@ function isUniqueViolation(err: unknown): boolean {
 
 /** Logins, registration, password resets and account deletion. */
 export function accountRepository(db: Kysely<Database>) {
+  /**
+   * The user whose e-mail matches a session the pass identifier opened; every page after the
+   * login checks its request with this.
+   */
+  async function checkCredentials(email: string, passId: string): Promise<User | undefined> {
+    if (email === '' || passId === '') return undefined;
+    const row = await db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .selectAll('users')
+      .select(['sessions.id as session_id', 'sessions.last_used_at as session_used_at'])
+      .where('sessions.pass_digest', '=', passDigest(passId))
+      .where('users.email', '=', email)
+      .executeTakeFirst();
+    if (!row) return undefined;
+    const { session_id, session_used_at, ...user } = row;
+    const now = Date.now();
+    if (now - Date.parse(session_used_at) > TOUCH_AFTER_MS) {
+      await db
+        .updateTable('sessions')
+        .set({ last_used_at: new Date(now).toISOString() })
+        .where('id', '=', session_id)
+        .execute();
+    }
+    return user;
+  }
+
   return {
-    /**
-     * The user whose e-mail matches a session the pass identifier opened; every page after the
-     * login checks its request with this.
-     */
-    async checkCredentials(email: string, passId: string): Promise<User | undefined> {
-      if (email === '' || passId === '') return undefined;
-      const row = await db
-        .selectFrom('sessions')
-        .innerJoin('users', 'users.id', 'sessions.user_id')
-        .selectAll('users')
-        .select(['sessions.id as session_id', 'sessions.last_used_at as session_used_at'])
-        .where('sessions.pass_digest', '=', passDigest(passId))
-        .where('users.email', '=', email)
-        .executeTakeFirst();
-      if (!row) return undefined;
-      const { session_id, session_used_at, ...user } = row;
-      const now = Date.now();
-      if (now - Date.parse(session_used_at) > TOUCH_AFTER_MS) {
-        await db
-          .updateTable('sessions')
-          .set({ last_used_at: new Date(now).toISOString() })
-          .where('id', '=', session_id)
-          .execute();
-      }
-      return user;
-    },
+    checkCredentials,
 
     /** The same check under its older name. */
     async checkPass(email: string, passId: string): Promise<User | undefined> {
-      return this.checkCredentials(email, passId);
+      return checkCredentials(email, passId);
     },
 
     /** Ends every session of the user, then opens one for the pass identifier (none for null). */

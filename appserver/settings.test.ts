@@ -16,7 +16,7 @@ describe('readSettings', () => {
       tls: null,
       publicUrl: 'http://localhost:8080',
       allowedOrigins: [],
-      requestTimeoutMs: 60_000,
+      requestTimeoutMs: 180_000,
       loginFailuresPerAccount: 10,
       loginFailuresPerAddress: 50,
       errorReportsPerMinute: 10,

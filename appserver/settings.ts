@@ -146,7 +146,8 @@ export function readSettings(env: Env = process.env): Settings {
     tls: certFile === '' ? null : { certFile, keyFile },
     publicUrl: publicUrl(env),
     allowedOrigins: origins(env),
-    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_S', '60', 1, 3600) * 1000,
+    // A save with four photos (2-3 MB) takes about two minutes over a 200 kbit/s uplink.
+    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_S', '180', 1, 3600) * 1000,
     loginFailuresPerAccount: integer(env, 'LOGIN_FAILURES_PER_ACCOUNT', '10', 1, 1_000_000),
     loginFailuresPerAddress: integer(env, 'LOGIN_FAILURES_PER_ADDRESS', '50', 1, 1_000_000),
     errorReportsPerMinute: integer(env, 'ERROR_REPORTS_PER_MINUTE', '10', 0, 1_000_000),

@@ -7,8 +7,7 @@ import { createRepository, type Repository } from '../repository';
 import type { Database, Permission } from '../schema';
 import { readSettings } from '../settings';
 import { openTestDatabase, postPage } from '../testing';
-import { type PageUse, requestDay, signedIn } from './helpers';
-import { MSG_SIGNED_OUT } from './lookup';
+import { MSG_SIGNED_OUT, type PageUse, requestDay, signedIn } from './helpers';
 
 const X = '|=|';
 const NOW = '2026-03-07 09:05:03';

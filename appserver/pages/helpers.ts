@@ -4,6 +4,9 @@ import type { Company, User } from '../schema';
 // What every page of the catalogue asks of a request: who sent it, whether that login may use the
 // page, and which day the device thinks it is.
 
+/** The reply of a page whose request is not signed in, or whose login may not use it. */
+export const MSG_SIGNED_OUT = 'Your login is no longer valid. Please log out and log in again.';
+
 /**
  * What a page is for, which decides who may use it. An access-control login may use only the
  * account and access-control pages; the others need a full login, and some a permission of the

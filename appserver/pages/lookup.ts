@@ -5,7 +5,7 @@ import { NO_PHOTO, photoAddress } from '../photos';
 import { type AssetHit, type LocationHit, searchText, searchWords } from '../repo-lookup';
 import type { Repository } from '../repository';
 import type { User } from '../schema';
-import { requestDay, signedIn } from './helpers';
+import { MSG_SIGNED_OUT, requestDay, signedIn } from './helpers';
 
 // Every text from the register or from the request is escaped before it goes into markup; the
 // client shows these replies as formatted content.
@@ -19,7 +19,8 @@ const TEXT_CAP = 200;
 /** no reply is longer than this */
 export const REPLY_CAP = 100_000;
 
-export const MSG_SIGNED_OUT = 'Your login is no longer valid. Please log out and log in again.';
+// Other pages import it from here too.
+export { MSG_SIGNED_OUT };
 
 export function escapeHtml(text: string): string {
   return text.replace(
