@@ -18,3 +18,7 @@ await section(
   (await import('./postgres')).benchPostgres,
 );
 await section('Photo pipeline in Chromium, 4000 × 3000 camera picture', (await import('./photo')).benchPhoto);
+await section(
+  'Stock count of 1 000 barcodes in Chromium at phone size',
+  (await import('./count')).benchCount,
+);

@@ -197,12 +197,15 @@ export const startupSteps: StartupSteps = {
     onDirect('input', 'txtPassReg', '32:01:02', onPassRegKeyUp);
     // 20. press: cCancelAssetPhotoCount — closes IDmyAssetInput
     on('press', '.cCancelAssetPhotoCount', '52:07:01', cancelClicked);
+    // A keyboard or screen reader presses with a click alone.
+    on('click', '.cCancelAssetPhotoCount', '52:07:02', cancelClicked);
     // 21. closed: IDmyAssetInput — keeps the popup's photos on the counted row, focuses iAssetBarcodeC
     on('closed', '#IDmyAssetInput', '52:08:01', assetPopupClosed);
     // 22. click: cPhotoSrc — shows a counted row's photos (AssetCountedPhotosOnly.aspx when not yet loaded)
     on('click', '.cPhotoSrc', '52:04:01', photoIconClicked);
     // 23. press: cAcceptAction — accepts the counted-asset popup
     on('press', '.cAcceptAction', '52:06:01', acceptClicked);
+    on('click', '.cAcceptAction', '52:06:02', acceptClicked);
     // 24. change: IDTakePhotoCount — stores the box's state under TakePhotoCount
     on('change', '#IDTakePhotoCount', '51:10:01', takePhotoCountChanged);
     // 25. click: cSAPPhoto — puts the previous photo n back

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { postPage } from '../../appserver/testing';
 import { state } from '../core/state';
 import type { HttpResult } from '../platform/http';
+import { BackButtonClicked } from '../shell/navigation';
 import {
   byId,
   type Counting,
@@ -313,6 +314,7 @@ describe('leaving with unsubmitted scans', () => {
   it.each([
     ['Home', () => tap(document.querySelector('#pCount .cmdNavToMain') as Element), 'pMenu'],
     ['New Loc.', () => tap(byId('iNewLocationC')), 'pCount'],
+    ['the back button', () => BackButtonClicked(), 'pMenu'],
   ])('%s asks "Cancel Submit": No keeps the list, Yes goes on', async (_d, leave, screen) => {
     s = await startCount();
     await count(s.flow, 'A1003');
@@ -488,6 +490,33 @@ describe('the counted-asset popup', () => {
       'p/NO_PHOTO.png',
       'p/NO_PHOTO.png',
     ]);
+  });
+
+  it('a reply that arrives while the popup is open leaves the popup’s row with its photos', async () => {
+    s = await startCount();
+    const slow = hold(DETAIL);
+    enterBarcode('N-1');
+    await s.flow.run(400);
+    enterBarcode('A1003');
+    await s.flow.run(400);
+    slow.release();
+    await settle(s.flow, 100);
+    expect(countedRows().map((r) => r[0])).toEqual(['A1003', 'N-1']);
+    expect(row(1).getAttribute('data-photo1')).toBe('p/NO_PHOTO.png');
+    expect(document.querySelectorAll('#IDCounted tr.cLastScan')).toHaveLength(0);
+    expect(popup()).toBeNull();
+  });
+
+  it('a keyboard user accepts with a click alone, once', async () => {
+    s = await startCount();
+    await count(s.flow, 'N-6');
+    nameBox().value = 'Toolbox';
+    const button = popup()?.querySelector('.cAcceptAction') as HTMLElement;
+    button.click();
+    button.click();
+    await settle(s.flow, 100);
+    expect(popup()?.open ?? false).toBe(false);
+    expect(countedRows()).toEqual([['N-6', 'Toolbox', 'New']]);
   });
 
   it('the camera button parks the name box; a press brings it back', async () => {

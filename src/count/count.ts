@@ -83,15 +83,44 @@ function release(entry: Pending): void {
   if (at >= 0) pending.splice(at, 1);
 }
 
+// The barcodes of each counted list, so that the test for a repeated scan does not walk a list of
+// a thousand rows at every scan. Kept with the list's body: a list emptied or replaced takes its
+// barcodes with it.
+const listed = new WeakMap<HTMLTableSectionElement, Map<string, number>>();
+
+function barcodesOf(body: HTMLTableSectionElement): Map<string, number> {
+  let m = listed.get(body);
+  if (!m) {
+    m = new Map();
+    for (const row of Array.from(body.children)) {
+      const b = row.firstElementChild?.textContent ?? '';
+      m.set(b, (m.get(b) ?? 0) + 1);
+    }
+    listed.set(body, m);
+  }
+  return m;
+}
+
+function rowAdded(body: HTMLTableSectionElement, row: Element): void {
+  const m = barcodesOf(body);
+  const b = cellText(row, 1);
+  m.set(b, (m.get(b) ?? 0) + 1);
+}
+
+function rowRemoved(body: HTMLTableSectionElement, row: Element): void {
+  const m = barcodesOf(body);
+  const b = cellText(row, 1);
+  const n = (m.get(b) ?? 0) - 1;
+  if (n > 0) m.set(b, n);
+  else m.delete(b);
+}
+
 /** Whether the barcode is in the counted list or on its way there; letter case counts. */
 export function isAlreadyScanned(barcode: string): boolean {
   const round = locationRound();
   if (pending.some((p) => p.barcode === barcode && p.round === round)) return true;
   const body = countedBody();
-  if (!body) return false;
-  for (const row of Array.from(body.children))
-    if (row.firstElementChild?.textContent === barcode) return true;
-  return false;
+  return body ? barcodesOf(body).has(barcode) : false;
 }
 
 // ---- counting one barcode -------------------------------------------------------------------
@@ -155,6 +184,14 @@ function buildCountedList(grid: HTMLElement): HTMLTableSectionElement {
   const table = document.createElement('table');
   table.id = 'IDCounted';
   table.className = 'ct-counted';
+  // Fixed column widths: a new row does not make the browser lay out the whole list again.
+  const columns = document.createElement('colgroup');
+  for (const name of ['barcode', 'photo', 'name', 'type', 'remove']) {
+    const col = document.createElement('col');
+    col.className = `ct-col-${name}`;
+    columns.append(col);
+  }
+  table.append(columns);
   const head = table.createTHead().insertRow();
   head.className = 'cCountHeader';
   const barcode = document.createElement('th');
@@ -212,6 +249,7 @@ export function AssetCountedDetailEX(data: string): void {
     unmarkAll();
     crumb('51-02-01-03');
     const body = countedBody() ?? buildCountedList(grid);
+    rowAdded(body, row);
     body.prepend(row);
     row.classList.add('cLastScan');
     crumb('51-02-01-04');
@@ -288,6 +326,8 @@ export function removeScan(): void {
   const row = state.m_RowToRemove;
   state.m_RowToRemove = null;
   if (!row?.isConnected) return;
+  const body = countedBody();
+  if (body?.contains(row)) rowRemoved(body, row);
   row.remove();
   if (dataRows().length === 0) {
     crumb('51-05-02-02');

@@ -211,8 +211,10 @@ let loopReopened = false;
 export function acceptClicked(ev: Event, button: HTMLElement): void {
   crumb('52-06-01-01');
   if (button.getAttribute('data-action') !== UPDATE_ACTION || !button.closest(`#${POPUP_ID}`)) return;
+  // A press and the click that ends it: the popup is accepted once.
+  if (!isPopupOpen(POPUP_ID)) return;
   // The popup closes on the press: the release must not land on the row beneath.
-  endTapHere(ev);
+  if (ev.type === 'pointerdown') endTapHere(ev);
   const row = markedRow();
   const input = nameInput();
   if (row && input) {
@@ -234,7 +236,8 @@ export function acceptClicked(ev: Event, button: HTMLElement): void {
 /** The close mark: closes only; the photos are kept by the closing step, a typed name is dropped. */
 export function cancelClicked(ev: Event): void {
   crumb('52-07-01-01');
-  endTapHere(ev);
+  if (!isPopupOpen(POPUP_ID)) return;
+  if (ev.type === 'pointerdown') endTapHere(ev);
   loopReopened = false;
   const d = popup();
   if (d) closePopup(d);
