@@ -3,7 +3,7 @@
 // gets the first reply and writes nothing.
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { PageHandler } from './page';
+import type { PageContext, PageHandler } from './page';
 import type { Database } from './schema';
 
 export const REPLAY_DAYS = 14;
@@ -50,33 +50,42 @@ export function replayRepository(db: Kysely<Database>) {
  * Who sent it and what it says. The pass identifier stays out: a new login gives a new one, and
  * the client sends a kept record again under it.
  */
-export function bodyDigest(page: string, userId: number, fields: string[]): string {
-  const h = createHash('sha256');
-  h.update(`${page}\n${userId}\n`);
-  fields.forEach((f, i) => {
-    const v = i === 1 ? '' : f;
-    // lengths first, so that no two field lists give the same bytes
-    h.update(`${Buffer.byteLength(v, 'utf8')}:`);
-    h.update(v, 'utf8');
-  });
-  return h.digest('hex');
+export function bodyDigest(page: string, userId: number, text: string, pass: string): string {
+  const at = pass === '' ? -1 : text.indexOf(pass);
+  const body = at < 0 ? text : text.slice(0, at) + text.slice(at + pass.length);
+  return createHash('sha256').update(`${page}\n${userId}\n`).update(body, 'utf8').digest('hex');
 }
 
-/** Replies after which the save is stored: a repeat must not store it again. */
-function accepted(reply: string): boolean {
+/** The e-mail and the pass identifier of a request: its first two fields, on most pages. */
+export type CredentialsOf = (ctx: PageContext) => [string, string];
+const firstTwoFields: CredentialsOf = (ctx) => [ctx.fields[0] ?? '', ctx.fields[1] ?? ''];
+
+/** The save's replies after which it is stored: a repeat must not store it again. */
+function savedReply(reply: string): boolean {
   return reply === '1' || reply.startsWith('MOVE');
 }
 
+export interface ReplayOptions {
+  /** where the e-mail and the pass identifier are (the passage joins its fields by "|-|") */
+  credentialsOf?: CredentialsOf;
+  /** the replies after which the record is stored */
+  accepted?: (reply: string) => boolean;
+}
+
 /** Wraps a save page: a body accepted before is answered with its first reply, unhandled. */
-export function replayGuard(page: string, handler: PageHandler): PageHandler {
+export function replayGuard(
+  page: string,
+  handler: PageHandler,
+  { credentialsOf = firstTwoFields, accepted = savedReply }: ReplayOptions = {},
+): PageHandler {
   // A repeat that arrives while the first is still being stored waits for its reply.
   const running = new Map<string, Promise<string>>();
   return async (ctx) => {
-    const [email, pass] = ctx.fields;
-    const user = email && pass ? await ctx.repo.checkCredentials(email.trim(), pass.trim()) : undefined;
+    const [email, pass] = credentialsOf(ctx).map((t) => t.trim());
+    const user = email && pass ? await ctx.repo.checkCredentials(email, pass) : undefined;
     // The page itself answers a request without a valid login.
     if (!user) return handler(ctx);
-    const digest = bodyDigest(page, user.id, ctx.fields);
+    const digest = bodyDigest(page, user.id, ctx.text, pass);
     const earlier = running.get(digest);
     if (earlier) return earlier;
     const work = (async () => {

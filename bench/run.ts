@@ -22,3 +22,4 @@ await section(
   'Stock count of 1 000 barcodes in Chromium at phone size',
   (await import('./count')).benchCount,
 );
+await section('Outbox and the installed shell', (await import('./outbox')).benchOutbox);

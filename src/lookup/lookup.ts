@@ -110,6 +110,7 @@ export function startSearch(): void {
     (reply) => {
       if (current()) verwerkSearch(reply);
     },
+    undefined,
     guard('71:01:11', (message: string) => {
       if (current()) searchFailed(message);
     }),

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpResult } from '../platform/http';
 import type { OutboxEntry } from '../platform/storage';
 import { MSG_KEPT, RETRY_MAX_MS } from '../server/outbox';
-import { keptText } from '../shell/outbox';
+import { keptText, MSG_NOT_SENT } from '../shell/outbox';
 import { decipherForm, type SentRequest } from '../testing/flow';
 import {
   atLocation,
@@ -160,6 +160,49 @@ describe('sending kept records', () => {
     expect(most).toBe(1);
     expect(kept(s)).toEqual([]);
     expect(badgeText()).toBe('hidden');
+  });
+
+  it('a save made while older records wait goes after them, or waits behind them', async () => {
+    const page = savePage();
+    s = await startAtLocation(page);
+    for (const b of ['B1', 'B2']) {
+      await book(s, b);
+      closeMessage();
+      await settle(s.flow, 1000);
+    }
+    // still cut off: the new one is kept behind the others, after one try of the oldest
+    page.seen = [];
+    await book(s, 'B3');
+    expect(page.seen.map((f) => f[6])).toEqual(['B1[br]']);
+    expect(openMessage()).toMatchObject({ title: 'Submit', text: MSG_KEPT });
+    expect(badgeText()).toBe('3');
+    closeMessage();
+    await settle(s.flow, 1000);
+
+    // the connection is back before the timer says so: the old ones first, then the new one
+    page.answer = '1';
+    page.seen = [];
+    await book(s, 'B4');
+    expect(page.seen.map((f) => f[6])).toEqual(['B1[br]', 'B2[br]', 'B3[br]', 'B4[br]']);
+    expect(document.querySelector('.cStatusText')?.classList.contains('cShown')).toBe(true);
+    expect(badgeText()).toBe('hidden');
+  });
+
+  it('Send now while still cut off says so and keeps the record', async () => {
+    const page = savePage();
+    s = await startAtLocation(page);
+    await book(s, 'B1');
+    closeMessage();
+    await settle(s.flow, 500);
+    tap(badge());
+    await settle(s.flow, 50);
+    tap(byId('IDOutboxSend'));
+    await settle(s.flow, 300);
+    expect(byId('IDOutboxStatus').textContent).toBe(MSG_NOT_SENT);
+    expect(kept(s)).toHaveLength(1);
+    expect(byId('MyPopOutbox').querySelector('.outbox-when')?.textContent).toMatch(
+      /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/,
+    );
   });
 
   it('tries every 30 s while cut off, backing off to at most 5 minutes', async () => {

@@ -67,12 +67,12 @@ export function myAjax(
   text: string,
   showErrors: boolean,
   handler: ReplyHandler,
-  onFailure?: FailureHandler,
   noReply?: NoReplyHandler,
+  onFailure?: FailureHandler,
 ): void {
   if (showErrors) hooks.busy();
   setTimeout(() => {
-    void postMyAjax(page, text, showErrors, handler, onFailure, noReply);
+    void postMyAjax(page, text, showErrors, handler, noReply, onFailure);
   }, 100);
 }
 
@@ -91,8 +91,8 @@ export async function postMyAjax(
   text: string,
   showErrors: boolean,
   handler: ReplyHandler,
-  onFailure?: FailureHandler,
   noReply?: NoReplyHandler,
+  onFailure?: FailureHandler,
 ): Promise<void> {
   // A report that fails is never reported again: that would loop, report after report.
   const report = page === ERROR_PAGE ? () => {} : hooks.reportError;

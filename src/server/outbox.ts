@@ -1,12 +1,12 @@
 // The outbox: a request that records finished work and got no reply at all is kept on the device,
 // sealed, and sent again later, oldest first, one at a time, until the server has it.
 import { config } from '../core/config';
-import { crumb, m_iX, state } from '../core/state';
+import { crumb, m_iX, m_iY, state } from '../core/state';
 import { httpSend } from '../platform/http';
 import { onBackOnline } from '../platform/http/online';
 import { outboxStorage } from '../platform/storage';
 import { decodeData, decryptText } from './cipher';
-import { myAjax, type ReplyHandler, requestBody, type SentRequest } from './envelope';
+import { myAjax, pageAddress, type ReplyHandler, requestBody, type SentRequest } from './envelope';
 import { hooks } from './hooks';
 import { myLocalStorageGetItem } from './store';
 
@@ -34,6 +34,8 @@ export interface OutboxRecord {
   first: string;
   /** the server's text when it refused the record; null while it waits */
   refused: string | null;
+  /** the pass identifier the body was sent with */
+  pass: string;
 }
 
 /** What a flow tells the outbox about one of its pages. */
@@ -44,6 +46,8 @@ export interface OutboxPage {
   label: string;
   /** the first barcode of a request text */
   first?(text: string): string;
+  /** whether a reply says the server has the record; "1" unless the page says otherwise */
+  accepted?(reply: string): boolean;
   /**
    * A reply to a later send that is neither "1" nor a refusal, such as the save's naming reply:
    * true when the page will answer it (the record is then done).
@@ -85,14 +89,19 @@ export function registerOutboxPage(page: string, p: OutboxPage): void {
   pages.set(page, p);
 }
 
-// What the list calls records of the other pages of finished work until their flows say more.
-const DEFAULT_LABELS: Record<string, string> = {
-  'SubmitScannedCountV3.aspx': 'Count',
-  'AccExec.aspx': 'Passage',
+// The other pages of finished work, until their flows register more: the count answers "1", the
+// passage "Successfully updated".
+const DEFAULT_PAGES: Record<string, OutboxPage> = {
+  'SubmitScannedCountV3.aspx': { title: 'Count', label: 'Count' },
+  'AccExec.aspx': {
+    title: 'Update',
+    label: 'Passage',
+    accepted: (reply) => reply === 'Successfully updated',
+  },
 };
 
 function pageOf(page: string): OutboxPage {
-  return pages.get(page) ?? { title: 'Submit', label: DEFAULT_LABELS[page] ?? page };
+  return pages.get(page) ?? DEFAULT_PAGES[page] ?? { title: 'Submit', label: page };
 }
 
 /** What the list calls a record of the page. */
@@ -154,13 +163,21 @@ export function requestTextOf(form: string): string {
 /**
  * The body to send now: as kept, unless the pass identifier changed since (a new login gives a
  * new one, and the server refuses the old one), when the same text goes with the current one.
+ * Every page of finished work begins with the e-mail and the pass identifier, joined by the field
+ * separator (the passage by the record separator).
  */
-export function bodyForNow(form: string): string {
-  const fields = requestTextOf(form).split(m_iX);
+export function bodyForNow(form: string, keptPass: string): string {
   const pass = state.m_sPassGUID;
-  if (fields.length < 2 || fields[1] === pass) return form;
-  fields[1] = pass;
-  return requestBody(fields.join(m_iX));
+  if (keptPass === '' || keptPass === pass) return form;
+  const text = requestTextOf(form);
+  for (const sep of [m_iX, m_iY]) {
+    const at = text.indexOf(sep);
+    if (at < 0 || !text.startsWith(`${sep}${keptPass}`, at)) continue;
+    const rest = text.slice(at + sep.length + keptPass.length);
+    if (rest !== '' && !rest.startsWith(m_iX) && !rest.startsWith(m_iY)) continue;
+    return requestBody(`${text.slice(0, at)}${sep}${pass}${rest}`);
+  }
+  return form;
 }
 
 /**
@@ -184,6 +201,7 @@ export async function keepRecord(sent: SentRequest, text: string, now = Date.now
     keptAt: now,
     first,
     refused: null,
+    pass: state.m_sPassGUID,
   };
   try {
     await persist(r);
@@ -211,20 +229,41 @@ export function outboxAjax(
   handler: ReplyHandler,
   kept?: () => void,
 ): void {
-  myAjax(page, text, showErrors, handler, undefined, (sent, showMessage) => {
-    void keepRecord(sent, text).then((ok) => {
-      if (!ok) {
-        showMessage();
-        return;
-      }
-      try {
-        crumb(`21-05-01-01 ${page}`);
-        kept?.();
-      } catch (e) {
-        hooks.reportError(e, '21:05:02');
-      }
-      if (showErrors) ui.message(MSG_KEPT, pageOf(page).title);
+  const told = (ok: boolean, showMessage: () => void) => {
+    if (!ok) {
+      showMessage();
+      return;
+    }
+    try {
+      crumb(`21-05-01-01 ${page}`);
+      kept?.();
+    } catch (e) {
+      hooks.reportError(e, '21:05:02');
+    }
+    if (showErrors) ui.message(MSG_KEPT, pageOf(page).title);
+  };
+  const send = () =>
+    myAjax(page, text, showErrors, handler, (sent, showMessage) => {
+      void keepRecord(sent, text).then((ok) => told(ok, showMessage));
     });
+  // Older records go first, so the server sees the user's work in the order it was done: an In
+  // kept offline and an Out sent now must not arrive the other way round.
+  if (!hasAutoWork()) {
+    send();
+    return;
+  }
+  if (showErrors) hooks.busy();
+  void sendWaiting().then(async () => {
+    if (!hasAutoWork()) {
+      send();
+      return;
+    }
+    // The older ones could not go either: this one waits behind them.
+    const sent = { page, address: pageAddress(page), form: requestBody(text) };
+    const ok = await keepRecord(sent, text);
+    hooks.idle();
+    if (ok) told(true, () => {});
+    else send();
   });
 }
 
@@ -243,7 +282,7 @@ async function sendOne(r: OutboxRecord): Promise<Outcome> {
   crumb(`21-05-02-01 ${r.page}`);
   let form: string;
   try {
-    form = bodyForNow(r.form);
+    form = bodyForNow(r.form, r.pass ?? '');
   } catch (e) {
     // A body this client cannot read again cannot be sent; it stays for the user to discard.
     hooks.reportError(e, '21:05:04');
@@ -254,13 +293,14 @@ async function sendOne(r: OutboxRecord): Promise<Outcome> {
   // No reply, or the server in trouble: the record waits for the next round.
   if (!res.ok) return 'failed';
   crumb(`21-05-02-02 ${r.page}`);
-  if (res.body === '1') {
+  const p = pageOf(r.page);
+  if (p.accepted ? p.accepted(res.body) : res.body === '1') {
     await drop(r);
     return 'done';
   }
   let taken = false;
   try {
-    taken = pageOf(r.page).takesLater?.(res.body) ?? false;
+    taken = p.takesLater?.(res.body) ?? false;
   } catch (e) {
     hooks.reportError(e, '21:05:05');
   }

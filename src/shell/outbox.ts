@@ -93,10 +93,18 @@ function fillList(): void {
 
 export const MSG_LOG_IN_TO_SEND = 'These records are sent as soon as you are logged in again.';
 
+function setStatus(text: string): void {
+  const status = document.getElementById('IDOutboxStatus');
+  if (status) status.textContent = text;
+}
+
+export const MSG_NOT_SENT = 'Not sent yet: the server cannot be reached. They are tried again shortly.';
+
 /** The badge's tap: the list of kept records; before a login only a word on when they go. */
 export function openOutboxList(): void {
   guarded('21:06:02', () => {
     crumb('21-06-02-01');
+    setStatus('');
     if (state.m_sPassGUID === '') {
       myMessageBox(MSG_LOG_IN_TO_SEND, 'Waiting to be sent');
       return;
@@ -115,8 +123,11 @@ export function sendNowClicked(): void {
   crumb('21-06-03-01');
   const button = document.getElementById('IDOutboxSend') as HTMLButtonElement | null;
   if (button) button.disabled = true;
+  setStatus('Sending...');
   void sendWaiting(true).finally(() => {
     if (button) button.disabled = false;
+    const left = outboxRecords();
+    setStatus(left.some((r) => r.refused === null) ? MSG_NOT_SENT : '');
     renderOutboxBadge();
   });
 }

@@ -10,7 +10,10 @@ export const webPlainStorage: PlainStorage = {
 const DB_NAME = 'ardenta-protected';
 const VALUES = 'values';
 const KEYS = 'keys';
-const OUTBOX = 'outbox';
+// The outbox has a database of its own: a new store in the protected one would need a version
+// upgrade, which an open tab of an earlier build would block.
+const OUTBOX_DB = 'ardenta-outbox';
+const OUTBOX = 'records';
 
 function request<T>(r: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -20,13 +23,28 @@ function request<T>(r: IDBRequest<T>): Promise<T> {
 }
 
 function openDb(): Promise<IDBDatabase> {
-  // Version 2 adds the outbox beside the protected values, under the same key.
-  const open = indexedDB.open(DB_NAME, 2);
+  const open = indexedDB.open(DB_NAME, 1);
   open.onupgradeneeded = () => {
-    const names = open.result.objectStoreNames;
-    for (const name of [VALUES, KEYS, OUTBOX]) if (!names.contains(name)) open.result.createObjectStore(name);
+    open.result.createObjectStore(VALUES);
+    open.result.createObjectStore(KEYS);
   };
   return request(open);
+}
+
+let outboxDb: Promise<IDBDatabase> | undefined;
+
+function openOutboxDb(): Promise<IDBDatabase> {
+  outboxDb ??= (() => {
+    const open = indexedDB.open(OUTBOX_DB, 1);
+    open.onupgradeneeded = () => {
+      open.result.createObjectStore(OUTBOX);
+    };
+    return request(open);
+  })();
+  outboxDb.catch(() => {
+    outboxDb = undefined;
+  });
+  return outboxDb;
 }
 
 interface Sealing {
@@ -174,7 +192,7 @@ export function webOutboxStorage(): OutboxStorage {
   async function opened(): Promise<Sealing> {
     const s = await openSealing();
     if (!s) throw new DOMException('no protected storage on this page', 'NotSupportedError');
-    return s;
+    return { db: await openOutboxDb(), key: s.key };
   }
   return {
     async list() {
