@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { buildApp, DEFAULT_STATIC_DIR } from './app';
 import { demoLoginLines, isLoopbackAddress, networkAddresses } from './banner';
 import { exclusively, migrate, openRegister } from './db';
+import { loggerOptions } from './logging';
 import { openPhotoStore } from './photos-db';
 import { seed } from './seed';
 import { readSettings } from './settings';
@@ -33,7 +34,7 @@ async function main(): Promise<void> {
     settings,
     https,
     staticDir: clientDir,
-    logger: { level: 'info' },
+    logger: loggerOptions(process.stdout.isTTY === true),
     photos: photos.store,
   });
 

@@ -44,8 +44,7 @@ export function readDemoSettings(env: Env = process.env): DemoSettings {
 /**
  * The demo company: a short prefix, a 4-letter location word (so its short form is "S."), Tracking
  * switched off, and custom fields of every kind the capture screen builds: text (1), numeric with
- * the phone keypad (2), numeric text (3), date (4), one named in the long "Fixed Custom Field" form
- * and one with an empty caption (shown under its default caption).
+ * the phone keypad (2), numeric text (3) and date (4), named as a company names them.
  */
 const DEMO_COMPANY = {
   name: DEMO_COMPANY_NAME,
@@ -63,12 +62,12 @@ const DEMO_FIELDS = [
   { n: 3, caption: 'Cost Centre', type: '1' },
   { n: 4, caption: 'Purchase Price', type: '3' },
   { n: 5, caption: 'Quantity', type: '2' },
-  { n: 6, caption: 'Warranty Expiry', type: '4' },
+  { n: 6, caption: 'Warranty Until', type: '4' },
   { n: 7, caption: 'Next Service', type: '4' },
   { n: 8, caption: 'Weight (kg)', type: '3' },
-  { n: 9, caption: 'Extension', type: '2' },
-  { n: 10, caption: 'Fixed Custom Field 10', type: '1' },
-  { n: 15, caption: '', type: '1' },
+  { n: 9, caption: 'Year Made', type: '2' },
+  { n: 10, caption: 'Condition', type: '1' },
+  { n: 15, caption: 'Insurance Policy', type: '1' },
 ];
 
 /** The id of the demo company, for the seeds of the other flows; undefined when there is none. */

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, readDemoSettings } from '../appserver/seed';
 import { photoSlotsMarkup } from '../src/capture/photoSlot';
-import { fakeCameraArgs, makeFakeCamera, showOnFakeCamera } from './fake-camera';
+import { fakeCameraArgs, makeFakeCamera, showInTurnOnFakeCamera, showOnFakeCamera } from './fake-camera';
 import { jpegPicture, type System, screenshot, startSystem } from './harness';
 
 const REFUSED = 'Scan failed: Always make sure the red line cross the barcode stripes at 90°';
@@ -321,15 +321,16 @@ describe('on the capture screen', () => {
     const prompts = () => page.evaluate(() => (window as unknown as { prompts: string[] }).prompts);
     const seen = (text: string) => expect.poll(prompts, { timeout: 15_000 }).toContain(text);
 
+    // The loop keeps the camera running between reads, so the barcodes change in its one video.
+    await showInTurnOnFakeCamera(screenCamera, 'code128', ['A1010', 'a1010', 'A1011'], 3);
     await page.click('#IDScanAssetMultiA');
     await seen("'A1010' scanned.  Scan next asset or press back when finished.");
     await screenshot(page, 'capture-screen-loop');
-    await showOnFakeCamera(screenCamera, 'code128', 'a1010');
     await seen("'a1010' already scanned");
-    await showOnFakeCamera(screenCamera, 'code128', 'A1011');
     await seen("'A1011' scanned.  Scan next asset or press back when finished.");
     await page.click('#IDScannerView .cScannerClose');
     expect(await page.locator('#IDScannerView').count()).toBe(0);
+    await showOnFakeCamera(screenCamera, 'code128', 'A1010');
     expect(await page.inputValue('#iAssetBarcodeA')).toBe('A1010\nA1011');
     expect(await page.getAttribute('#iAssetBarcodeA', 'class')).not.toContain('sltextarea');
     // Each barcode is read again and again until the camera shows another one.

@@ -81,8 +81,8 @@ export async function barcodePicture(bcid: string, text: string, scale = 3): Pro
   return decodePng(png);
 }
 
-/** YUV 4:2:0 frames of the picture centred on white. */
-export function y4m(picture: Picture, width = 640, height = 480, frames = 10): Buffer {
+/** One YUV 4:2:0 frame of the picture centred on white. */
+function y4mFrame(picture: Picture, width: number, height: number): Buffer {
   if (picture.width > width || picture.height > height) throw new Error('the barcode does not fit the frame');
   const luma = new Uint8Array(width * height).fill(255);
   const left = Math.floor((width - picture.width) / 2);
@@ -92,9 +92,39 @@ export function y4m(picture: Picture, width = 640, height = 480, frames = 10): B
   }
   // A grey picture has no colour: both chroma planes sit at the middle value.
   const chroma = new Uint8Array((width / 2) * (height / 2)).fill(128);
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma, chroma]);
-  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
-  return Buffer.concat([header, ...Array.from({ length: frames }, () => frame)]);
+  return Buffer.concat([Buffer.from('FRAME\n'), luma, chroma, chroma]);
+}
+
+function y4mHeader(width: number, height: number): Buffer {
+  return Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
+}
+
+/** YUV 4:2:0 frames of the picture centred on white. */
+export function y4m(picture: Picture, width = 640, height = 480, frames = 10): Buffer {
+  const frame = y4mFrame(picture, width, height);
+  return Buffer.concat([y4mHeader(width, height), ...Array.from({ length: frames }, () => frame)]);
+}
+
+/**
+ * A camera that keeps running while the barcodes in front of it change: each barcode for the
+ * given seconds (at 10 frames a second), in turn; Chromium plays the file again from its start.
+ */
+export async function showInTurnOnFakeCamera(
+  file: string,
+  bcid: string,
+  texts: string[],
+  seconds: number,
+): Promise<void> {
+  const width = 480;
+  const height = 360;
+  const parts = [y4mHeader(width, height)];
+  for (const text of texts) {
+    const frame = y4mFrame(await barcodePicture(bcid, text), width, height);
+    for (let i = 0; i < seconds * 10; i++) parts.push(frame);
+  }
+  const part = `${file}.part`;
+  writeFileSync(part, Buffer.concat(parts));
+  renameSync(part, file);
 }
 
 /** Writes the fake camera video for a barcode; returns its path. */

@@ -46,12 +46,62 @@ function freePort(): Promise<number> {
   });
 }
 
+// Every stop and wait below has a limit: a process or browser that hangs fails the run with a
+// reason instead of stalling it until the test runner's own time-out.
+const HEALTH_MS = 60_000;
+const TERM_MS = 5_000;
+const KILL_MS = 2_000;
+const CLOSE_MS = 10_000;
+
+/** Whether the process has ended, by an exit code or by a signal. */
+export function hasExited(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+/** Waits at most ms for the process to end; true when it has. */
+export function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
+  if (hasExited(child)) return Promise.resolve(true);
+  return new Promise((done) => {
+    const onExit = () => {
+      clearTimeout(timer);
+      done(true);
+    };
+    const timer = setTimeout(() => {
+      child.off('exit', onExit);
+      done(hasExited(child));
+    }, ms);
+    child.once('exit', onExit);
+  });
+}
+
+/** Stops a process: SIGTERM, then SIGKILL if it is still there after termMs. */
+export async function stopProcess(child: ChildProcess, termMs = TERM_MS, killMs = KILL_MS): Promise<void> {
+  if (hasExited(child)) return;
+  child.kill('SIGTERM');
+  if (await waitForExit(child, termMs)) return;
+  child.kill('SIGKILL');
+  if (!(await waitForExit(child, killMs))) throw new Error(`process ${child.pid} did not end after SIGKILL`);
+}
+
+/** The promise's value, or undefined when it fails or has not settled within ms. */
+export async function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<undefined>((done) => {
+    timer = setTimeout(() => done(undefined), ms);
+  });
+  try {
+    return await Promise.race([promise.catch(() => undefined), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 async function waitForHealth(url: string, child: ChildProcess, log: () => string): Promise<void> {
-  const until = Date.now() + 60_000;
+  const until = Date.now() + HEALTH_MS;
   while (Date.now() < until) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${log()}`);
+    if (hasExited(child)) throw new Error(`server exited early:\n${log()}`);
     try {
-      const r = await fetch(`${url}/health`);
+      const r = await fetch(`${url}/health`, { signal: AbortSignal.timeout(2_000) });
       if (r.ok) return;
     } catch {
       // not listening yet
@@ -119,8 +169,15 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
   };
   let child = launch();
   const baseUrl = `http://127.0.0.1:${port}`;
-  await waitForHealth(baseUrl, child, () => output);
+  try {
+    await waitForHealth(baseUrl, child, () => output);
+  } catch (e) {
+    await stopProcess(child);
+    rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
   const browser = await chromium.launch({
+    timeout: 30_000,
     executablePath: findChromium(),
     args: [
       '--disable-gpu',
@@ -136,10 +193,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
   let db: Database.Database | undefined;
 
   async function stopServer(): Promise<void> {
-    if (child.exitCode !== null) return;
-    const exited = new Promise((r) => child.once('exit', r));
-    child.kill('SIGTERM');
-    await exited;
+    await stopProcess(child);
   }
 
   return {
@@ -177,11 +231,14 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
       await waitForHealth(baseUrl, child, () => output);
     },
     async stop() {
-      db?.close();
-      for (const c of contexts) await c.close().catch(() => {});
-      await browser.close();
-      await stopServer();
-      rmSync(dataDir, { recursive: true, force: true });
+      try {
+        db?.close();
+        for (const c of contexts) await within(c.close(), CLOSE_MS);
+        await within(browser.close(), CLOSE_MS);
+      } finally {
+        await stopServer();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
     },
     serverLog: () => output,
   };

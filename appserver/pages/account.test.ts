@@ -136,7 +136,7 @@ describe('LoginV10.aspx', () => {
       'Purchase Price',
       'Quantity',
     ]);
-    expect(fields[7 + 14]).toBe('');
+    expect(fields[7 + 14]).toBe('Insurance Policy');
     expect(fields[7 + 19]).toBe('-1');
     expect(fields.slice(27, 33)).toEqual(['1', '1', '1', '3', '2', '4']);
     expect(fields[46]).toBe('-1');

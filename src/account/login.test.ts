@@ -175,7 +175,7 @@ describe('full login', () => {
     expect(setField.mock.calls[0]).toEqual([1, 'Serial Number', '1']);
     expect(setField.mock.calls[19]).toEqual([20, '-1', '-1']);
     expect(generate.mock.invocationCallOrder[0]).toBeLessThan(setField.mock.invocationCallOrder[0]);
-    expect(state.m_arrCustomFields[5]).toEqual({ caption: 'Warranty Expiry', type: '4' });
+    expect(state.m_arrCustomFields[5]).toEqual({ caption: 'Warranty Until', type: '4' });
     expect(datePicker).toHaveBeenCalledWith(archiveDate);
   });
 

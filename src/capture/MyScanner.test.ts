@@ -160,6 +160,7 @@ describe('opening the scanner from its buttons', () => {
         resultDisplayDuration: 0,
         disableAnimations: true,
         refusedFormats: ['UPC_E', 'EAN_8'],
+        keepCameraOn: type === 'ASSMA' || type === 'ASSMC',
       },
     ]);
     expect(scanFlag()).toBe('true');

@@ -123,6 +123,7 @@ export function startScanner(sTextToDisplay: string): void {
       resultDisplayDuration: 0,
       disableAnimations: true,
       refusedFormats: [...REFUSED_FORMATS],
+      keepCameraOn: state.m_sScanType === 'ASSMA' || state.m_sScanType === 'ASSMC',
     });
   });
 }

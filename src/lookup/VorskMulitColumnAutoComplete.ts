@@ -6,6 +6,7 @@ import { crumb, state } from '../core/state';
 import { httpSend } from '../platform/http';
 import { requestBody } from '../server/envelope';
 import { myMessageBox } from '../shell/dialogs';
+import { isEnterKey } from '../shell/dom';
 import { guard, guarded } from '../shell/Error';
 import { putMarkup } from '../shell/sanitize';
 import { closeList, listKey, openList, type SuggestBox } from './dropdown';
@@ -149,7 +150,7 @@ function listen(box: SuggestBox): void {
   // Enter starts a new line only in the asset barcode box (one barcode per line). Stopped at
   // keypress, not keydown, so the Enter chain of keyboard scanners still sees it.
   box.addEventListener('keypress', (ev) => {
-    if ((ev as KeyboardEvent).key === 'Enter' && box.id !== 'iAssetBarcodeA') ev.preventDefault();
+    if (isEnterKey(ev) && box.id !== 'iAssetBarcodeA') ev.preventDefault();
   });
 }
 

@@ -123,6 +123,20 @@ describe('the lookup reply', () => {
     ]);
   });
 
+  it('a late "not found" empties only the boxes the user has not changed since the lookup was sent', async () => {
+    s = await startLoggedIn();
+    await atLocation(s.flow, 'cmdBookIn');
+    byId<HTMLInputElement>('iAssetDesc').value = 'old';
+    const held = holdLookup('');
+    keyboardLine('A9999');
+    await s.flow.run(500);
+    expect(held.release).toBeDefined();
+    byId<HTMLInputElement>('iAssetName').value = 'New pump';
+    held.release?.();
+    await settle(s.flow, 200);
+    expect([value('iAssetName'), value('iAssetDesc')]).toEqual(['New pump', '']);
+  });
+
   it('a reply that comes after "New Loc." shows nothing on the location stage', async () => {
     s = await startLoggedIn();
     await atLocation(s.flow, 'cmdBookIn');

@@ -37,7 +37,7 @@ export function firstBarcode(text: string): string {
 export type DetailSnapshot = Record<string, string>;
 
 function detailBoxes(): string[] {
-  const ids = ['iAssetName', 'iAssetDesc'];
+  const ids = ['iAssetName', 'iAssetDesc', 'iComments', 'iAssetArchiveReason', 'iAssetArchiveValue'];
   for (let n = 1; n <= CUSTOM_FIELDS; n++) ids.push(`iAssetCus${n}`);
   return ids;
 }
@@ -105,7 +105,12 @@ export function fillDetailbyAssetBarcode(reply: string, barcode?: string, before
     }
     if (reply === '') {
       crumb('43-02-01-06');
+      const typed = before
+        ? Object.keys(before).filter((id) => (textBox(id)?.value ?? '') !== before[id])
+        : [];
+      const kept = typed.map((id) => [id, textBox(id)?.value ?? ''] as const);
       clearAssetInputs(true);
+      for (const [id, value] of kept) setValue(id, value);
       return;
     }
     crumb('43-02-01-07');

@@ -49,6 +49,18 @@ describe('sanitize', () => {
       '<img class="cDetailPhoto">',
     ],
     ['shows plain text as it is', 'Connection timed out.', 'Connection timed out.'],
+    ['drops a style sheet', '<style>body{display:none}</style><b>x</b>', '<b>x</b>'],
+    ['keeps a style attribute', '<span style="color:red">due</span>', '<span style="color:red">due</span>'],
+    [
+      'drops a form and its controls, keeping their text',
+      '<form action="https://evil.example/"><label>Password <input name="p" type="password"></label><button>Log in</button></form>',
+      '<label>Password </label>Log in',
+    ],
+    [
+      'drops a list box and a text area, keeping their text',
+      '<select><option>a</option></select><textarea>t</textarea>',
+      'at',
+    ],
   ])('%s', (_what, input, output) => {
     expect(sanitize(input)).toBe(output);
   });

@@ -1,5 +1,6 @@
 // Markup from the server (messages, descriptions, titles, rows) is shown as formatted content: the
-// markup, classes and data-* attributes stay; scripts, handlers and script addresses go.
+// markup, classes and data-* attributes stay; scripts, handlers, script addresses, style sheets,
+// forms and form controls go.
 //
 // The purifier is loaded once the login screen shows, not before, so it does not delay the first
 // screen; markup that arrives before it is put in as soon as it is there.
@@ -41,8 +42,34 @@ export function escapeHtml(text: unknown): string {
     .replace(/'/g, '&#39;');
 }
 
+// A style sheet in a message would restyle every screen, and a form or control in one would look
+// like the client's own and could send what is typed into it elsewhere.
+const FORBID_TAGS = [
+  'style',
+  'form',
+  'input',
+  'textarea',
+  'select',
+  'option',
+  'optgroup',
+  'button',
+  'datalist',
+  'output',
+  'fieldset',
+];
+const FORBID_ATTR = ['formaction', 'form'];
+
 function clean(p: DOMPurify | null, text: string): string {
-  return p ? p.sanitize(text, { ALLOW_DATA_ATTR: true }) : escapeHtml(text);
+  if (!p) return escapeHtml(text);
+  // A removed element's content is kept; some DOMs do not revisit what moved up, so a second pass
+  // catches a control that was inside a form.
+  let out = text;
+  for (let pass = 0; pass < 4; pass++) {
+    const next = p.sanitize(out, { ALLOW_DATA_ATTR: true, FORBID_TAGS, FORBID_ATTR });
+    if (next === out) break;
+    out = next;
+  }
+  return out;
 }
 
 /** Formatted text made safe now. Before the purifier is there (or where it cannot work) the text is escaped. */

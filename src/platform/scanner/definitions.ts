@@ -18,6 +18,8 @@ export interface ScanOptions {
   disableAnimations: boolean;
   /** formats the flow refuses: in a frame with several barcodes, an accepted one is taken first */
   refusedFormats?: readonly string[];
+  /** the caller opens the scanner again at once after a read (a multi-scan loop): keep the camera on */
+  keepCameraOn?: boolean;
 }
 
 export interface ScannerService {

@@ -113,13 +113,13 @@ function withDetector(barcodes: typeof found): void {
   found = barcodes;
 }
 
-function scan() {
+function scan(options: Partial<ScanOptions> = {}) {
   const results: ScanResult[] = [];
   const errors: string[] = [];
   webScanner().scan(
     (r) => results.push(r),
     (e) => errors.push(e),
-    OPTIONS,
+    { ...OPTIONS, ...options },
   );
   return { results, errors };
 }
@@ -176,7 +176,7 @@ describe('the browser scanner', () => {
     expect(view()).toBeNull();
   });
 
-  it('reads a barcode, reports its format in the scanner style and stops the camera when no scan follows', async () => {
+  it('reads a barcode, reports its format in the scanner style and stops the camera', async () => {
     const { track, stream } = fakeStream();
     withCamera(async () => stream);
     withDetector([{ rawValue: '96385074', format: 'ean_8' }]);
@@ -184,8 +184,8 @@ describe('the browser scanner', () => {
     await vi.waitFor(() => expect(results).toHaveLength(1), { timeout: 2000 });
     expect(results[0]).toEqual({ text: '96385074', format: 'EAN_8', cancelled: false });
     expect(errors).toEqual([]);
+    expect(track.stop).toHaveBeenCalled();
     expect(view()).toBeNull();
-    await vi.waitFor(() => expect(track.stop).toHaveBeenCalled(), { timeout: WARM_CAMERA_MS + 1000 });
   });
 
   it('a scan opened right after a read keeps the camera running: one camera start for two reads', async () => {
@@ -193,12 +193,14 @@ describe('the browser scanner', () => {
     const getUserMedia = vi.fn(async () => stream);
     withCamera(getUserMedia);
     withDetector([{ rawValue: 'A1', format: 'code_128' }]);
-    const first = scan();
+    const first = scan({ keepCameraOn: true });
     await vi.waitFor(() => expect(first.results).toHaveLength(1), { timeout: 2000 });
-    const second = scan();
+    const second = scan({ keepCameraOn: true });
     await vi.waitFor(() => expect(second.results).toHaveLength(1), { timeout: 2000 });
     expect(getUserMedia).toHaveBeenCalledTimes(1);
     expect(track.stop).not.toHaveBeenCalled();
+    // the loop is over: the camera goes off a moment later
+    await vi.waitFor(() => expect(track.stop).toHaveBeenCalled(), { timeout: WARM_CAMERA_MS + 1000 });
   });
 
   it('a cancelled scan stops the camera at once', async () => {

@@ -90,8 +90,8 @@ export function pickBarcode(
   return best?.read;
 }
 
-// After a read the camera stays on for a moment: the multi-scan loop opens the scanner again at
-// once, and reopening the camera would show a black screen for most of a second each time.
+// After a read in a multi-scan loop the camera stays on for a moment: the loop opens the scanner
+// again at once, and reopening the camera would show a black screen for most of a second each time.
 export const WARM_CAMERA_MS = 1500;
 let warm: { stream: MediaStream; timer: ReturnType<typeof setTimeout> } | null = null;
 
@@ -401,7 +401,7 @@ async function runScan(
             stopCamera();
             await sleep(options.resultDisplayDuration);
           }
-          keepCamera = true;
+          keepCamera = options.keepCameraOn === true;
           finish(result);
           return;
         }
