@@ -57,6 +57,11 @@ describe('sanitize', () => {
       '<label>Password </label>Log in',
     ],
     [
+      'keeps a plain button, as the counted rows carry',
+      '<span class="cRemoveRow"><button type="button" class="cRowButton">×</button></span>',
+      '<span class="cRemoveRow"><button type="button" class="cRowButton">×</button></span>',
+    ],
+    [
       'drops a list box and a text area, keeping their text',
       '<select><option>a</option></select><textarea>t</textarea>',
       'at',

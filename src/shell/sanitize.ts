@@ -22,6 +22,13 @@ export function loadSanitizer(): Promise<DOMPurify | null> {
     if (purifierWindow !== window || !purifier) {
       purifier = createDOMPurify(window);
       purifierWindow = window;
+      // A plain button (type="button") submits nothing, and the rows the server builds carry
+      // them (the counted list's photo and remove buttons); any other button goes.
+      purifier.addHook('uponSanitizeElement', (node, data) => {
+        if (data.tagName === 'button') {
+          data.allowedTags.button = (node as Element).getAttribute('type')?.toLowerCase() === 'button';
+        }
+      });
     }
     return purifier.isSupported ? purifier : null;
   });
@@ -52,7 +59,6 @@ const FORBID_TAGS = [
   'select',
   'option',
   'optgroup',
-  'button',
   'datalist',
   'output',
   'fieldset',
