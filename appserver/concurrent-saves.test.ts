@@ -80,7 +80,7 @@ describe.skipIf(TEST_DIALECT === 'sqlite')('servers starting together on an empt
   it('run each migration once and both start', async () => {
     const url = inject('postgresTestUrl');
     const schema = `fresh_${randomBytes(4).toString('hex')}`;
-    const handles = [0, 1].map(() => openPostgres(url, { poolSize: 2, schema: `${schema},public` }));
+    const handles = [0, 1].map(() => openPostgres(url, { poolSize: 2, searchPath: `${schema},public` }));
     try {
       await sql`create schema ${sql.id(schema)}`.execute(handles[0]);
       await Promise.all(handles.map((h) => migrate(h)));

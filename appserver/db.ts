@@ -99,8 +99,8 @@ const types = {
 export interface PostgresOptions {
   /** connections kept open at most */
   poolSize?: number;
-  /** a schema of its own (tests): made when missing and searched first */
-  schema?: string;
+  /** schemas searched, first the one written to (the tests keep a schema per file) */
+  searchPath?: string;
 }
 
 /** A register on PostgreSQL at a postgres:// address. */
@@ -109,7 +109,7 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Kysely
     connectionString: url,
     max: options.poolSize ?? 10,
     types,
-    ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
+    ...(options.searchPath ? { options: `-c search_path=${options.searchPath}` } : {}),
   });
   // An idle connection that the server drops must not bring the process down; the next query
   // takes a new one.

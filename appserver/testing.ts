@@ -38,7 +38,7 @@ let schema: Promise<string> | undefined;
 async function testSchema(url: string): Promise<string> {
   schema ??= (async () => {
     const name = `t_${process.pid}_${randomBytes(3).toString('hex')}`;
-    const db = openPostgres(url, { poolSize: 1, schema: `${name},public` });
+    const db = openPostgres(url, { poolSize: 1, searchPath: `${name},public` });
     await sql`create schema ${sql.id(name)}`.execute(db);
     await migrate(db);
     await db.destroy();
@@ -59,7 +59,7 @@ export async function openTestDatabase(): Promise<Kysely<Database>> {
   }
   const url = inject('postgresTestUrl');
   const name = await testSchema(url);
-  const db = openPostgres(url, { poolSize: 4, schema: `${name},public` });
+  const db = openPostgres(url, { poolSize: 4, searchPath: `${name},public` });
   const { rows } = await sql<{ t: string }>`select tablename as t from pg_tables
     where schemaname = ${name} and tablename not like 'kysely_migration%'`.execute(db);
   await sql`truncate table ${sql.join(rows.map((r) => sql.id(r.t)))} restart identity cascade`.execute(db);
@@ -74,6 +74,6 @@ export async function openTestDatabasePair(): Promise<{
 }> {
   const first = await openTestDatabase();
   const url = inject('postgresTestUrl');
-  const second = openPostgres(url, { poolSize: 4, schema: `${await testSchema(url)},public` });
+  const second = openPostgres(url, { poolSize: 4, searchPath: `${await testSchema(url)},public` });
   return { first, second, close: async () => void (await Promise.all([first.destroy(), second.destroy()])) };
 }
