@@ -44,3 +44,9 @@ export async function retryingDeadlocks<T>(run: () => Promise<T>, attempts = 6):
     }
   }
 }
+
+/** A text column in SQLite's order, byte by byte, whatever the locale PostgreSQL's database has. */
+// biome-ignore lint/suspicious/noExplicitAny: any schema, as above
+export function byteOrder(db: Kysely<any>, column: string): RawBuilder<unknown> {
+  return isPostgres(db) ? sql`${sql.ref(column)} collate "C"` : sql`${sql.ref(column)}`;
+}

@@ -1,5 +1,5 @@
 import { type Insertable, type Kysely, type SqlBool, sql, type Transaction } from 'kysely';
-import { isPostgres } from './dialect';
+import { byteOrder, isPostgres } from './dialect';
 import type { AssetsTable, CountsTable, Database, PhotoColumns } from './schema';
 
 /** A stock-take with no submission for this long is over; the next count of the location starts anew. */
@@ -109,7 +109,7 @@ export function countRepository(db: Kysely<Database>) {
             ),
           ),
         )
-        .orderBy('a.barcode')
+        .orderBy(byteOrder(db, 'a.barcode'))
         .execute();
       return { held: Number(held.n), assets };
     },

@@ -1,5 +1,5 @@
 import { type Kysely, type RawBuilder, type SqlBool, sql } from 'kysely';
-import { isPostgres } from './dialect';
+import { byteOrder, isPostgres } from './dialect';
 import { postgresSearch } from './repo-lookup-pg';
 import type { Database } from './schema';
 
@@ -443,8 +443,8 @@ export function lookupRepository(
         .select(['id', 'barcode', 'name', 'division'])
         .where('company_id', '=', companyId)
         .where((eb) => eb.or([like(sql`(${prefix} || barcode)`), like(sql`name`), like(sql`division`)]))
-        .orderBy('name')
-        .orderBy('barcode')
+        .orderBy(byteOrder(db, 'name'))
+        .orderBy(byteOrder(db, 'barcode'))
         .limit(limit)
         .execute();
     },
