@@ -479,23 +479,6 @@ describe('the built client', () => {
     }
   });
 
-  it.each(['br', 'identity'])(
-    'names the scripts and style sheets of a document for preloading (%s)',
-    async (accept) => {
-      const app = await served();
-      const res = await app.inject({
-        method: 'GET',
-        url: '/Login.html',
-        headers: { 'accept-encoding': accept },
-      });
-      expect(res.headers.link).toBe(
-        '<./assets/Login-CfXS4Hkv.js>; rel=modulepreload, <./assets/Login-Cnd0YdaJ.css>; rel=preload; as=style; crossorigin',
-      );
-      const script = await app.inject({ method: 'GET', url: '/assets/Login-CfXS4Hkv.js' });
-      expect(script.headers.link).toBeUndefined();
-    },
-  );
-
   it('answers a revalidated document with 304 when it has not changed', async () => {
     const app = await served();
     const first = await app.inject({

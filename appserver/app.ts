@@ -88,36 +88,6 @@ export function cachingOf(path: string): string {
   return HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
-const preloads = new Map<string, string>();
-
-/**
- * The Link header of a document: the scripts and style sheets it loads, so a browser on a slow link
- * asks for them as soon as the headers arrive rather than after reading the document.
- */
-export function preloadsOf(path: string, modified: number): string | undefined {
-  const html = path.replace(/\.(?:br|gz)$/, '');
-  if (!html.endsWith('.html')) return undefined;
-  // a new build writes the document again
-  const key = `${html} ${modified}`;
-  let links = preloads.get(key);
-  if (links === undefined) {
-    let text = '';
-    try {
-      text = readFileSync(html, 'utf8');
-    } catch {
-      // a document that cannot be read gets no header
-    }
-    const found: string[] = [];
-    for (const m of text.matchAll(/<script\b[^>]*\btype="module"[^>]*\bsrc="(\.\/assets\/[^"]+)"[^>]*>/g))
-      found.push(`<${m[1]}>; rel=modulepreload`);
-    for (const m of text.matchAll(/<link\b[^>]*\brel="stylesheet"[^>]*\bhref="(\.\/assets\/[^"]+)"[^>]*>/g))
-      found.push(`<${m[1]}>; rel=preload; as=style${/\bcrossorigin\b/.test(m[0]) ? '; crossorigin' : ''}`);
-    links = found.join(', ');
-    preloads.set(key, links);
-  }
-  return links === '' ? undefined : links;
-}
-
 export function buildApp(options: BuildOptions): FastifyInstance {
   const { settings } = options;
   const common = {
@@ -205,11 +175,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
       // the build's .br and .gz copies, chosen by the request's Accept-Encoding
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (res, path, stat) => {
-        res.setHeader('Cache-Control', cachingOf(path));
-        const links = preloadsOf(path, stat.mtimeMs);
-        if (links) res.setHeader('Link', links);
-      },
+      setHeaders: (res, path) => res.setHeader('Cache-Control', cachingOf(path)),
     });
     // The plugin finds no compressed copy of a folder's index and answers 404 instead of sending
     // the file itself; the start page is the one index the client has.

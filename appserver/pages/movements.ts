@@ -32,6 +32,8 @@ export const BARCODE_MAX = 250;
 const NOT_SHOWN = '-1';
 const CUSTOM = Array.from({ length: 20 }, (_, i) => i + 1);
 const PHOTOS = [1, 2, 3, 4] as const;
+/** photo values longer than this are checked one turn of the event loop apart */
+const YIELD_FROM = 10_000;
 /** separator of the two cells of an unregistered-asset entry */
 export const ENTRY_SEPARATOR = '[-+-]';
 
@@ -211,8 +213,8 @@ function saveFullScan(store: PhotoStore) {
       if (!company.photos) plans.push({ kind: 'refused' });
       else if (checked) plans.push({ kind: 'new', bytes: checked });
       else {
-        // Each photo's check takes a millisecond or more: other requests go between them.
-        if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+        // A photo's check takes a millisecond or more: other requests go between them.
+        if (i > 0 && value.length > YIELD_FROM) await new Promise((resolve) => setImmediate(resolve));
         plans.push(await planPhoto(value, store));
       }
     }
