@@ -5,7 +5,6 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
-import { migrate, openDatabase } from './db';
 import { NO_PHOTO } from './photos';
 import { REPLAY_DAYS } from './replay';
 import { createRepository } from './repository';

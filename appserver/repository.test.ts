@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { migrate, openDatabase } from './db';
+import { migrate } from './db';
 import { createRepository, type Repository } from './repository';
 import type { Database } from './schema';
 import { openTestDatabase } from './testing';

@@ -1,4 +1,4 @@
-import { type Kysely, sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import { nowText } from '../dialect';
 
 // Stock counts: one stock-take per location at a time, every submitted count with its position,

@@ -1,4 +1,4 @@
-import { type Kysely, sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import { nowText } from '../dialect';
 
 // Messages sent from the contact page. The address the page is opened with names an e-mail

@@ -1,4 +1,4 @@
-import { type Kysely, sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import { nowText } from '../dialect';
 
 // A digest of each accepted save body with the reply it got, so that a record the client sends

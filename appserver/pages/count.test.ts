@@ -6,7 +6,6 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
-import { migrate, openDatabase } from '../db';
 import { NO_PHOTO } from '../photos';
 import { STOCK_TAKE_IDLE_MS } from '../repo-count';
 import { createRepository } from '../repository';

@@ -6,7 +6,6 @@ import type { FastifyInstance } from 'fastify';
 import { type Kysely, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { buildApp } from '../app';
-import { migrate, openDatabase } from '../db';
 import { NO_PHOTO } from '../photos';
 import { createRepository } from '../repository';
 import type { Database } from '../schema';

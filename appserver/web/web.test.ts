@@ -8,7 +8,6 @@ import { strFromU8, unzipSync } from 'fflate';
 import type { Insertable, Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
-import { migrate, openDatabase } from '../db';
 import { deriveKey, encodeData } from '../envelope';
 import { createRepository } from '../repository';
 import type { Database, MovementsTable } from '../schema';
