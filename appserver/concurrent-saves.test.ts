@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { type Kysely, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
-import { migrate, openPostgres } from './db';
+import { exclusively, migrate, openPostgres } from './db';
 import { migrations } from './migrations/index';
 import type { MovementSave } from './repo-movements';
 import { createRepository } from './repository';
@@ -88,7 +88,10 @@ describe.skipIf(TEST_DIALECT === 'sqlite')('servers starting together on an empt
         order by name`.execute(handles[0]);
       expect(rows.map((r) => r.name)).toEqual(Object.keys(migrations).sort());
     } finally {
-      await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(handles[0]);
+      // Under the migration lock: other test files' migrations read the whole catalog.
+      await exclusively(handles[0], (one) =>
+        sql`drop schema if exists ${sql.id(schema)} cascade`.execute(one),
+      );
       await Promise.all(handles.map((h) => h.destroy()));
     }
   });
