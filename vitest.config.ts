@@ -1,10 +1,57 @@
-import { defineConfig } from 'vitest/config';
+import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
+import { postgresTestServer, reachable } from './appserver/postgres-test-setup';
+
+// The server's repository and page tests run a second time on PostgreSQL when a server is named
+// (TEST_DATABASE_URL, else DATABASE_URL) and answers.
+const POSTGRES_TESTS = [
+  'appserver/repository.test.ts',
+  'appserver/repo-lookup.test.ts',
+  'appserver/replay.test.ts',
+  'appserver/photos.test.ts',
+  'appserver/photos-db.test.ts',
+  'appserver/concurrent-saves.test.ts',
+  'appserver/pages/*.test.ts',
+  'appserver/web/*.test.ts',
+];
+
+async function postgresProject(): Promise<TestProjectInlineConfiguration[]> {
+  const url = postgresTestServer();
+  if (!url) {
+    console.log('PostgreSQL server tests skipped: TEST_DATABASE_URL (or DATABASE_URL) names no server.');
+    return [];
+  }
+  const problem = await reachable(url);
+  if (problem) {
+    console.log(`PostgreSQL server tests skipped: the server does not answer (${problem}).`);
+    return [];
+  }
+  return [
+    {
+      extends: true,
+      test: {
+        name: 'postgres',
+        include: POSTGRES_TESTS,
+        env: { TEST_DIALECT: 'postgres' },
+        // Test files migrate their schemas one at a time (the migration lock), so the first waits.
+        testTimeout: 30_000,
+        hookTimeout: 60_000,
+        globalSetup: ['appserver/postgres-test-setup.ts'],
+      },
+    },
+  ];
+}
+
+const postgres = await postgresProject();
 
 export default defineConfig({
   envPrefix: ['ARDENTA_'],
   test: {
-    include: ['src/**/*.test.ts', 'appserver/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
+    // Each project names its files: an include given here would be added to both.
+    projects: [
+      { extends: true, test: { name: 'unit', include: ['src/**/*.test.ts', 'appserver/**/*.test.ts'] } },
+      ...postgres,
+    ],
   },
 });

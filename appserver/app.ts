@@ -15,6 +15,7 @@ import { backgroundWork } from './background';
 import { formParser } from './decode-pool';
 import { deriveKey } from './envelope';
 import { pageFlows } from './pages/index';
+import type { PhotoStore } from './photos';
 import { createRepository } from './repository';
 import type { Database } from './schema';
 import type { Settings } from './settings';
@@ -27,6 +28,8 @@ export interface BuildOptions {
   https?: { cert: Buffer; key: Buffer } | null;
   /** the built client served at "/"; null serves none */
   staticDir?: string | null;
+  /** where photos are kept; by default files under DATA_DIR/photos */
+  photos?: PhotoStore;
 }
 
 export const DEFAULT_STATIC_DIR = resolve(import.meta.dirname, '../dist');
@@ -186,6 +189,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     });
   }
 
+  if (options.photos) app.decorate('photos', options.photos);
   for (const register of pageFlows) register(app);
   return app;
 }

@@ -3,19 +3,21 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { buildApp, DEFAULT_STATIC_DIR } from './app';
 import { demoLoginLines, isLoopbackAddress, networkAddresses } from './banner';
-import { migrate, openDatabase } from './db';
+import { exclusively, migrate, openRegister } from './db';
 import { loggerOptions } from './logging';
-import { filePhotoStore, photoPathsInUse, sweepPhotos } from './photos';
+import { openPhotoStore } from './photos-db';
 import { seed } from './seed';
 import { readSettings } from './settings';
 
 async function main(): Promise<void> {
   const settings = readSettings();
   mkdirSync(settings.dataDir, { recursive: true });
-  const db = openDatabase(join(settings.dataDir, 'ardenta.sqlite'));
+  const db = openRegister({ ...settings, sqliteFile: join(settings.dataDir, 'ardenta.sqlite') });
   await migrate(db);
-  const logins = await seed(db, undefined, filePhotoStore(join(settings.dataDir, 'photos')));
-  const swept = await sweepPhotos(join(settings.dataDir, 'photos'), (paths) => photoPathsInUse(db, paths));
+  const photos = openPhotoStore(settings, db);
+  // Servers starting together on one PostgreSQL register seed it once.
+  const logins = await exclusively(db, (one) => seed(one, undefined, photos.store));
+  const swept = await photos.sweep();
   if (swept.removed + swept.kept > 0) {
     console.log(
       `Photos left by interrupted saves: ${swept.removed} removed, ${swept.kept} put in place (their save was stored).`,
@@ -33,6 +35,7 @@ async function main(): Promise<void> {
     https,
     staticDir: clientDir,
     logger: loggerOptions(process.stdout.isTTY === true),
+    photos: photos.store,
   });
 
   let closing = false;

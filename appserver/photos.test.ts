@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { migrate, openDatabase } from './db';
 import {
   filePhotoStore,
   jpegOfDataText,
@@ -17,6 +16,7 @@ import {
   sweepPhotos,
 } from './photos';
 import { createRepository } from './repository';
+import { openTestDatabase } from './testing';
 
 const SOI = Buffer.from([0xff, 0xd8, 0xff]);
 const jpegOf = (size: number) => Buffer.concat([SOI, Buffer.alloc(size - SOI.length, 7)]);
@@ -160,10 +160,9 @@ describe('sweepPhotos', () => {
 });
 
 describe('photoPathsInUse', () => {
-  it('finds the paths an asset, a movement or a person holds, in any photo slot', async () => {
-    const db = openDatabase(':memory:');
+  it('finds the paths an asset or a movement holds, in any photo slot', async () => {
+    const db = await openTestDatabase();
     try {
-      await migrate(db);
       const { companyId } = await createRepository(db).createCompanyWithUser({
         company: { name: 'Acme' },
         user: { email: 'ann@acme.example', passwordHash: 'x' },
@@ -177,15 +176,8 @@ describe('photoPathsInUse', () => {
         .insertInto('movements')
         .values({ company_id: companyId, action: 'MOVE', barcode: 'A1', field_count: 62, photo4: onMovement })
         .execute();
-      const onPerson = storedPhotoPath('4'.repeat(32));
-      await createRepository(db).createPerson(companyId, {
-        idNumber: '8001015009087',
-        fullName: 'Ann',
-        contact: '',
-        photo: '4'.repeat(32),
-      });
-      expect(await photoPathsInUse(db, [onAsset, onMovement, onPerson, unused])).toEqual(
-        new Set([onAsset, onMovement, onPerson]),
+      expect(await photoPathsInUse(db, [onAsset, onMovement, unused])).toEqual(
+        new Set([onAsset, onMovement]),
       );
     } finally {
       await db.destroy();

@@ -87,14 +87,14 @@ export function filePhotoStore(dir: string): PhotoStore {
   };
 }
 
-/** The stored paths among these that the register holds (of an asset, movement, person or passage). */
+/** The stored paths among these that the register holds (an asset's photo or a movement's). */
 export async function photoPathsInUse(db: Kysely<Database>, paths: string[]): Promise<Set<string>> {
   const used = new Set<string>();
   const columns = ['photo1', 'photo2', 'photo3', 'photo4'] as const;
   // In slices, to stay under the number of values one statement may bind.
   for (let i = 0; i < paths.length; i += 200) {
     const slice = paths.slice(i, i + 200);
-    for (const table of ['assets', 'movements'] as const) {
+    for (const table of ['assets', 'movements', 'count_items'] as const) {
       for (const column of columns) {
         const rows = await db
           .selectFrom(table)
@@ -105,21 +105,17 @@ export async function photoPathsInUse(db: Kysely<Database>, paths: string[]): Pr
         for (const row of rows) used.add((row as Record<string, string>)[column]);
       }
     }
-    // Persons and passages keep the store's own name rather than the address.
-    const byName = new Map(slice.map((p) => [photoNameOf(p), p] as const));
-    const names = [...byName.keys()].filter((n): n is string => n !== undefined);
-    if (names.length === 0) continue;
+    // Access-control photographs are kept by name, not by path.
+    const names = new Map(slice.map((p) => [STORED.exec(p)?.[1] ?? '', p]));
     for (const table of ['persons', 'passages'] as const) {
       const rows = await db
         .selectFrom(table)
         .select('photo')
         .distinct()
-        .where('photo', 'in', names)
+        .where('photo', 'in', [...names.keys()])
         .execute();
-      for (const row of rows) {
-        const path = row.photo === null ? undefined : byName.get(row.photo);
-        if (path !== undefined) used.add(path);
-      }
+      for (const row of rows)
+        if (row.photo !== null && names.has(row.photo)) used.add(names.get(row.photo) as string);
     }
   }
   return used;

@@ -5,13 +5,12 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
-import { migrate, openDatabase } from './db';
 import { NO_PHOTO } from './photos';
 import { REPLAY_DAYS } from './replay';
 import { createRepository } from './repository';
 import type { Database } from './schema';
 import { readSettings } from './settings';
-import { postPage } from './testing';
+import { openTestDatabase, postPage } from './testing';
 
 const EMAIL = 'ann@replay.test';
 const PASS = 'pass-1';
@@ -70,8 +69,7 @@ const assetCount = async () =>
 
 beforeEach(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'replay-'));
-  db = openDatabase(':memory:');
-  await migrate(db);
+  db = await openTestDatabase();
   app = buildApp({ db, settings: { ...readSettings({}), dataDir }, staticDir: null });
   const repo = createRepository(db);
   const demo = await repo.createCompanyWithUser({

@@ -130,20 +130,41 @@ export function accessRepository(db: Kysely<Database>) {
       return db.transaction().execute(async (trx) => {
         const at = now();
         const key = accessKey(p.person.idNumber);
-        const known = await trx
-          .selectFrom('persons')
-          .select('id')
-          .where('company_id', '=', p.companyId)
-          .where('id_key', '=', key)
-          .executeTakeFirst();
+        const findPerson = () =>
+          trx
+            .selectFrom('persons')
+            .select('id')
+            .where('company_id', '=', p.companyId)
+            .where('id_key', '=', key)
+            .executeTakeFirst();
+        let known = await findPerson();
         const details = {
           full_name: p.person.fullName,
           contact: p.person.contact,
           comments: p.person.comments,
           updated_at: at,
         };
+        // Insert or fetch: the same person let through at two gates at once is one person.
+        const created = known
+          ? undefined
+          : await trx
+              .insertInto('persons')
+              .values({
+                ...details,
+                company_id: p.companyId,
+                id_number: p.person.idNumber,
+                id_key: key,
+                photo: p.photo,
+                created_at: at,
+              })
+              .onConflict((c) => c.doNothing())
+              .returning('id')
+              .executeTakeFirst();
+        if (!known && !created) known = await findPerson();
         let personId: number;
-        if (known) {
+        if (created) {
+          personId = created.id;
+        } else if (known) {
           personId = known.id;
           await trx
             .updateTable('persons')
@@ -151,19 +172,7 @@ export function accessRepository(db: Kysely<Database>) {
             .where('id', '=', personId)
             .execute();
         } else {
-          const row = await trx
-            .insertInto('persons')
-            .values({
-              ...details,
-              company_id: p.companyId,
-              id_number: p.person.idNumber,
-              id_key: key,
-              photo: p.photo,
-              created_at: at,
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          personId = row.id;
+          throw new Error('person neither stored nor found');
         }
         const passage = await trx
           .insertInto('passages')

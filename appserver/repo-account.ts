@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { isUniqueViolation as isUniqueKey } from './dialect';
 import { passDigest } from './passwords';
 import type { Company, CustomField, Database, User } from './schema';
 
@@ -30,7 +31,7 @@ export interface LoginRecord {
 }
 
 function isUniqueViolation(err: unknown): boolean {
-  return err instanceof Error && /UNIQUE constraint failed: users\.email/.test(err.message);
+  return isUniqueKey(err, { sqlite: /UNIQUE constraint failed: users\.email/, postgres: 'users_email_key' });
 }
 
 /** Logins, registration, password resets and account deletion. */

@@ -1,4 +1,5 @@
 import { type Insertable, type Kysely, type SqlBool, sql, type Transaction } from 'kysely';
+import { byteOrder, isPostgres } from './dialect';
 import type { AssetsTable, CountsTable, Database, PhotoColumns } from './schema';
 
 /** A stock-take with no submission for this long is over; the next count of the location starts anew. */
@@ -40,6 +41,11 @@ type Db = Kysely<Database> | Transaction<Database>;
 /** The open stock-take of a location, opened now when there is none. */
 async function openStockTake(db: Db, companyId: number, locationId: number, userId: number) {
   const nowMs = Date.now();
+  // Counts of one location from several server processes wait for each other here, so they
+  // share one stock-take; SQLite has one writer at a time anyway.
+  if (isPostgres(db)) {
+    await db.selectFrom('locations').select('id').where('id', '=', locationId).forUpdate().execute();
+  }
   const latest = await db
     .selectFrom('stock_takes')
     .select(['id', 'last_activity_at'])
@@ -103,7 +109,7 @@ export function countRepository(db: Kysely<Database>) {
             ),
           ),
         )
-        .orderBy('a.barcode')
+        .orderBy(byteOrder(db, 'a.barcode'))
         .execute();
       return { held: Number(held.n), assets };
     },
@@ -147,12 +153,32 @@ export function countRepository(db: Kysely<Database>) {
               const p = r.photos[k];
               if (p !== null && p !== undefined) photos[`photo${n}`] = p;
             });
-            const existing = await trx
-              .selectFrom('assets')
-              .select('id')
-              .where('company_id', '=', s.companyId)
-              .where(byBarcode(r.barcode))
-              .executeTakeFirst();
+            const findAsset = () =>
+              trx
+                .selectFrom('assets')
+                .select('id')
+                .where('company_id', '=', s.companyId)
+                .where(byBarcode(r.barcode))
+                .executeTakeFirst();
+            let existing = await findAsset();
+            // Insert or fetch: a barcode another process adds at the same moment is that asset.
+            const row = existing
+              ? undefined
+              : await trx
+                  .insertInto('assets')
+                  .values({
+                    ...photos,
+                    company_id: s.companyId,
+                    barcode: r.barcode,
+                    name: r.name.trim() === '' ? UNKNOWN_ASSET_NAME : r.name,
+                    location_id: s.locationId,
+                    status: 'IN',
+                    updated_at: nowIso,
+                  } as Insertable<AssetsTable>)
+                  .onConflict((c) => c.doNothing())
+                  .returning('id')
+                  .executeTakeFirst();
+            if (!existing && !row) existing = await findAsset();
             if (existing) {
               assetId = existing.id;
               await trx
@@ -160,22 +186,11 @@ export function countRepository(db: Kysely<Database>) {
                 .set({ ...photos, location_id: s.locationId, updated_at: nowIso })
                 .where('id', '=', assetId)
                 .execute();
-            } else {
-              const row = await trx
-                .insertInto('assets')
-                .values({
-                  ...photos,
-                  company_id: s.companyId,
-                  barcode: r.barcode,
-                  name: r.name.trim() === '' ? UNKNOWN_ASSET_NAME : r.name,
-                  location_id: s.locationId,
-                  status: 'IN',
-                  updated_at: nowIso,
-                } as Insertable<AssetsTable>)
-                .returning('id')
-                .executeTakeFirstOrThrow();
+            } else if (row) {
               assetId = row.id;
               created++;
+            } else {
+              throw new Error('asset neither stored nor found');
             }
             seen.set(key, assetId);
           }

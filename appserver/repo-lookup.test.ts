@@ -12,19 +12,33 @@ import {
 } from './repo-lookup';
 import { createRepository } from './repository';
 import type { Database } from './schema';
+import { openTestDatabase, TEST_DIALECT } from './testing';
 
 // The search takes shortcuts on a large register (a narrow index for short words, walking the
 // order shown for common texts); on any register it must answer what a plain scan and sort would.
 
 let db: Kysely<Database>;
+// Where the expected answers come from: the register itself, or in the PostgreSQL half the same
+// register on SQLite, so both databases answer alike.
+let reference: Kysely<Database>;
 let companyId: number;
 let otherId: number;
 
 const NAMES = ['Laptop', 'laptop', 'Drill', 'Ladder', 'Ärmel Kit', 'Büro chair', 'Server', 'spare Laptop'];
 
 beforeAll(async () => {
-  db = openDatabase(':memory:');
-  await migrate(db);
+  db = await openTestDatabase();
+  await fill(db);
+  if (TEST_DIALECT === 'sqlite') {
+    reference = db;
+  } else {
+    reference = openDatabase(':memory:');
+    await migrate(reference);
+    await fill(reference);
+  }
+});
+
+async function fill(db: Kysely<Database>): Promise<void> {
   const repo = createRepository(db);
   ({ companyId } = await repo.createCompanyWithUser({
     company: { name: 'Demo', location_prefix: 'DM' },
@@ -60,10 +74,11 @@ beforeAll(async () => {
     .insertInto('assets')
     .values({ company_id: otherId, barcode: 'lap999', name: 'Laptop of another company' })
     .execute();
-});
+}
 
 afterAll(async () => {
   await db.destroy();
+  if (reference !== db) await reference.destroy();
 });
 
 const TEXTS = [
@@ -129,7 +144,7 @@ async function plainSearch(text: string, limit: number): Promise<string[]> {
       : sql`a.barcode collate nocase`;
   const { rows } = await sql<{ barcode: string }>`select a.barcode from assets a
     left join locations l on l.id = a.location_id where ${sql.join(conditions, sql` and `)}
-    order by ${order} limit ${limit}`.execute(db);
+    order by ${order} limit ${limit}`.execute(reference);
   return rows.map((r) => r.barcode);
 }
 
@@ -142,6 +157,7 @@ describe('search shortcuts answer what sorting every match answers', () => {
   it.each(TEXTS)('the free search for "%s"', async (text) => {
     const expected = await sorted().searchAssets(companyId, text, 51);
     expect(expected.map((h) => h.barcode)).toEqual(await plainSearch(text, 51));
+    expect(expected).toEqual(await lookupRepository(reference).searchAssets(companyId, text, 51));
     expect(await walked().searchAssets(companyId, text, 51)).toEqual(expected);
     expect(await walked().searchAssets(companyId, text, 7)).toEqual(expected.slice(0, 7));
     expect(await windowed().searchAssets(companyId, text, 51)).toEqual(expected);
@@ -155,6 +171,7 @@ describe('search shortcuts answer what sorting every match answers', () => {
     ]),
   )('the product suggestions for "%s" at "%s"', async (text, at) => {
     const expected = await sorted().suggestAssets(companyId, text, at, 30);
+    expect(expected).toEqual(await lookupRepository(reference).suggestAssets(companyId, text, at, 30));
     expect(await walked().suggestAssets(companyId, text, at, 30)).toEqual(expected);
     expect(await windowed().suggestAssets(companyId, text, at, 30)).toEqual(expected);
   });

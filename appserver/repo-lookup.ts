@@ -1,4 +1,6 @@
-import { type Kysely, type SqlBool, sql } from 'kysely';
+import { type Kysely, type RawBuilder, type SqlBool, sql } from 'kysely';
+import { byteOrder, isPostgres } from './dialect';
+import { postgresSearch } from './repo-lookup-pg';
 import type { Database } from './schema';
 
 /** Trigram tokens are 3 characters: shorter search words cannot use the full-text index. */
@@ -184,6 +186,7 @@ export function lookupRepository(
   db: Kysely<Database>,
   tuning = { commonMatches: COMMON_MATCHES, walkRows: WALK_ROWS },
 ) {
+  const postgres = isPostgres(db) ? postgresSearch(db) : null;
   function atLocation(locationBarcode: string, asset: 'a' | 's') {
     return sql<SqlBool>`${sql.ref(`${asset}.id`)} in (select x.id from assets x
       join locations l on l.id = x.location_id
@@ -346,6 +349,10 @@ export function lookupRepository(
     async searchAssets(companyId: number, text: string, limit: number): Promise<AssetHit[]> {
       const words = searchWords(text);
       if (words.length === 0) return [];
+      if (postgres) {
+        const ids = await postgres.assetIds(companyId, words, searchText(text).trim(), limit, 'search', '');
+        return inOrder(ids, HIT_COLUMNS);
+      }
       if (!hasIndexedWord(words))
         return inOrder(await shortMatches(companyId, words, limit, ''), HIT_COLUMNS);
       const whole = searchText(text).trim();
@@ -365,6 +372,11 @@ export function lookupRepository(
     async suggestAssets(companyId: number, text: string, locationBarcode: string, limit: number) {
       const words = searchWords(text);
       if (words.length === 0) return [];
+      if (postgres) {
+        const whole = searchText(text).trim();
+        const ids = await postgres.assetIds(companyId, words, whole, limit, 'suggest', locationBarcode);
+        return inOrder(ids, PRODUCT_COLUMNS);
+      }
       if (!hasIndexedWord(words))
         return inOrder(await shortMatches(companyId, words, limit, locationBarcode), PRODUCT_COLUMNS);
       const whole = searchText(text).trim();
@@ -421,19 +433,18 @@ export function lookupRepository(
       limit: number,
     ): Promise<LocationHit[]> {
       const p = containsPattern(text.trim());
+      // SQLite's LIKE ignores the case of ASCII letters; PostgreSQL's compares the lowered texts.
+      const like = (t: RawBuilder<unknown>) =>
+        postgres
+          ? sql<SqlBool>`lower(${t} collate "C") like lower(${p}::text collate "C") escape '\\'`
+          : sql<SqlBool>`${t} like ${p} escape '\\'`;
       return db
         .selectFrom('locations')
         .select(['id', 'barcode', 'name', 'division'])
         .where('company_id', '=', companyId)
-        .where((eb) =>
-          eb.or([
-            sql<SqlBool>`(${prefix} || barcode) like ${p} escape '\\'`,
-            sql<SqlBool>`name like ${p} escape '\\'`,
-            sql<SqlBool>`division like ${p} escape '\\'`,
-          ]),
-        )
-        .orderBy('name')
-        .orderBy('barcode')
+        .where((eb) => eb.or([like(sql`(${prefix} || barcode)`), like(sql`name`), like(sql`division`)]))
+        .orderBy(byteOrder(db, 'name'))
+        .orderBy(byteOrder(db, 'barcode'))
         .limit(limit)
         .execute();
     },
@@ -448,6 +459,11 @@ export function lookupRepository(
     ): Promise<string[]> {
       const sources = sourcesOf(code);
       if (sources.length === 0 || text === '') return [];
+      // lower() of SQLite folds ASCII letters only, as lower() in collation "C" does.
+      const holds = (value: RawBuilder<unknown> | ReturnType<typeof sql.ref>) =>
+        postgres
+          ? sql<SqlBool>`strpos(lower((${value}) collate "C"), lower(${text}::text collate "C")) > 0`
+          : sql<SqlBool>`instr(lower(${value}), lower(${text})) > 0`;
       // A table asked for several columns (the custom groups) reads its window of newest rows once.
       const tables = [...new Set(sources.map((s) => s.table))];
       const windowOf = (table: string, columns: string[]) => {
@@ -462,23 +478,24 @@ export function lookupRepository(
         // Only the window's rows holding the text in one of the columns are kept for the columns' scans.
         const joined = sql.join(
           columns.map((c) => sql.ref(c)),
-          sql` || char(10) || `,
+          postgres ? sql` || chr(10) || ` : sql` || char(10) || `,
         );
-        return sql`${sql.ref(`recent_${table}`)} as materialized (select * from (${windowOf(table, columns)})
-          where instr(lower(${joined}), lower(${text})) > 0)`;
+        return sql`${sql.ref(`recent_${table}`)} as materialized (select * from (${windowOf(table, columns)}) as w
+          where ${holds(joined)})`;
       });
       const parts = sources.map((s) => {
         const from = shared.includes(s.table)
           ? sql.ref(`recent_${s.table}`)
-          : sql`(${windowOf(s.table, [s.column])})`;
+          : sql`(${windowOf(s.table, [s.column])}) as w`;
         return sql`select ${sql.ref(s.column)} as value, t from ${from}
-          where ${sql.ref(s.column)} <> '' and instr(lower(${sql.ref(s.column)}), lower(${text})) > 0`;
+          where ${sql.ref(s.column)} <> '' and ${holds(sql.ref(s.column))}`;
       });
       const rows = await sql<{
         value: string;
       }>`${windows.length > 0 ? sql`with ${sql.join(windows)} ` : sql``}
-        select value from (${sql.join(parts, sql` union all `)})
-        group by value order by max(t) desc, value limit ${limit}`.execute(db);
+        select value from (${sql.join(parts, sql` union all `)}) as v
+        group by value order by max(t) desc, ${postgres ? sql`value collate "C"` : sql`value`}
+        limit ${limit}`.execute(db);
       return rows.rows.map((r) => r.value);
     },
   };

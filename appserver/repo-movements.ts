@@ -1,4 +1,5 @@
 import { type Insertable, type Kysely, type SqlBool, sql, type Updateable } from 'kysely';
+import { isPostgres } from './dialect';
 import { NO_PHOTO } from './photos';
 import type {
   AssetsTable,
@@ -179,17 +180,32 @@ export function movementsRepository(db: Kysely<Database>) {
     async saveMovement(save: MovementSave): Promise<SaveResult> {
       return db.transaction().execute(async (trx) => {
         const { companyId, action } = save;
-        let location = await trx
-          .selectFrom('locations')
-          .select('id')
-          .where('company_id', '=', companyId)
-          .where(byBarcode(save.location.barcode))
-          .executeTakeFirst();
+        // Saves at one location from several server processes take turns, rather than meet in a
+        // deadlock over the same assets; others that do are run again (createRepository).
+        if (isPostgres(trx)) {
+          await sql`select pg_advisory_xact_lock(${companyId}, hashtext(lower(${save.location.barcode})))`.execute(
+            trx,
+          );
+        }
+        const findLocation = () =>
+          trx
+            .selectFrom('locations')
+            .select('id')
+            .where('company_id', '=', companyId)
+            .where(byBarcode(save.location.barcode))
+            .executeTakeFirst();
+        // Insert or fetch: a server process saving the same new location at the same moment
+        // makes one row, which both saves then use.
+        let location = await findLocation();
         location ??= await trx
           .insertInto('locations')
           .values({ company_id: companyId, ...save.location })
+          .onConflict((c) => c.doNothing())
           .returning('id')
-          .executeTakeFirstOrThrow();
+          .executeTakeFirst();
+        location ??= await findLocation();
+        if (!location) throw new Error('location neither stored nor found');
+        const locationId = location.id;
 
         const now = new Date().toISOString();
         // Every action puts the asset where it was scanned.
@@ -219,7 +235,7 @@ export function movementsRepository(db: Kysely<Database>) {
           user_id: save.userId,
           save_id: saveId,
           action,
-          location_id: location.id,
+          location_id: locationId,
           barcodes_raw: `${barcode}${LINE_MARK}`,
           barcode,
           asset_id: assetId,
@@ -228,14 +244,35 @@ export function movementsRepository(db: Kysely<Database>) {
         // The first barcode takes the form's details.
         const [first, ...others] = save.barcodes;
         const own = save.details ?? {};
-        const existing = await trx
-          .selectFrom('assets')
-          .select('id')
-          .where('company_id', '=', companyId)
-          .where(byBarcode(first))
-          .executeTakeFirst();
+        const findFirst = () =>
+          trx
+            .selectFrom('assets')
+            .select('id')
+            .where('company_id', '=', companyId)
+            .where(byBarcode(first))
+            .executeTakeFirst();
+        let existing = await findFirst();
+        // Insert or fetch: a barcode another process adds at the same moment is that asset.
+        const created = existing
+          ? undefined
+          : await trx
+              .insertInto('assets')
+              .values({
+                ...own,
+                ...change,
+                company_id: companyId,
+                barcode: first,
+                name: own.name || UNDEFINED_NAME,
+              } as Insertable<AssetsTable>)
+              .onConflict((c) => c.doNothing())
+              .returning('id')
+              .executeTakeFirst();
+        if (!existing && !created) existing = await findFirst();
         let firstId: number;
-        if (existing) {
+        if (created) {
+          firstId = created.id;
+          if (!own.name) unknown.push({ id: firstId, barcode: first });
+        } else if (existing) {
           firstId = existing.id;
           await trx
             .updateTable('assets')
@@ -243,19 +280,7 @@ export function movementsRepository(db: Kysely<Database>) {
             .where('id', '=', firstId)
             .execute();
         } else {
-          const row = await trx
-            .insertInto('assets')
-            .values({
-              ...own,
-              ...change,
-              company_id: companyId,
-              barcode: first,
-              name: own.name || UNDEFINED_NAME,
-            } as Insertable<AssetsTable>)
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          firstId = row.id;
-          if (!own.name) unknown.push({ id: firstId, barcode: first });
+          throw new Error('asset neither stored nor found');
         }
         const moved = await trx
           .insertInto('movements')
@@ -309,13 +334,38 @@ export function movementsRepository(db: Kysely<Database>) {
                     }) as Insertable<AssetsTable>,
                 ),
               )
+              .onConflict((c) => c.doNothing())
               .returning(['id', 'barcode'])
               .execute();
             const ids = new Map(rows.map((r) => [r.barcode, r.id]));
             for (const barcode of added) {
-              const id = ids.get(barcode) as number;
+              const id = ids.get(barcode);
+              if (id === undefined) continue;
               byKey.set(asciiFolded(barcode), { ...NEW_DETAILS, id: String(id), name: UNDEFINED_NAME });
               unknown.push({ id, barcode });
+            }
+            // Barcodes another process added meanwhile: those assets take this save's action.
+            const late = added.filter((b) => !ids.has(b));
+            if (late.length > 0) {
+              const theirs = await trx
+                .selectFrom('assets')
+                .select([...DETAIL_COLUMNS, 'barcode'])
+                .where('company_id', '=', companyId)
+                .where(sql<SqlBool>`barcode collate nocase in (${sql.join(late)})`)
+                .execute();
+              for (const a of theirs)
+                byKey.set(asciiFolded(a.barcode), a as unknown as Record<string, string>);
+              await trx
+                .updateTable('assets')
+                .set(change)
+                .where(
+                  'id',
+                  'in',
+                  theirs.map((a) => a.id),
+                )
+                .execute();
+              if (late.some((b) => !byKey.has(asciiFolded(b))))
+                throw new Error('asset neither stored nor found');
             }
           }
           await trx

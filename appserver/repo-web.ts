@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { byteOrder } from './dialect';
 import type { Database } from './schema';
 
 // SQL of the web site's pages: the tracking pages, the contact page and the data download.
@@ -358,7 +359,7 @@ export function webRepository(db: Kysely<Database>) {
         .selectFrom('locations')
         .select(['id', 'barcode', 'name'])
         .where('company_id', '=', companyId)
-        .orderBy('name')
+        .orderBy(byteOrder(db, 'name'))
         .orderBy('id')
         .execute();
     },

@@ -1,15 +1,15 @@
 import type { Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { migrate, openDatabase } from './db';
+import { migrate } from './db';
 import { createRepository, type Repository } from './repository';
 import type { Database } from './schema';
+import { openTestDatabase } from './testing';
 
 let db: Kysely<Database>;
 let repo: Repository;
 
 beforeEach(async () => {
-  db = openDatabase(':memory:');
-  await migrate(db);
+  db = await openTestDatabase();
   repo = createRepository(db);
 });
 

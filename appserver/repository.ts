@@ -1,10 +1,11 @@
 import type { Insertable, Kysely } from 'kysely';
+import { retryingDeadlocks } from './dialect';
 import { replayRepository } from './replay';
 import { accessRepository } from './repo-access';
 import { accountRepository } from './repo-account';
 import { countRepository } from './repo-count';
 import { lookupRepository } from './repo-lookup';
-import { movementsRepository } from './repo-movements';
+import { type MovementSave, movementsRepository } from './repo-movements';
 import { webRepository } from './repo-web';
 import type { CompaniesTable, Company, CustomField, Database, User } from './schema';
 
@@ -117,15 +118,21 @@ function coreRepository(db: Kysely<Database>) {
  * of its own (`appserver/<flow>-repository.ts` exporting `<flow>Repository(db)`) and spreads it in here.
  */
 export function createRepository(db: Kysely<Database>) {
+  const movements = movementsRepository(db);
+  const count = countRepository(db);
   return {
     ...coreRepository(db),
     ...accountRepository(db),
     ...lookupRepository(db),
-    ...movementsRepository(db),
+    ...movements,
+    // A save or count that PostgreSQL broke off to end a deadlock stored nothing: it runs again.
+    saveMovement: (save: MovementSave) => retryingDeadlocks(() => movements.saveMovement(save)),
     ...accessRepository(db),
+    ...count,
+    saveCount: (...args: Parameters<typeof count.saveCount>) =>
+      retryingDeadlocks(() => count.saveCount(...args)),
     ...webRepository(db),
     ...replayRepository(db),
-    ...countRepository(db),
   };
 }
 

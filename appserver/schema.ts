@@ -236,23 +236,20 @@ export interface PassageItemsTable {
   asset_id: number | null;
 }
 
-/** A message sent from the contact page (migration 006). */
-export interface ContactMessagesTable {
-  id: Generated<number>;
-  received_at: Generated<string>;
-  /** the reply address the sender gave */
-  email: string;
-  message: string;
-  client_version: Generated<string>;
+/** The barcodes field of a save, kept once; its movement rows hold their own barcode (migration 009). */
+export interface MovementSavesTable {
+  save_id: number;
+  company_id: number;
+  barcodes_raw: string;
 }
 
-/** An accepted save body's digest and the reply it got (migration 008). */
-export interface ReplayDigestsTable {
-  digest: string;
-  user_id: number;
-  page: string;
-  reply: string;
-  created_at: Generated<string>;
+/** An asset's searched texts lower-cased in one text, kept by triggers (migration 009). */
+export interface AssetSearchTable {
+  id: number;
+  company_id: number;
+  barcode: string;
+  name: string;
+  text: string;
 }
 
 // ---- Stock counts (migration 004).
@@ -302,20 +299,31 @@ export interface CountItemsTable extends PhotoColumns {
   type: Generated<string>;
 }
 
-/** The barcodes field of a save, kept once; its movement rows hold their own barcode (migration 009). */
-export interface MovementSavesTable {
-  save_id: number;
-  company_id: number;
-  barcodes_raw: string;
+/** A message sent from the contact page (migration 006). */
+export interface ContactMessagesTable {
+  id: Generated<number>;
+  received_at: Generated<string>;
+  /** the reply address the sender gave */
+  email: string;
+  message: string;
+  client_version: Generated<string>;
 }
 
-/** An asset's searched texts lower-cased in one text, kept by triggers (migration 009). */
-export interface AssetSearchTable {
-  id: number;
-  company_id: number;
-  barcode: string;
+/** An accepted save body's digest and the reply it got (migration 008). */
+export interface ReplayDigestsTable {
+  digest: string;
+  user_id: number;
+  page: string;
+  reply: string;
+  created_at: Generated<string>;
+}
+
+/** A photo kept in the database rather than in a folder (migration 010). */
+export interface PhotosTable {
   name: string;
-  text: string;
+  bytes: Buffer;
+  committed: Generated<number>;
+  created_at: Generated<string>;
 }
 
 export interface Database {
@@ -332,13 +340,14 @@ export interface Database {
   products: ProductsTable;
   passages: PassagesTable;
   passage_items: PassageItemsTable;
-  contact_messages: ContactMessagesTable;
-  replay_digests: ReplayDigestsTable;
+  movement_saves: MovementSavesTable;
+  asset_search: AssetSearchTable;
   stock_takes: StockTakesTable;
   counts: CountsTable;
   count_items: CountItemsTable;
-  movement_saves: MovementSavesTable;
-  asset_search: AssetSearchTable;
+  contact_messages: ContactMessagesTable;
+  replay_digests: ReplayDigestsTable;
+  photos: PhotosTable;
 }
 
 export type Company = Selectable<CompaniesTable>;

@@ -22,6 +22,9 @@ describe('readSettings', () => {
       errorReportsPerMinute: 10,
       errorReportMaxBytes: 64 * 1024,
       outboxMaxFiles: 1000,
+      databaseUrl: null,
+      databasePoolSize: 10,
+      photoDir: null,
     });
   });
 
@@ -68,6 +71,15 @@ describe('readSettings', () => {
       { REQUEST_TIMEOUT_S: '5', ERROR_REPORT_MAX_KB: '8', OUTBOX_MAX_FILES: '0' },
       { requestTimeoutMs: 5000, errorReportMaxBytes: 8192, outboxMaxFiles: 0 },
     ],
+    [
+      'a PostgreSQL register, its pool and a shared photo folder',
+      {
+        DATABASE_URL: 'postgres://app:pw@db.internal/ardenta',
+        DATABASE_POOL_SIZE: '25',
+        PHOTO_DIR: '/srv/photos',
+      },
+      { databaseUrl: 'postgres://app:pw@db.internal/ardenta', databasePoolSize: 25, photoDir: '/srv/photos' },
+    ],
   ])('%s', (_name, env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
@@ -94,7 +106,15 @@ describe('readSettings', () => {
     [{ ALLOWED_ORIGINS: 'https://app.example/path' }, 'ALLOWED_ORIGINS'],
     [{ REQUEST_TIMEOUT_S: '0' }, 'REQUEST_TIMEOUT_S'],
     [{ LOGIN_FAILURES_PER_ACCOUNT: 'ten' }, 'LOGIN_FAILURES_PER_ACCOUNT'],
+    [{ DATABASE_URL: 'mysql://app@db/ardenta' }, 'DATABASE_URL'],
+    [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],
   ])('refuses %j, naming %s', (env, name) => {
     expect(() => readSettings(env)).toThrow(name);
+  });
+
+  it('names a wrong database address without repeating it, password and all', () => {
+    expect(() => readSettings({ DATABASE_URL: 'mysql://app:s3cret@db/ardenta' })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('s3cret') }),
+    );
   });
 });

@@ -31,6 +31,12 @@ export interface Settings {
   errorReportMaxBytes: number;
   /** mails the outbox folder holds at most; a reset beyond it writes none */
   outboxMaxFiles: number;
+  /** a postgres:// address: the register is kept there, shared by every server process; null for SQLite */
+  databaseUrl: string | null;
+  /** connections each server process keeps open to PostgreSQL at most */
+  databasePoolSize: number;
+  /** a folder for photos that every server process reads; null: DATA_DIR/photos, or the database */
+  photoDir: string | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -96,6 +102,16 @@ function encodeOffset(env: Env): number {
   return parseEncodeOffset(name, value(env, name, SETTING_DEFAULTS.ARDENTA_ENCODE_OFFSET));
 }
 
+function databaseUrl(env: Env): string | null {
+  const text = value(env, 'DATABASE_URL', '');
+  if (text === '') return null;
+  // The address holds the password: the message names only its form.
+  if (!/^postgres(?:ql)?:\/\//.test(text)) {
+    throw new Error('DATABASE_URL must be a postgres:// address (leave it unset for SQLite)');
+  }
+  return text;
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const keyText = value(env, 'ARDENTA_KEY', SETTING_DEFAULTS.ARDENTA_KEY);
   // A truncated or mistyped key would only show up as every request failing to decipher.
@@ -137,5 +153,8 @@ export function readSettings(env: Env = process.env): Settings {
     errorReportsPerMinute: integer(env, 'ERROR_REPORTS_PER_MINUTE', '10', 0, 1_000_000),
     errorReportMaxBytes: integer(env, 'ERROR_REPORT_MAX_KB', '64', 1, 16 * 1024) * 1024,
     outboxMaxFiles: integer(env, 'OUTBOX_MAX_FILES', '1000', 0, 10_000_000),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', '10', 1, 1000),
+    photoDir: value(env, 'PHOTO_DIR', '') || null,
   };
 }

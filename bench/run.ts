@@ -13,9 +13,13 @@ await section('Login screen download size', (await import('./bundle')).benchBund
 await section(`Live search and suggestions, ${assets} assets`, (await import('./search')).benchSearch);
 await section('Movement saves (SaveFullScanV6.aspx)', (await import('./save')).benchSave);
 await section('Slow mobile link in Chromium', (await import('./slowlink')).benchSlowLink);
+await section(
+  'PostgreSQL beside SQLite: search, and saves with one and two server processes',
+  (await import('./postgres')).benchPostgres,
+);
 await section('Photo pipeline in Chromium, 4000 × 3000 camera picture', (await import('./photo')).benchPhoto);
-await section('Outbox and the installed shell', (await import('./outbox')).benchOutbox);
 await section(
   'Stock count of 1 000 barcodes in Chromium at phone size',
   (await import('./count')).benchCount,
 );
+await section('Outbox and the installed shell', (await import('./outbox')).benchOutbox);

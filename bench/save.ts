@@ -33,7 +33,7 @@ function photo(size: number): string {
   return `data:image/jpeg;base64,${bytes.toString('base64')}`;
 }
 
-function saveText(photos: string[], barcodes = 'A1001[br]'): string {
+export function saveText(photos: string[], barcodes = 'A1001[br]'): string {
   const f = [EMAIL, PASS, '2026-03-07 09:05:03', 'Logistics', '0004', 'Warehouse North', barcodes, 'Laptop'];
   f.push('Business laptop', 'IN', 'Bench', 'Bench - Machine');
   for (let n = 1; n <= 20; n++) f.push(n <= 3 ? `value ${n}` : '');

@@ -152,6 +152,9 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
         ARDENTA_SITE: BUILT_SITE,
         DATA_DIR: dataDir,
         CLIENT_DIR,
+        // A register of its own: a PostgreSQL one only when the test asks for it.
+        DATABASE_URL: '',
+        PHOTO_DIR: '',
         ...options.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

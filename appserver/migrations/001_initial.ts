@@ -1,9 +1,8 @@
 import { type Kysely, sql } from 'kysely';
+import { isPostgres, nowText } from '../dialect';
 
 // Migrations see the database as it was when they were written, not as schema.ts says today.
 type Db = Kysely<unknown>;
-
-const now = sql`(strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))`;
 
 const PERMISSIONS = [
   'perm_in',
@@ -16,6 +15,14 @@ const PERMISSIONS = [
 ] as const;
 
 export async function up(db: Db): Promise<void> {
+  const now = nowText(db);
+  const postgres = isPostgres(db);
+  // SQLite's NOCASE, for PostgreSQL: compared without letter case, so unique keys and lookups
+  // written with "collate nocase" mean the same on both.
+  if (postgres) {
+    await sql`create collation if not exists nocase
+      (provider = icu, locale = 'und-u-ks-level2', deterministic = false)`.execute(db);
+  }
   let companies = db.schema
     .createTable('companies')
     .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
@@ -52,7 +59,9 @@ export async function up(db: Db): Promise<void> {
     .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
     .addColumn('company_id', 'integer', (c) => c.notNull().references('companies.id').onDelete('cascade'))
     // NOCASE: people type their address in whatever case; one account per address.
-    .addColumn('email', 'text', (c) => c.notNull().unique().modifyEnd(sql`collate nocase`))
+    .addColumn('email', postgres ? sql`text collate nocase` : 'text', (c) =>
+      postgres ? c.notNull().unique() : c.notNull().unique().modifyEnd(sql`collate nocase`),
+    )
     .addColumn('password_hash', 'text', (c) => c.notNull())
     .addColumn('pass_id', 'text')
     .addColumn('access_control', 'integer', (c) =>

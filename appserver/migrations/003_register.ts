@@ -1,10 +1,10 @@
 import { type Kysely, sql } from 'kysely';
+import { isPostgres, nowText } from '../dialect';
 
 // The register: locations, assets, every movement as it was saved, and the due-date notices.
 // Migrations see the database as it was when they were written, not as schema.ts says today.
 type Db = Kysely<unknown>;
 
-const now = sql`(strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))`;
 const CUSTOM = Array.from({ length: 20 }, (_, i) => i + 1);
 const PHOTOS = [1, 2, 3, 4];
 export const NO_PHOTO = 'p/NO_PHOTO.png';
@@ -18,6 +18,7 @@ function searchedTexts(a: 'new') {
 }
 
 export async function up(db: Db): Promise<void> {
+  const now = nowText(db);
   await db.schema
     .createTable('locations')
     .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
@@ -122,6 +123,8 @@ export async function up(db: Db): Promise<void> {
     .columns(['company_id', 'received_at'])
     .execute();
 
+  // PostgreSQL searches through trigram indexes of its own (009).
+  if (isPostgres(db)) return;
   // Full-text index of the searched texts; rowid is the asset's id. Trigram tokens make any
   // substring of 3 or more characters an index lookup.
   await sql`create virtual table assets_fts using fts5(
@@ -148,10 +151,12 @@ export async function up(db: Db): Promise<void> {
 }
 
 export async function down(db: Db): Promise<void> {
-  for (const t of ['locations_fts_rename', 'assets_fts_delete', 'assets_fts_update', 'assets_fts_insert']) {
-    await sql`drop trigger if exists ${sql.raw(t)}`.execute(db);
+  if (!isPostgres(db)) {
+    for (const t of ['locations_fts_rename', 'assets_fts_delete', 'assets_fts_update', 'assets_fts_insert']) {
+      await sql`drop trigger if exists ${sql.raw(t)}`.execute(db);
+    }
+    await sql`drop table if exists assets_fts`.execute(db);
   }
-  await sql`drop table if exists assets_fts`.execute(db);
   await db.schema.dropTable('log_due_notifications').ifExists().execute();
   await db.schema.dropTable('movements').ifExists().execute();
   await db.schema.dropTable('assets').ifExists().execute();

@@ -1,15 +1,16 @@
-import { type Kysely, sql } from 'kysely';
+import type { Kysely } from 'kysely';
+import { nowText } from '../dialect';
 
 // Stock counts: one stock-take per location at a time, every submitted count with its position,
 // and every counted record as it was sent.
 // Migrations see the database as it was when they were written, not as schema.ts says today.
 type Db = Kysely<unknown>;
 
-const now = sql`(strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))`;
 const PHOTOS = [1, 2, 3, 4];
 const NO_PHOTO = 'p/NO_PHOTO.png';
 
 export async function up(db: Db): Promise<void> {
+  const now = nowText(db);
   await db.schema
     .createTable('stock_takes')
     .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())

@@ -1,13 +1,13 @@
-import { type Kysely, sql } from 'kysely';
+import type { Kysely } from 'kysely';
+import { nowText } from '../dialect';
 
 // Messages sent from the contact page. The address the page is opened with names an e-mail
 // address but proves nothing, so a message belongs to no user or company: it keeps the reply
 // address the sender gave.
 type Db = Kysely<unknown>;
 
-const now = sql`(strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))`;
-
 export async function up(db: Db): Promise<void> {
+  const now = nowText(db);
   await db.schema
     .createTable('contact_messages')
     .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())

@@ -1,12 +1,11 @@
 import { createHash } from 'node:crypto';
 import { type Kysely, sql } from 'kysely';
+import { nowText } from '../dialect';
 
 // Login sessions: one row per login, holding only a digest of the pass identifier it issued, so a
 // copy of the database opens no session. Migrations see the database as it was when they were
 // written, not as schema.ts says today.
 type Db = Kysely<unknown>;
-
-const now = sql`(strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))`;
 
 // Kept here rather than imported, so the migration keeps working when the code moves on.
 function digest(passId: string): string {
@@ -14,6 +13,7 @@ function digest(passId: string): string {
 }
 
 export async function up(db: Db): Promise<void> {
+  const now = nowText(db);
   await db.schema
     .createTable('sessions')
     .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())

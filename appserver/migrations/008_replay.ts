@@ -1,13 +1,13 @@
-import { type Kysely, sql } from 'kysely';
+import type { Kysely } from 'kysely';
+import { nowText } from '../dialect';
 
 // A digest of each accepted save body with the reply it got, so that a record the client sends
 // again (its first reply was lost) is answered the same and stored once.
 // Migrations see the database as it was when they were written, not as schema.ts says today.
 type Db = Kysely<unknown>;
 
-const now = sql`(strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))`;
-
 export async function up(db: Db): Promise<void> {
+  const now = nowText(db);
   await db.schema
     .createTable('replay_digests')
     .addColumn('digest', 'text', (c) => c.primaryKey())

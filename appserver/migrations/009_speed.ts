@@ -1,4 +1,5 @@
 import { type Kysely, sql } from 'kysely';
+import { isPostgres } from '../dialect';
 
 // A save's barcode field kept once, beside its movement rows; a narrow copy of each asset's
 // barcode, name and lower-cased searched texts, which short searches walk and long ones sort the
@@ -54,6 +55,10 @@ export async function up(db: Db): Promise<void> {
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('text', 'text', (c) => c.notNull())
     .execute();
+  if (isPostgres(db)) {
+    await upPostgres(db);
+    return;
+  }
   // Walked in the order a short search shows, the text read from the index itself.
   await sql`create index asset_search_order on asset_search
     (company_id, barcode collate nocase, text)`.execute(db);
@@ -91,7 +96,83 @@ export async function up(db: Db): Promise<void> {
     .execute();
 }
 
+// PostgreSQL: the narrow copy kept by row triggers, its text folded through Unicode as the
+// trigram index of SQLite folds it; pg_trgm GIN indexes find the substrings, and btree indexes in
+// byte order ("C") walk the orders the results are shown in.
+async function upPostgres(db: Db): Promise<void> {
+  const texts = [
+    'a.barcode',
+    'a.name',
+    'a.description',
+    `coalesce((select l.name from locations l where l.id = a.location_id), '')`,
+    ...CUSTOM.map((n) => `a.cus${n}`),
+  ].join(' || chr(10) || ');
+  const changed = SEARCHED.map((c) => `old.${c} is distinct from new.${c}`).join(' or ');
+  await sql`create extension if not exists pg_trgm`.execute(db);
+  // The texts as typed, for the short words, which SQLite compares folding ASCII letters only.
+  await sql
+    .raw(`create function asset_search_raw(a assets) returns text language sql stable as $$
+    select ${texts} $$`)
+    .execute(db);
+  await sql
+    .raw(`create function asset_search_text(a assets) returns text language sql stable as $$
+    select lower(asset_search_raw(a) collate "und-x-icu") $$`)
+    .execute(db);
+  await sql
+    .raw(`create function asset_search_keep() returns trigger language plpgsql as $$
+    begin
+      if tg_op = 'INSERT' then
+        insert into asset_search (id, company_id, barcode, name, text)
+        values (new.id, new.company_id, new.barcode, new.name, asset_search_text(new));
+      elsif ${changed} then
+        update asset_search set barcode = new.barcode, name = new.name, text = asset_search_text(new)
+        where id = new.id;
+      end if;
+      return null;
+    end $$`)
+    .execute(db);
+  await sql
+    .raw(`create function asset_search_rename() returns trigger language plpgsql as $$
+    begin
+      if new.name is distinct from old.name then
+        update asset_search s set text = asset_search_text(a) from assets a
+        where a.id = s.id and a.location_id = new.id;
+      end if;
+      return null;
+    end $$`)
+    .execute(db);
+  await sql`insert into asset_search (id, company_id, barcode, name, text)
+    select a.id, a.company_id, a.barcode, a.name, asset_search_text(a) from assets a`.execute(db);
+  // A deleted asset takes its row along (the foreign key); a deleted location updates its assets.
+  await sql`create trigger asset_search_keep after insert or update on assets
+    for each row execute function asset_search_keep()`.execute(db);
+  await sql`create trigger asset_search_rename after update of name on locations
+    for each row execute function asset_search_rename()`.execute(db);
+  await sql`create index asset_search_trigrams on asset_search using gin (text gin_trgm_ops)`.execute(db);
+  await sql`create index asset_search_order on asset_search (company_id, lower(barcode collate "C"))`.execute(
+    db,
+  );
+  await sql`create index asset_search_name_order on asset_search
+    (company_id, name collate "C", barcode collate "C")`.execute(db);
+  await sql`create index assets_barcode_order on assets (company_id, lower(barcode collate "C"))`.execute(db);
+}
+
 export async function down(db: Db): Promise<void> {
+  if (isPostgres(db)) {
+    await sql`drop trigger if exists asset_search_rename on locations`.execute(db);
+    await sql`drop trigger if exists asset_search_keep on assets`.execute(db);
+    await sql`drop index if exists assets_barcode_order`.execute(db);
+    await db.schema.dropTable('asset_search').ifExists().execute();
+    await sql`drop function if exists asset_search_rename, asset_search_keep, asset_search_text, asset_search_raw`.execute(
+      db,
+    );
+    await sql`update movements set barcodes_raw = coalesce(
+      (select s.barcodes_raw from movement_saves s where s.save_id = movements.save_id), barcodes_raw)`.execute(
+      db,
+    );
+    await db.schema.dropTable('movement_saves').ifExists().execute();
+    return;
+  }
   await db.schema.dropIndex('assets_name_order').ifExists().execute();
   await sql`drop trigger if exists assets_fts_update`.execute(db);
   await sql`create trigger assets_fts_update after update on assets begin

@@ -12,7 +12,7 @@ import type { Database } from '../schema';
 import { seed } from '../seed';
 import { DEMO_PERSONS, DEMO_PRODUCTS } from '../seed-access';
 import { readSettings } from '../settings';
-import { postPage } from '../testing';
+import { openTestDatabase, postPage } from '../testing';
 import {
   MSG_CONTACT,
   MSG_ID_NUMBER,
@@ -89,8 +89,7 @@ const addressOf = (reply: string) => {
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'access-'));
-  db = openDatabase(':memory:');
-  await migrate(db);
+  db = await openTestDatabase();
   const settings = { ...readSettings({}), dataDir };
   app = buildApp({ db, settings, staticDir: null });
   const repo = createRepository(db);

@@ -263,6 +263,7 @@ function accExec(store: PhotoStore) {
       if (photo) await store.remove(photo);
       throw err;
     }
+    // Outside the try: a photo the stored passage names is never removed.
     if (photo) await store.commit([photo]);
     return MSG_PASSAGE_SAVED;
   };

@@ -13,7 +13,7 @@ import { createRepository, type Repository } from '../repository';
 import type { Database } from '../schema';
 import { DEMO_ACCESS_EMAIL, DEMO_EMAIL, demoCompanyId, seed } from '../seed';
 import { readSettings, type Settings } from '../settings';
-import { postPage } from '../testing';
+import { openTestDatabase, postPage } from '../testing';
 import {
   LOGIN_FIELD_COUNT,
   LOGIN_WINDOW_MS,
@@ -38,8 +38,7 @@ let dataDir: string;
 
 beforeEach(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'ardenta-account-'));
-  db = openDatabase(':memory:');
-  await migrate(db);
+  db = await openTestDatabase();
   repo = createRepository(db);
   app = buildApp({ db, settings: { ...readSettings({}), dataDir }, staticDir: null });
 });

@@ -6,13 +6,12 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
-import { migrate, openDatabase } from '../db';
 import { NO_PHOTO } from '../photos';
 import { STOCK_TAKE_IDLE_MS } from '../repo-count';
 import { createRepository } from '../repository';
 import type { Database } from '../schema';
 import { readSettings } from '../settings';
-import { postPage } from '../testing';
+import { openTestDatabase, postPage } from '../testing';
 import { countedRow, MSG_NO_ASSETS, MSG_NOT_REGISTERED } from './count';
 import { MSG_SIGNED_OUT } from './lookup';
 
@@ -68,8 +67,7 @@ const jpegText = () =>
 
 beforeEach(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'count-'));
-  db = openDatabase(':memory:');
-  await migrate(db);
+  db = await openTestDatabase();
   app = buildApp({ db, settings: { ...readSettings({}), dataDir }, staticDir: null });
   const repo = createRepository(db);
   const demo = await repo.createCompanyWithUser({

@@ -255,6 +255,7 @@ function submitScannedCount(store: PhotoStore) {
         },
         records,
       });
+      await store.commit(stored.splice(0));
       return '1';
     } catch (err) {
       await Promise.all(stored.map((name) => store.remove(name)));

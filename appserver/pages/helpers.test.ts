@@ -2,11 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
-import { migrate, openDatabase } from '../db';
 import { createRepository, type Repository } from '../repository';
 import type { Database, Permission } from '../schema';
 import { readSettings } from '../settings';
-import { postPage } from '../testing';
+import { openTestDatabase, postPage } from '../testing';
 import { MSG_SIGNED_OUT, type PageUse, requestDay, signedIn } from './helpers';
 
 const X = '|=|';
@@ -20,8 +19,7 @@ let db: Kysely<Database>;
 let repo: Repository;
 
 beforeAll(async () => {
-  db = openDatabase(':memory:');
-  await migrate(db);
+  db = await openTestDatabase();
   app = buildApp({ db, settings: readSettings({}), staticDir: null });
   repo = createRepository(db);
   const full = await repo.createCompanyWithUser({

@@ -14,6 +14,6 @@ export const pageFlows: ReadonlyArray<(app: FastifyInstance) => void> = [
   lookupPages,
   movementsPages,
   accessPages,
-  webPages,
   countPages,
+  webPages,
 ];

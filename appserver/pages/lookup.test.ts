@@ -2,12 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
-import { migrate, openDatabase } from '../db';
 import { createRepository } from '../repository';
 import type { Database } from '../schema';
 import { seedRegister } from '../seed-register';
 import { readSettings } from '../settings';
-import { postPage } from '../testing';
+import { openTestDatabase, postPage } from '../testing';
 import { MSG_SIGNED_OUT, REPLY_CAP, SEARCH_LIMIT, SUGGEST_LIMIT } from './lookup';
 
 const X = '|=|';
@@ -54,8 +53,7 @@ function rowsOf(reply: string): string[] {
 }
 
 beforeAll(async () => {
-  db = openDatabase(':memory:');
-  await migrate(db);
+  db = await openTestDatabase();
   app = buildApp({ db, settings: readSettings({}), staticDir: null });
   const repo = createRepository(db);
   const demo = await repo.createCompanyWithUser({

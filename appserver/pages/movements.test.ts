@@ -4,14 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type Kysely, sql } from 'kysely';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { buildApp } from '../app';
-import { migrate, openDatabase } from '../db';
 import { NO_PHOTO } from '../photos';
 import { createRepository } from '../repository';
 import type { Database } from '../schema';
 import { readSettings } from '../settings';
-import { postPage } from '../testing';
+import { openTestDatabase, postPage, TEST_DIALECT } from '../testing';
 import { MSG_SIGNED_OUT } from './lookup';
 import {
   MSG_ASSET_NOT_FOUND,
@@ -86,8 +85,7 @@ const photoFiles = () => (existsSync(join(dataDir, 'photos')) ? readdirSync(join
 
 beforeEach(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'movements-'));
-  db = openDatabase(':memory:');
-  await migrate(db);
+  db = await openTestDatabase();
   app = buildApp({ db, settings: { ...readSettings({}), dataDir }, staticDir: null });
   const repo = createRepository(db);
   const demo = await repo.createCompanyWithUser({
@@ -509,21 +507,25 @@ describe('SaveFullScanV6.aspx', () => {
       expect(await movements()).toHaveLength(1000);
     });
 
-    it('a save of 2 000 barcodes grows the database by less than 2 MB', async () => {
-      await withLimit(2000);
-      const field = barcodes(2000);
-      expect(field.length).toBeGreaterThan(40_000);
-      // the assets are on the register already: what grows is the save's own rows
-      expect(await save({ 7: field, 8: 'Bulk' })).toMatch(/^MOVE/);
-      await db.deleteFrom('movements').execute();
-      await db.deleteFrom('movement_saves').execute();
-      await sql`vacuum`.execute(db);
-      const before = await databaseBytes();
-      // another name, so that the body differs from the first and is not taken for a repeat of it
-      expect(await save({ 7: field, 8: 'Bulk again' })).toBe('1');
-      expect(await movements()).toHaveLength(2000);
-      expect((await databaseBytes()) - before).toBeLessThan(2 * 1024 * 1024);
-    });
+    // SQLite's file: PostgreSQL keeps its own pages and dead rows until a vacuum.
+    it.skipIf(TEST_DIALECT === 'postgres')(
+      'a save of 2 000 barcodes grows the database by less than 2 MB',
+      async () => {
+        await withLimit(2000);
+        const field = barcodes(2000);
+        expect(field.length).toBeGreaterThan(40_000);
+        // the assets are on the register already: what grows is the save's own rows
+        expect(await save({ 7: field, 8: 'Bulk' })).toMatch(/^MOVE/);
+        await db.deleteFrom('movements').execute();
+        await db.deleteFrom('movement_saves').execute();
+        await sql`vacuum`.execute(db);
+        const before = await databaseBytes();
+        // a later time: the same body again would be answered as a replay and store nothing
+        expect(await save({ 3: '2026-03-07 09:06:00', 7: field, 8: 'Bulk' })).toBe('1');
+        expect(await movements()).toHaveLength(2000);
+        expect((await databaseBytes()) - before).toBeLessThan(2 * 1024 * 1024);
+      },
+    );
   });
 
   it('accepts a barcode of 250 characters', async () => {
@@ -560,8 +562,21 @@ describe('SaveFullScanV6.aspx', () => {
 
   it('stores nothing when a step in the middle of the save fails', async () => {
     // The third barcode's movement row cannot be written.
-    await sql`create trigger boom before insert on movements when new.barcode = 'BOOM'
-      begin select raise(abort, 'boom'); end`.execute(db);
+    if (TEST_DIALECT === 'postgres') {
+      await sql`create function boom() returns trigger language plpgsql as $$
+        begin raise exception 'boom'; end $$`.execute(db);
+      await sql`create trigger boom before insert on movements for each row
+        when (new.barcode = 'BOOM') execute function boom()`.execute(db);
+      // The schema outlives the test; the tables are only emptied.
+      onTestFinished(async () => {
+        const clean = await openTestDatabase();
+        await sql`drop function boom cascade`.execute(clean);
+        await clean.destroy();
+      });
+    } else {
+      await sql`create trigger boom before insert on movements when new.barcode = 'BOOM'
+        begin select raise(abort, 'boom'); end`.execute(db);
+    }
     const photo = jpeg();
     const res = await send(
       'SaveFullScanV6.aspx',

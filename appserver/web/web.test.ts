@@ -8,11 +8,11 @@ import { strFromU8, unzipSync } from 'fflate';
 import type { Insertable, Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
-import { migrate, openDatabase } from '../db';
 import { deriveKey, encodeData } from '../envelope';
 import { createRepository } from '../repository';
 import type { Database, MovementsTable } from '../schema';
 import { readSettings } from '../settings';
+import { openTestDatabase } from '../testing';
 import {
   CONTACT_MESSAGES_PER_MINUTE,
   CONTACT_PATH,
@@ -102,8 +102,7 @@ async function addMovement(company: number, m: Partial<Insertable<MovementsTable
 }
 
 beforeEach(async () => {
-  db = openDatabase(':memory:');
-  await migrate(db);
+  db = await openTestDatabase();
   dataDir = mkdtempSync(join(tmpdir(), 'ardenta-web-'));
   app = buildApp({ db, settings: { ...settings, dataDir }, staticDir: null });
   const repo = createRepository(db);

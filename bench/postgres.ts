@@ -1,0 +1,274 @@
+// The register on PostgreSQL beside SQLite: the live search and product suggestions through the
+// pages (app.inject) over the same 100 000 assets in each, and the movement save's throughput on
+// PostgreSQL with one server process and with two. Needs a server: BENCH_DATABASE_URL, else
+// TEST_DATABASE_URL or DATABASE_URL; a database is made for the run and dropped after it.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Kysely, sql } from 'kysely';
+import pg from 'pg';
+import { buildApp } from '../appserver/app';
+import { migrate, openDatabase, openPostgres } from '../appserver/db';
+import { isPostgres } from '../appserver/dialect';
+import { deriveKey, encodeRequest } from '../appserver/envelope';
+import { reachable } from '../appserver/postgres-test-setup';
+import { createRepository } from '../appserver/repository';
+import type { Database } from '../appserver/schema';
+import { readSettings } from '../appserver/settings';
+import { saveText } from './save';
+import { rows } from './search';
+
+const ASSETS = Number(process.env.BENCH_ASSETS ?? 100_000);
+const LOCATIONS = 200;
+const EMAIL = 'bench@save.example';
+const PASS = 'bench-pass';
+const X = '|=|';
+const RUNS = 5;
+const SAVE_MS = 5000;
+// requests each server process has in flight, as many devices would
+const IN_FLIGHT = 8;
+
+const MIX = [
+  'B0099123',
+  'B00991',
+  '0099',
+  '12345',
+  'b00420',
+  'laptop',
+  'kestrel',
+  'cordless',
+  'unit 97',
+  'SN-12',
+  'drill ironbark',
+  'black laptop',
+  'store room 12',
+  'heavy duty',
+  'SN',
+  'la',
+  '12',
+  'zz',
+  'rugged',
+  'Division 3',
+  'xylophone',
+  'nothing here',
+];
+
+function server(): string | null {
+  const url =
+    process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || process.env.DATABASE_URL || '';
+  return /^postgres(?:ql)?:\/\//.test(url) ? url : null;
+}
+
+function withDatabase(url: string, name: string): string {
+  const u = new URL(url);
+  u.pathname = `/${name}`;
+  return u.toString();
+}
+
+async function admin(url: string, query: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(query);
+  } finally {
+    await client.end();
+  }
+}
+
+/** The bench company, its user signed in, 200 locations and the assets. */
+async function fill(db: Kysely<Database>): Promise<void> {
+  await migrate(db);
+  const repo = createRepository(db);
+  const { companyId, userId } = await repo.createCompanyWithUser({
+    company: { name: 'Bench', location_prefix: 'BN' },
+    user: { email: EMAIL, passwordHash: 'x' },
+  });
+  await repo.setPassId(userId, PASS);
+  const locations = await db
+    .insertInto('locations')
+    .values(
+      Array.from({ length: LOCATIONS }, (_, i) => ({
+        company_id: companyId,
+        barcode: `L${String(i).padStart(4, '0')}`,
+        name: `Store room ${i}`,
+        division: `Division ${i % 12}`,
+      })),
+    )
+    .returning('id')
+    .execute();
+  const ids = locations.map((l) => l.id);
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < ASSETS; i += 500)
+      await trx
+        .insertInto('assets')
+        .values(rows(companyId, ids, i, Math.min(ASSETS, i + 500)))
+        .execute();
+  });
+  // What autovacuum does soon after a bulk load: the planner's statistics.
+  if (isPostgres(db)) await sql`analyze`.execute(db);
+}
+
+function stats(ms: number[]): { median: number; p95: number } {
+  const s = [...ms].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)];
+  return { median: at(0.5), p95: at(0.95) };
+}
+
+/** ms per request over the mix, for one page of one register. */
+async function overMix(db: Kysely<Database>, pageName: string, fieldsOf: (t: string) => string[]) {
+  const settings = readSettings({});
+  const app = buildApp({ db, settings, staticDir: null });
+  const key = deriveKey(settings.keyText);
+  const ms: number[] = [];
+  try {
+    for (const t of MIX) {
+      const payload = encodeRequest(fieldsOf(t).join(X), key);
+      const once = () =>
+        app.inject({
+          method: 'POST',
+          url: `/LiveV4/${pageName}?0.5`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload,
+        });
+      await once();
+      for (let i = 0; i < RUNS; i++) {
+        const at = performance.now();
+        await once();
+        ms.push(performance.now() - at);
+      }
+    }
+  } finally {
+    await app.close();
+  }
+  return stats(ms);
+}
+
+/** One server process saving for SAVE_MS: prints the number of saves it stored. */
+async function saver(url: string, seed: number): Promise<void> {
+  const db = openPostgres(url, { poolSize: IN_FLIGHT + 2 });
+  const settings = readSettings({});
+  const app = buildApp({
+    db,
+    settings: { ...settings, dataDir: mkdtempSync(join(tmpdir(), 'bench-pg-')) },
+    staticDir: null,
+  });
+  const key = deriveKey(settings.keyText);
+  const none = Array(4).fill('p/NO_PHOTO.png');
+  let n = seed * 1_000_000;
+  let stored = 0;
+  const end = performance.now() + SAVE_MS;
+  const lane = async () => {
+    while (performance.now() < end) {
+      n++;
+      // Devices at many locations, each saving an asset of the register.
+      const f = saveText(none).split(X);
+      f[2] = `2026-03-07 09:${String(n % 60).padStart(2, '0')}:${String(n % 59).padStart(2, '0')}.${n}`;
+      f[4] = `L${String(n % LOCATIONS).padStart(4, '0')}`;
+      f[6] = `B${String((n * 7919) % ASSETS).padStart(7, '0')}[br]`;
+      const res = await app.inject({
+        method: 'POST',
+        url: '/LiveV4/SaveFullScanV6.aspx?R=0.5&V=680&U=1',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: encodeRequest(f.join(X), key),
+      });
+      if (res.statusCode !== 200 || res.body !== '1')
+        throw new Error(`save failed: ${res.statusCode} ${res.body}`);
+      stored++;
+    }
+  };
+  await Promise.all(Array.from({ length: IN_FLIGHT }, lane));
+  console.log(`saved ${stored}`);
+  await app.close();
+  await db.destroy();
+}
+
+/** Saves per second of `processes` server processes saving at once. */
+async function throughput(url: string, processes: number): Promise<number> {
+  const counts = await Promise.all(
+    Array.from({ length: processes }, (_, i) => {
+      return new Promise<number>((resolve, reject) => {
+        const child = spawn(
+          process.execPath,
+          ['--import', 'tsx', import.meta.filename, 'saver', String(i + 1)],
+          {
+            env: { ...process.env, BENCH_SAVER_URL: url },
+            stdio: ['ignore', 'pipe', 'inherit'],
+          },
+        );
+        let out = '';
+        child.stdout.on('data', (d) => {
+          out += d;
+        });
+        child.on('exit', (code) => {
+          const m = /saved (\d+)/.exec(out);
+          if (code === 0 && m) resolve(Number(m[1]));
+          else reject(new Error(`saver ${i + 1} ended with ${code}`));
+        });
+      });
+    }),
+  );
+  return (counts.reduce((a, b) => a + b, 0) * 1000) / SAVE_MS;
+}
+
+const f = (n: number) => n.toFixed(2).padStart(8);
+
+export async function benchPostgres(): Promise<void> {
+  const url = server();
+  const problem = url
+    ? await reachable(url)
+    : 'BENCH_DATABASE_URL, TEST_DATABASE_URL or DATABASE_URL names no server';
+  if (!url || problem) {
+    console.log(`skipped: ${problem}`);
+    return;
+  }
+  const name = `ardenta_bench_${randomBytes(4).toString('hex')}`;
+  await admin(url, `create database ${name} template template0 encoding 'UTF8'`);
+  const dir = mkdtempSync(join(tmpdir(), 'ardenta-bench-pg-'));
+  const lite = openDatabase(join(dir, 'bench.sqlite'));
+  const onPg = openPostgres(withDatabase(url, name));
+  try {
+    const started = performance.now();
+    await Promise.all([fill(lite), fill(onPg)]);
+    console.log(
+      `${ASSETS} assets at ${LOCATIONS} locations in each, in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    );
+    const searchOf = (t: string) => [EMAIL, PASS, '2026-03-07 09:05:03', t, '0', 'BN'];
+    const productOf = (t: string) => [t, EMAIL, PASS, '2026-03-07 09:05:03', ''];
+    console.log(`\na mix of ${MIX.length} texts, ms per request (median / 95th percentile)`);
+    console.log(`${''.padEnd(24)}${'SQLite'.padStart(16)}${'PostgreSQL'.padStart(18)}`);
+    for (const [label, pageName, fieldsOf] of [
+      ['SearchLive.aspx', 'SearchLive.aspx', searchOf],
+      ['SearchProduct.aspx', 'SearchProduct.aspx', productOf],
+    ] as const) {
+      const a = await overMix(lite, pageName, fieldsOf);
+      const b = await overMix(onPg, pageName, fieldsOf);
+      console.log(`${label.padEnd(24)}${f(a.median)}${f(a.p95)}  ${f(b.median)}${f(b.p95)}`);
+    }
+    await onPg.destroy();
+    // A first run warms the database's caches, so the one-process figure is not a cold start.
+    await throughput(withDatabase(url, name), 1);
+    const one = await throughput(withDatabase(url, name), 1);
+    const two = await throughput(withDatabase(url, name), 2);
+    console.log(
+      `\nsaves per second on PostgreSQL, ${IN_FLIGHT} in flight per process, ${SAVE_MS / 1000} s each`,
+    );
+    console.log(`${'one server process'.padEnd(24)}${one.toFixed(1).padStart(8)}`);
+    console.log(
+      `${'two server processes'.padEnd(24)}${two.toFixed(1).padStart(8)}   ratio ${(two / one).toFixed(2)}`,
+    );
+  } finally {
+    await lite.destroy();
+    await onPg.destroy().catch(() => {});
+    rmSync(dir, { recursive: true, force: true });
+    await admin(url, `drop database if exists ${name} with (force)`);
+  }
+}
+
+if (process.argv[2] === 'saver') {
+  saver(process.env.BENCH_SAVER_URL as string, Number(process.argv[3])).catch((err: unknown) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
+}
