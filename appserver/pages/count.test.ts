@@ -125,6 +125,17 @@ describe('every count page checks the e-mail and pass identifier', () => {
     expect(await post(page, fields)).toBe(MSG_SIGNED_OUT);
     expect(await db.selectFrom('counts').selectAll().execute()).toEqual([]);
   });
+
+  it('and refuse an access-control login of the same company', async () => {
+    await db.updateTable('users').set({ access_control: 1 }).where('email', '=', EMAIL).execute();
+    for (const [page, fields] of [
+      ['AssetCountedDetail.aspx', [EMAIL, PASS, 'A1', '0001', '0', 'false']],
+      ['NotCountedGrid.aspx', [EMAIL, PASS, 'CT0001', '0001']],
+      ['SubmitScannedCountV3.aspx', submitFields(record('A1', 'Laptop', 'Found'))],
+    ] as const)
+      expect(await post(page, [...fields]), page).toBe(MSG_SIGNED_OUT);
+    expect(await db.selectFrom('counts').selectAll().execute()).toEqual([]);
+  });
 });
 
 describe('a counted barcode', () => {

@@ -8,11 +8,12 @@ import {
   photoAddress,
   photoStoreOf,
   planPhoto,
-  storedPhotoPath,
+  storePhotos,
 } from '../photos';
 import { replayGuard } from '../replay';
 import { type CountRecord, UNKNOWN_ASSET_NAME } from '../repo-count';
-import type { Asset, Company, User } from '../schema';
+import type { Asset, Company } from '../schema';
+import { signedIn } from './helpers';
 import { escapeHtml, MSG_SIGNED_OUT } from './lookup';
 
 // The pages of the stock count: one counted barcode, the count's submission, the assets not yet
@@ -49,12 +50,6 @@ const CAMERA_ICON =
 
 function reply(fields: string[]): string {
   return fields.join(FIELD_SEPARATOR);
-}
-
-async function signedIn({ fields, repo }: PageContext): Promise<User | undefined> {
-  const [email, pass] = fields;
-  if (!email || !pass) return undefined;
-  return repo.checkCredentials(email.trim(), pass.trim());
 }
 
 function notAllowed(company: Company | undefined): string | undefined {
@@ -197,19 +192,10 @@ export function parseRecords(
 }
 
 async function photoPaths(values: string[], store: PhotoStore, stored: string[], on: boolean) {
-  const paths: Array<string | null> = [];
-  for (const v of values) {
-    // A row whose popup never closed has no photos of its own: the asset keeps its photos.
-    const plan: PhotoPlan = !on || v === NO_VALUE ? { kind: 'refused' } : await planPhoto(v, store);
-    if (plan.kind === 'new') {
-      const name = await store.put(plan.bytes);
-      stored.push(name);
-      paths.push(storedPhotoPath(name));
-    } else if (plan.kind === 'kept') paths.push(plan.path);
-    else if (plan.kind === 'none') paths.push(NO_PHOTO);
-    else paths.push(null);
-  }
-  return paths;
+  // A row whose popup never closed has no photos of its own: the asset keeps its photos.
+  const plans: PhotoPlan[] = [];
+  for (const v of values) plans.push(!on || v === NO_VALUE ? { kind: 'refused' } : await planPhoto(v, store));
+  return storePhotos(plans, store, stored);
 }
 
 function submitScannedCount(store: PhotoStore) {

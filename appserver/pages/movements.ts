@@ -9,7 +9,7 @@ import {
   photoStoreOf,
   planPhoto,
   servePhotos,
-  storedPhotoPath,
+  storePhotos,
 } from '../photos';
 import { replayGuard } from '../replay';
 import {
@@ -152,25 +152,6 @@ export function barcodesOf(field: string): string[] {
     out.push(barcode);
   }
   return out;
-}
-
-/** New JPEGs are stored here; the caller removes them again when the save does not happen. */
-async function storePhotos(
-  plans: PhotoPlan[],
-  store: PhotoStore,
-  stored: string[],
-): Promise<Array<string | null>> {
-  const paths: Array<string | null> = [];
-  for (const plan of plans) {
-    if (plan.kind === 'new') {
-      const name = await store.put(plan.bytes);
-      stored.push(name);
-      paths.push(storedPhotoPath(name));
-    } else if (plan.kind === 'kept') paths.push(plan.path);
-    else if (plan.kind === 'none') paths.push(NO_PHOTO);
-    else paths.push(null);
-  }
-  return paths;
 }
 
 function saveFullScan(store: PhotoStore) {
