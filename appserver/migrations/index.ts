@@ -8,6 +8,7 @@ import * as m006 from './006_companion';
 import * as m007 from './007_sessions';
 import * as m008 from './008_replay';
 import * as m009 from './009_speed';
+import * as m010 from './010_suggest';
 
 // A static list rather than a folder scan, so bundlers and Vitest see every migration.
 // Names sort in the order they run: add the next one as '002_…' at the end.
@@ -21,4 +22,5 @@ export const migrations: Record<string, Migration> = {
   '007_sessions': m007,
   '008_replay': m008,
   '009_speed': m009,
+  '010_suggest': m010,
 };
