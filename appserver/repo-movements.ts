@@ -228,20 +228,17 @@ export function movementsRepository(db: Kysely<Database>) {
         // The first barcode takes the form's details.
         const [first, ...others] = save.barcodes;
         const own = save.details ?? {};
+        // A known asset is found and changed by one statement.
         const existing = await trx
-          .selectFrom('assets')
-          .select('id')
+          .updateTable('assets')
+          .set({ ...own, ...change })
           .where('company_id', '=', companyId)
           .where(byBarcode(first))
+          .returning('id')
           .executeTakeFirst();
         let firstId: number;
         if (existing) {
           firstId = existing.id;
-          await trx
-            .updateTable('assets')
-            .set({ ...own, ...change })
-            .where('id', '=', firstId)
-            .execute();
         } else {
           const row = await trx
             .insertInto('assets')
