@@ -93,6 +93,9 @@ export default defineConfig({
     outDir: resolve(here, 'dist'),
     emptyOutDir: true,
     target: 'es2022',
+    // The document's pictures (other screens' icons, mostly) as files of their own: inlined, they
+    // made the login document three times larger and came before its script on the slow link.
+    assetsInlineLimit: 0,
     rollupOptions: {
       input: {
         index: resolve(here, 'www/index.html'),

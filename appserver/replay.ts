@@ -13,7 +13,11 @@ function cutoff(now: number): string {
   return new Date(now - REPLAY_DAYS * DAY_MS).toISOString();
 }
 
+/** digests past their days are removed at most this often: findReplay never returns them anyway */
+const PRUNE_EVERY_MS = 60_000;
+
 export function replayRepository(db: Kysely<Database>) {
+  let pruneAt = Number.NEGATIVE_INFINITY;
   return {
     /** The reply an accepted body of the user got within the last 14 days. */
     async findReplay(digest: string, now = Date.now()): Promise<string | undefined> {
@@ -28,7 +32,11 @@ export function replayRepository(db: Kysely<Database>) {
 
     /** Keeps an accepted body's digest; older ones go at the same time. */
     async keepReplay(r: { digest: string; userId: number; page: string; reply: string }, now = Date.now()) {
-      await db.deleteFrom('replay_digests').where('created_at', '<', cutoff(now)).execute();
+      // A statement less on most saves; the table keeps no more than a minute's worth extra.
+      if (now >= pruneAt || now < pruneAt - PRUNE_EVERY_MS) {
+        pruneAt = now + PRUNE_EVERY_MS;
+        await db.deleteFrom('replay_digests').where('created_at', '<', cutoff(now)).execute();
+      }
       await db
         .insertInto('replay_digests')
         .values({
@@ -85,6 +93,11 @@ export function replayGuard(
     const user = email && pass ? await ctx.repo.checkCredentials(email, pass) : undefined;
     // The page itself answers a request without a valid login.
     if (!user) return handler(ctx);
+    // The page checks the same login again: it gets this answer instead of a second query.
+    const repo = Object.create(ctx.repo) as typeof ctx.repo;
+    repo.checkCredentials = async (e: string, p: string) =>
+      e === email && p === pass ? user : ctx.repo.checkCredentials(e, p);
+    ctx = { ...ctx, repo };
     const digest = bodyDigest(page, user.id, ctx.text, pass);
     const earlier = running.get(digest);
     if (earlier) return earlier;

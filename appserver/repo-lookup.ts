@@ -82,6 +82,8 @@ function hasIndexedWord(words: string[]): boolean {
 }
 
 const CUSTOM = Array.from({ length: 20 }, (_, i) => i + 1);
+/** the condition of the partial index of movements that hold a custom value (migration 010) */
+const ANY_CUSTOM = sql.raw(CUSTOM.map((n) => `cus${n} <> ''`).join(' or '));
 
 /**
  * Recent values come from this many of the newest assets and of the newest movements of a company,
@@ -480,8 +482,24 @@ export function lookupRepository(
           columns.map((c) => sql.ref(c)),
           postgres ? sql` || chr(10) || ` : sql` || char(10) || `,
         );
-        return sql`${sql.ref(`recent_${table}`)} as materialized (select * from (${windowOf(table, columns)}) as w
-          where ${holds(joined)})`;
+        if (postgres)
+          return sql`${sql.ref(`recent_${table}`)} as materialized (select * from (${windowOf(table, columns)}) as w
+            where ${holds(joined)})`;
+        const holdsText = sql`instr(lower(${joined}), lower(${text})) > 0`;
+        const name = sql.ref(`recent_${table}`);
+        if (table === 'movements') {
+          // The window's movements with a custom value, through their partial index: the others
+          // hold no custom text.
+          const oldest = sql`coalesce((select id from movements where company_id = ${companyId}
+            order by id desc limit 1 offset ${window - 1}), 0)`;
+          return sql`${name} as materialized (select ${sql.join(columns.map((c) => sql.ref(c)))},
+            received_at as t from movements where company_id = ${companyId} and id >= ${oldest}
+            and (${ANY_CUSTOM}) and ${holdsText})`;
+        }
+        // The narrow search copy holds every custom text lower-cased: a cheaper first sieve.
+        const window_ = sql`select w.* from (${windowOf(table, ['id', ...columns])}) as w
+          join asset_search as s on s.id = w.id where instr(s.text, lower(${text})) > 0`;
+        return sql`${name} as materialized (select * from (${window_}) where ${holdsText})`;
       });
       const parts = sources.map((s) => {
         const from = shared.includes(s.table)

@@ -244,14 +244,16 @@ export function movementsRepository(db: Kysely<Database>) {
         // The first barcode takes the form's details.
         const [first, ...others] = save.barcodes;
         const own = save.details ?? {};
-        const findFirst = () =>
+        // A known asset is found and changed by one statement.
+        const update = () =>
           trx
-            .selectFrom('assets')
-            .select('id')
+            .updateTable('assets')
+            .set({ ...own, ...change })
             .where('company_id', '=', companyId)
             .where(byBarcode(first))
+            .returning('id')
             .executeTakeFirst();
-        let existing = await findFirst();
+        let existing = await update();
         // Insert or fetch: a barcode another process adds at the same moment is that asset.
         const created = existing
           ? undefined
@@ -267,18 +269,13 @@ export function movementsRepository(db: Kysely<Database>) {
               .onConflict((c) => c.doNothing())
               .returning('id')
               .executeTakeFirst();
-        if (!existing && !created) existing = await findFirst();
+        if (!existing && !created) existing = await update();
         let firstId: number;
         if (created) {
           firstId = created.id;
           if (!own.name) unknown.push({ id: firstId, barcode: first });
         } else if (existing) {
           firstId = existing.id;
-          await trx
-            .updateTable('assets')
-            .set({ ...own, ...change })
-            .where('id', '=', firstId)
-            .execute();
         } else {
           throw new Error('asset neither stored nor found');
         }

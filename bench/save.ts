@@ -23,6 +23,8 @@ const PASS = 'bench-pass';
 const PAGE = '/LiveV4/SaveFullScanV6.aspx';
 const BODY_TARGET = 1_000_000;
 const SECONDS = 3;
+/** more than one client sends in SECONDS, so no save body repeats */
+const DISTINCT_SAVES = 20_000;
 
 function photo(size: number): string {
   const bytes = Buffer.concat([
@@ -33,9 +35,9 @@ function photo(size: number): string {
   return `data:image/jpeg;base64,${bytes.toString('base64')}`;
 }
 
-export function saveText(photos: string[], barcodes = 'A1001[br]'): string {
+export function saveText(photos: string[], barcodes = 'A1001[br]', comment = 'Bench'): string {
   const f = [EMAIL, PASS, '2026-03-07 09:05:03', 'Logistics', '0004', 'Warehouse North', barcodes, 'Laptop'];
-  f.push('Business laptop', 'IN', 'Bench', 'Bench - Machine');
+  f.push('Business laptop', 'IN', comment, 'Bench - Machine');
   for (let n = 1; n <= 20; n++) f.push(n <= 3 ? `value ${n}` : '');
   for (let n = 1; n <= 20; n++) f.push(n <= 3 ? '1' : '-1');
   f.push(...photos, '-26.2041', '28.0473', '12', '', '', '2026-03-07');
@@ -119,16 +121,22 @@ async function post(app: FastifyInstance, url: string, payload: string): Promise
   return res.body;
 }
 
-/** Requests per second with `clients` clients each sending one after another. */
-async function throughput(app: FastifyInstance, body: string, clients: number): Promise<number> {
-  for (let i = 0; i < 3; i++) await post(app, `${PAGE}?U=1`, body);
+/**
+ * Requests per second with `clients` clients each sending one after another. Given several bodies,
+ * each request sends the next, so none is a repeat that the replay guard answers without saving.
+ */
+async function throughput(app: FastifyInstance, body: string | string[], clients: number): Promise<number> {
+  const bodies = typeof body === 'string' ? [body] : body;
+  let sent = 0;
+  const next = () => bodies[sent++ % bodies.length];
+  for (let i = 0; i < 3; i++) await post(app, `${PAGE}?U=1`, next());
   const until = performance.now() + SECONDS * 1000;
   let n = 0;
   const start = performance.now();
   await Promise.all(
     Array.from({ length: clients }, async () => {
       while (performance.now() < until) {
-        await post(app, `${PAGE}?U=1`, body);
+        await post(app, `${PAGE}?U=1`, next());
         n++;
       }
     }),
@@ -171,6 +179,10 @@ export async function benchSave(): Promise<void> {
   try {
     // Saves without photos: the server as it was, and as it is.
     const without = encodeRequest(saveText(Array(4).fill('p/NO_PHOTO.png')), key);
+    // Each save its own comment: a repeated body would be answered from the replay store.
+    const distinct = Array.from({ length: DISTINCT_SAVES }, (_, i) =>
+      encodeRequest(saveText(Array(4).fill('p/NO_PHOTO.png'), 'A1001[br]', `Bench ${i}`), key),
+    );
     const old = await baseline(join(dir, 'baseline'));
     const rates: Array<[string, number]> = [];
     for (const [label, m] of [
@@ -180,7 +192,7 @@ export async function benchSave(): Promise<void> {
       if (!m) continue;
       const data = mkdtempSync(join(dir, 'data-'));
       const s = await server(m, data);
-      rates.push([label, await throughput(s.app, without, 1)]);
+      rates.push([label, await throughput(s.app, distinct, 1)]);
       await s.close();
     }
     console.log(`saves without photos (${(without.length / 1e3).toFixed(1)} KB), one client, file database`);

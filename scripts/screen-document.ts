@@ -19,6 +19,18 @@ export function compactMarkup(html: string): string {
   return html.replace(/<!--(?!#include)[\s\S]*?-->/g, '').replace(/\n\s+/g, '\n');
 }
 
+/**
+ * Pictures outside the first screen load when their screen shows: on a slow link they would share
+ * the first screen's bandwidth with its script.
+ */
+export function lazyPictures(html: string, first = 'ploginmain'): string {
+  const start = html.indexOf(`<section id="${first}"`);
+  const end = start < 0 ? -1 : html.indexOf('</section>', start);
+  return html.replace(/<img\b(?![^>]*\bloading=)/g, (img: string, at: number) =>
+    at > start && at < end ? img : `${img} loading="lazy"`,
+  );
+}
+
 export function screenDocumentPlugin(): Plugin {
   let build = false;
   return {
@@ -30,7 +42,7 @@ export function screenDocumentPlugin(): Plugin {
       order: 'pre',
       handler(_html, ctx) {
         const html = assembleScreenDocument(ctx.filename);
-        return build ? compactMarkup(html) : html;
+        return build ? lazyPictures(compactMarkup(html)) : html;
       },
     },
   };
