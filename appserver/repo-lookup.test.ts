@@ -177,65 +177,77 @@ describe('search shortcuts answer what sorting every match answers', () => {
   });
 });
 
-describe('recent values of the custom boxes answer what reading each column alone answers', () => {
-  beforeAll(async () => {
-    const rows = [];
-    for (let i = 0; i < 90; i++) {
-      rows.push({
-        company_id: i % 10 === 9 ? otherId : companyId,
-        action: 'IN',
-        barcode: `M${i}`,
-        asset_name: 'x',
-        location_name: 'Store room',
-        comments: '',
-        field_count: 62,
-        received_at: `2026-01-01T00:00:${String(i % 60).padStart(2, '0')}.${String(i).padStart(3, '0')}Z`,
-        // some rows hold no custom value at all, some in one group only
-        cus1: i % 3 === 0 ? `SN-${i % 17}` : '',
-        cus5: i % 4 === 1 ? `Bag ${i % 5}` : '',
-        cus12: i % 5 === 2 ? `sn-${i % 7} case` : '',
-        cus20: i % 7 === 3 ? 'laptop bag' : '',
-      });
-    }
-    await db.insertInto('movements').values(rows).execute();
-    // assets of differing ages, so the window of newest assets leaves some out
-    await sql`update assets set updated_at = '2025-12-' || printf('%02d', 1 + id % 28)
-      where id % 3 = 0`.execute(db);
-  });
-
-  /** One window of newest rows per column, as a box of a single column reads them. */
-  async function plainRecent(code: string, text: string, window: number): Promise<string[]> {
-    const fields = Array.from({ length: 20 }, (_, i) => i + 1).filter(
-      (n) => `iAssetCus${String(n).slice(0, -1)}` === code,
-    );
-    const parts = fields.flatMap((n) => {
-      const col = sql.ref(`cus${n}`);
-      const holds = sql`${col} <> '' and instr(lower(${col}), lower(${text})) > 0`;
-      return [
-        sql`select ${col} as value, t from (select ${col}, updated_at as t from assets
-          where company_id = ${companyId} order by updated_at desc limit ${window}) where ${holds}`,
-        sql`select ${col} as value, t from (select ${col}, received_at as t from movements
-          where company_id = ${companyId} order by id desc limit ${window}) where ${holds}`,
-      ];
+// The sieved windows are SQLite's; PostgreSQL reads each window whole, and the reference query below
+// is written in SQLite's functions.
+describe.skipIf(TEST_DIALECT === 'postgres')(
+  'recent values of the custom boxes answer what reading each column alone answers',
+  () => {
+    beforeAll(async () => {
+      const rows = [];
+      for (let i = 0; i < 90; i++) {
+        rows.push({
+          company_id: i % 10 === 9 ? otherId : companyId,
+          action: 'IN',
+          barcode: `M${i}`,
+          asset_name: 'x',
+          location_name: 'Store room',
+          comments: '',
+          field_count: 62,
+          received_at: `2026-01-01T00:00:${String(i % 60).padStart(2, '0')}.${String(i).padStart(3, '0')}Z`,
+          // some rows hold no custom value at all, some in one group only
+          cus1: i % 3 === 0 ? `SN-${i % 17}` : '',
+          cus5: i % 4 === 1 ? `Bag ${i % 5}` : '',
+          cus12: i % 5 === 2 ? `sn-${i % 7} case` : '',
+          cus20: i % 7 === 3 ? 'laptop bag' : '',
+        });
+      }
+      await db.insertInto('movements').values(rows).execute();
+      // assets of differing ages, so the window of newest assets leaves some out
+      const assets = await db.selectFrom('assets').select('id').execute();
+      for (const { id } of assets.filter((a) => a.id % 3 === 0)) {
+        const day = String(1 + (id % 28)).padStart(2, '0');
+        await db
+          .updateTable('assets')
+          .set({ updated_at: `2025-12-${day}` })
+          .where('id', '=', id)
+          .execute();
+      }
     });
-    const { rows } = await sql<{ value: string }>`select value from (${sql.join(parts, sql` union all `)})
-      group by value order by max(t) desc, value limit 20`.execute(db);
-    return rows.map((r) => r.value);
-  }
 
-  it.each(
-    ['iAssetCus', 'iAssetCus1', 'iAssetCus2'].flatMap((code) =>
-      ['sn', 'SN-1', 'bag', 'LAPTOP', 'a', 'n-', '%', 'zzz'].flatMap((text) =>
-        [20_000, 60, 7].map((window) => [code, text, window] as const),
+    /** One window of newest rows per column, as a box of a single column reads them. */
+    async function plainRecent(code: string, text: string, window: number): Promise<string[]> {
+      const fields = Array.from({ length: 20 }, (_, i) => i + 1).filter(
+        (n) => `iAssetCus${String(n).slice(0, -1)}` === code,
+      );
+      const parts = fields.flatMap((n) => {
+        const col = sql.ref(`cus${n}`);
+        const holds = sql`${col} <> '' and instr(lower(${col}), lower(${text})) > 0`;
+        return [
+          sql`select ${col} as value, t from (select ${col}, updated_at as t from assets
+          where company_id = ${companyId} order by updated_at desc limit ${window}) where ${holds}`,
+          sql`select ${col} as value, t from (select ${col}, received_at as t from movements
+          where company_id = ${companyId} order by id desc limit ${window}) where ${holds}`,
+        ];
+      });
+      const { rows } = await sql<{ value: string }>`select value from (${sql.join(parts, sql` union all `)})
+      group by value order by max(t) desc, value limit 20`.execute(db);
+      return rows.map((r) => r.value);
+    }
+
+    it.each(
+      ['iAssetCus', 'iAssetCus1', 'iAssetCus2'].flatMap((code) =>
+        ['sn', 'SN-1', 'bag', 'LAPTOP', 'a', 'n-', '%', 'zzz'].flatMap((text) =>
+          [20_000, 60, 7].map((window) => [code, text, window] as const),
+        ),
       ),
-    ),
-  )('%s for "%s" over a window of %i rows', async (code, text, window) => {
-    const repo = lookupRepository(db);
-    expect(await repo.recentValues(companyId, code, text, 20, window)).toEqual(
-      await plainRecent(code, text, window),
-    );
-  });
-});
+    )('%s for "%s" over a window of %i rows', async (code, text, window) => {
+      const repo = lookupRepository(db);
+      expect(await repo.recentValues(companyId, code, text, 20, window)).toEqual(
+        await plainRecent(code, text, window),
+      );
+    });
+  },
+);
 
 describe('search text', () => {
   it.each([
