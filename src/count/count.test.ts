@@ -303,6 +303,8 @@ describe('submitting', () => {
     await submit();
     expect(openMessage()).toMatchObject({ title: 'Count', text: MSG_KEPT });
     expect(s.flow.outbox.entries.size).toBe(1);
+    const badge = document.querySelector('#pCount .cOutboxBadge') as HTMLElement;
+    expect([badge.classList.contains('hidden'), badge.textContent]).toEqual([false, '1']);
     // the list cannot be sent a second time, and leaving asks nothing
     expect(submitShown()).toBe(false);
     closeMessage();
