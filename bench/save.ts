@@ -1,23 +1,15 @@
-// Movement saves on the reference server, in process (app.inject): saves without photos per second
-// against the server as it was before the speed work (its files taken from git, run in the same
-// process), four-photo saves at concurrency 8 against 1, an empty search's latency while four
-// clients save four-photo movements, and a normal search while one client sends the largest save
-// the limits allow (1 000 barcodes), each against idle.
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../appserver/app';
 import { migrate, openDatabase } from '../appserver/db';
 import { deriveKey, encodeRequest } from '../appserver/envelope';
 import { createRepository } from '../appserver/repository';
 import { readSettings } from '../appserver/settings';
+import { BASELINE, baselineTree } from './baseline';
 
-const ROOT = resolve(import.meta.dirname, '..');
-/** the server before the speed work; BENCH_BASELINE names another commit */
-const BASELINE = process.env.BENCH_BASELINE ?? '54514cc';
 const EMAIL = 'bench@save.example';
 const PASS = 'bench-pass';
 const PAGE = '/LiveV4/SaveFullScanV6.aspx';
@@ -86,21 +78,7 @@ async function server(m: Modules, dataDir: string): Promise<Server> {
 
 /** The server's modules at the baseline commit, unpacked beside the shared modules; or undefined. */
 async function baseline(dir: string): Promise<Modules | undefined> {
-  try {
-    const tar = execFileSync(
-      'git',
-      ['archive', BASELINE, 'appserver', 'src', 'package.json', 'tsconfig.json'],
-      {
-        cwd: ROOT,
-        maxBuffer: 64 * 1024 * 1024,
-      },
-    );
-    mkdirSync(dir, { recursive: true });
-    execFileSync('tar', ['-x', '-C', dir], { input: tar });
-  } catch {
-    return undefined;
-  }
-  symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'));
+  if (baselineTree(dir) === undefined) return undefined;
   const at = (f: string) => import(join(dir, 'appserver', f));
   return {
     buildApp: (await at('app.ts')).buildApp,

@@ -4,31 +4,20 @@
 // screen on a first visit, what a second visit asks the server again, and the first camera read
 // after the app has been open for 30 s.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { DEMO_EMAIL, readDemoSettings } from '../appserver/seed';
 import { fakeCameraArgs, showOnFakeCamera } from '../e2e/fake-camera';
-import { findChromium } from '../e2e/harness';
+import { findChromium, freePort } from '../e2e/harness';
+import { BASELINE, baselineTree } from './baseline';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const BASELINE = process.env.BENCH_BASELINE ?? '54514cc';
 const PROFILE = { latency: 400, downloadThroughput: (400 * 1000) / 8, uploadThroughput: (200 * 1000) / 8 };
 const CPU_SLOWDOWN = 4;
 const OPEN_BEFORE_SCAN_MS = 30_000;
 const ASSET = 'A1010';
-
-function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => (typeof a === 'object' && a ? res(a.port) : rej(new Error('no port'))));
-    });
-  });
-}
 
 /** The reference server of a source tree, serving the built client of this one. */
 async function serve(
@@ -165,26 +154,6 @@ async function firstRead(browser: Browser, url: string): Promise<number> {
   if (process.env.BENCH_DETAIL) for (const r of asked()) console.log(`  at the scan: ${r.status} ${r.url}`);
   await context.close();
   return ms;
-}
-
-/** The baseline's server, unpacked beside the shared modules; undefined when git does not have it. */
-function baselineTree(dir: string): string | undefined {
-  try {
-    const tar = execFileSync(
-      'git',
-      ['archive', BASELINE, 'appserver', 'src', 'package.json', 'tsconfig.json'],
-      {
-        cwd: ROOT,
-        maxBuffer: 64 * 1024 * 1024,
-      },
-    );
-    mkdirSync(dir, { recursive: true });
-    execFileSync('tar', ['-x', '-C', dir], { input: tar });
-  } catch {
-    return undefined;
-  }
-  symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'));
-  return dir;
 }
 
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`.padStart(9);
