@@ -8,6 +8,7 @@ import { isPhotoName, jpegOfDataText, type PhotoStore, photoStoreOf } from '../p
 import { replayGuard } from '../replay';
 import { itemIdentifier, type NewPassageItem } from '../repo-access';
 import type { User } from '../schema';
+import { signedIn } from './helpers';
 import { escapeHtml, MSG_SIGNED_OUT } from './lookup';
 
 // The access-control pages: a product by serial number or asset barcode, a person by ID number,
@@ -35,9 +36,9 @@ function reply(fields: string[]): string {
   return fields.join(FIELD_SEPARATOR);
 }
 
-async function signedInAs(ctx: PageContext, email = '', pass = ''): Promise<User | undefined> {
-  if (email.trim() === '' || pass.trim() === '') return undefined;
-  return ctx.repo.checkCredentials(email.trim(), pass.trim());
+/** The signed-in user of an e-mail and pass identifier read from anywhere in the request. */
+function signedInAs(ctx: PageContext, email = '', pass = ''): Promise<User | undefined> {
+  return signedIn({ fields: [email, pass], repo: ctx.repo }, 'access');
 }
 
 function isIdNumber(text: string): boolean {

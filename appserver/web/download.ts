@@ -3,6 +3,7 @@ import { PassThrough, type Writable } from 'node:stream';
 import { stringify } from 'csv-stringify/sync';
 import type { FastifyInstance } from 'fastify';
 import { Zip, ZipDeflate } from 'fflate';
+import { signedIn } from '../pages/helpers';
 import type { Repository } from '../repository';
 import { addressFields, escapeHtml, MSG_LINK_INVALID, queryValue, sendPage } from './html';
 
@@ -104,9 +105,8 @@ export function downloadPages(app: FastifyInstance): void {
   app.get(DOWNLOAD_PATH, async (request, reply) => {
     const fields = addressFields(queryValue(request, 'd'), app.requestKey);
     const [email, pass, made = ''] = fields ?? [];
-    const found = email && pass ? await app.repo.checkCredentials(email.trim(), pass.trim()) : undefined;
-    // An access-control login sees none of the register.
-    const user = found?.access_control === 1 ? undefined : found;
+    // Its own permission is checked below, with a message of its own.
+    const user = await signedIn({ fields: [email ?? '', pass ?? ''], repo: app.repo });
     const age = Date.now() - linkTime(made);
     // A device clock a few minutes fast still counts as now.
     if (!user || !(age <= LINK_LIFETIME_MS && age >= -LINK_LIFETIME_MS)) {

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { signedIn } from '../pages/helpers';
 import { photoNameOf, storedPhotoPath } from '../photos';
 import type { TrackedMovement, TrackingFilter } from '../repo-web';
 import { addressFields, escapeHtml, MSG_LINK_INVALID, queryValue, sendPage } from './html';
@@ -112,9 +113,8 @@ async function trackingPage(app: FastifyInstance, request: FastifyRequest) {
   const d = queryValue(request, 'd');
   const fields = addressFields(d, app.requestKey);
   const [email, pass] = fields ?? [];
-  const found = email && pass ? await app.repo.checkCredentials(email.trim(), pass.trim()) : undefined;
-  // An access-control login sees none of the register.
-  const user = found?.access_control === 1 ? undefined : found;
+  // Its own permission is checked below, with a message of its own.
+  const user = await signedIn({ fields: [email ?? '', pass ?? ''], repo: app.repo });
   if (!user)
     return {
       status: 403,
