@@ -291,16 +291,20 @@ export function movementsRepository(db: Kysely<Database>) {
           .values({ save_id: saveId, company_id: companyId, barcodes_raw: save.movement.barcodes_raw ?? '' })
           .execute();
 
+        // The details of the company's assets of these barcodes, in any letter case.
+        const assetsOf = (barcodes: string[]) =>
+          trx
+            .selectFrom('assets')
+            .select([...DETAIL_COLUMNS, 'barcode'])
+            .where('company_id', '=', companyId)
+            .where(sql<SqlBool>`barcode collate nocase in (${sql.join(barcodes)})`)
+            .execute();
+
         // The others take the action only, a chunk of them per statement.
         for (let from = 0; from < others.length; from += SAVE_CHUNK) {
           if (from > 0) await new Promise((resolve) => setImmediate(resolve));
           const chunk = others.slice(from, from + SAVE_CHUNK);
-          const known = await trx
-            .selectFrom('assets')
-            .select([...DETAIL_COLUMNS, 'barcode'])
-            .where('company_id', '=', companyId)
-            .where(sql<SqlBool>`barcode collate nocase in (${sql.join(chunk)})`)
-            .execute();
+          const known = await assetsOf(chunk);
           const byKey = new Map(
             known.map((a) => [asciiFolded(a.barcode), a as unknown as Record<string, string>]),
           );
@@ -344,12 +348,7 @@ export function movementsRepository(db: Kysely<Database>) {
             // Barcodes another process added meanwhile: those assets take this save's action.
             const late = added.filter((b) => !ids.has(b));
             if (late.length > 0) {
-              const theirs = await trx
-                .selectFrom('assets')
-                .select([...DETAIL_COLUMNS, 'barcode'])
-                .where('company_id', '=', companyId)
-                .where(sql<SqlBool>`barcode collate nocase in (${sql.join(late)})`)
-                .execute();
+              const theirs = await assetsOf(late);
               for (const a of theirs)
                 byKey.set(asciiFolded(a.barcode), a as unknown as Record<string, string>);
               await trx
