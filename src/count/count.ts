@@ -4,7 +4,6 @@
 import { isLocationBarcode, scanBarcode, setScanBoxFocus } from '../capture/MyScanner';
 import { crumb, m_iX, state } from '../core/state';
 import { locationRound } from '../movements/capture';
-import { boxValue, byId, isShown } from '../movements/dom';
 import { shortLocationBarcode } from '../movements/location';
 import { onHttpIdle } from '../platform/http';
 import { type PositionFix, position } from '../platform/position';
@@ -13,6 +12,7 @@ import { getTodaysDate } from '../server/formats';
 import { outboxAjax } from '../server/outbox';
 import { myLocalStorageGetItem, myLocalStorageSetItem } from '../server/store';
 import { closePopup, isPopupOpen, myConfirm, myMessageBox } from '../shell/dialogs';
+import { boxValue, byId, isShown } from '../shell/dom';
 import { guard, guarded } from '../shell/Error';
 import { startProgress, stopProgress } from '../shell/progress';
 import { escapeHtml, putMarkup, sanitize } from '../shell/sanitize';

@@ -11,11 +11,11 @@ import {
   toNoPhotoIfEmpty,
 } from '../capture/TakePhoto';
 import { crumb, m_iX, state } from '../core/state';
-import { byId, isShown } from '../movements/dom';
 import { activeScreen, endTapHere } from '../platform/screens';
 import { sound } from '../platform/sound';
 import { myAjax } from '../server/envelope';
 import { closePopup, isPopupOpen, myMessageBox, openPopup } from '../shell/dialogs';
+import { byId, isShown } from '../shell/dom';
 import { guarded } from '../shell/Error';
 import { unloadSelector } from '../shell/navigation';
 import { stopProgress } from '../shell/progress';

@@ -1,7 +1,7 @@
 // The counted list as the count flow and the counted-asset popup both read it.
 
-import { byId } from '../movements/dom';
 import { MyLocalStorageGetitemEnc, myLocalStorageGetItem } from '../server/store';
+import { byId } from '../shell/dom';
 
 export const MARK = 'cLastScan';
 

@@ -6,11 +6,11 @@ import { VorskMulitColumnAutoComplete } from '../lookup/VorskMulitColumnAutoComp
 import { getTodaysDate } from '../server/formats';
 import { credentials, myLocalStorageGetItem } from '../server/store';
 import { buttonFaceShown } from '../shell/dialogs';
+import { locationPrefix } from '../shell/dom';
 import { guard } from '../shell/Error';
 import { myChangePage } from '../shell/navigation';
 import { myCallbackProductINOUT } from './asset';
 import { CAPTURE_SCREEN, COUNT_SCREEN, resetLocationCapturePage } from './capture';
-import { locationPrefix } from './dom';
 import { myCallbackLocationINOUT } from './location';
 
 /** The location band's tint of each action, by its lower-case code. */

@@ -8,6 +8,7 @@ import { myAjax } from '../server/envelope';
 import { getTodaysDate } from '../server/formats';
 import { credentials, myLocalStorageGetItem } from '../server/store';
 import { myMessageBox } from '../shell/dialogs';
+import { hide, isEnterKey, setValue, textBox } from '../shell/dom';
 import { guard, guarded } from '../shell/Error';
 import {
   CUSTOM_FIELDS,
@@ -18,7 +19,6 @@ import {
   isMove,
   locationRound,
 } from './capture';
-import { hide, isEnterKey, setValue, textBox } from './dom';
 import { showNewAssetNote } from './notes';
 
 export const ASSET_PAGE = 'LoadAssetDetailV6.aspx';

@@ -4,7 +4,6 @@ import { setScanBoxFocus } from '../capture/MyScanner';
 import { NO_PHOTO, photoSlotsMarkup, setPhoto } from '../capture/TakePhoto';
 import { crumb, state } from '../core/state';
 import { getTodaysDate } from '../server/formats';
-import { guarded } from '../shell/Error';
 import {
   byId,
   hide,
@@ -16,7 +15,8 @@ import {
   show,
   showAll,
   textBox,
-} from './dom';
+} from '../shell/dom';
+import { guarded } from '../shell/Error';
 import { showNewAssetNote, showNewLocationNote } from './notes';
 
 export const CAPTURE_SCREEN = 'pINOUTArch';

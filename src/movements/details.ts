@@ -5,11 +5,11 @@ import { crumb, m_iX, state } from '../core/state';
 import { attachClearButtons } from '../platform/screens';
 import { myLocalStorageGetItem, myLocalStorageSetItem } from '../server/store';
 import { myMessageBox } from '../shell/dialogs';
+import { byId, hide, raiseKeyUp, show, textBox } from '../shell/dom';
 import { guarded } from '../shell/Error';
 import { escapeHtml } from '../shell/sanitize';
 import { CUSTOM_FIELDS } from './capture';
 import { mySetDatePicker } from './datepicker';
-import { byId, hide, raiseKeyUp, show, textBox } from './dom';
 
 /** A list never holds more than this many values, newest first. */
 export const RECENT_VALUES = 7;

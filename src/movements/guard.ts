@@ -2,9 +2,9 @@
 // unasked: Home, "New Loc." and back ask first, and leaving the page gets the browser's warning.
 import { crumb } from '../core/state';
 import { myConfirm, setConfirmAction } from '../shell/dialogs';
+import { boxValue, byId, isShown } from '../shell/dom';
 import { guarded } from '../shell/Error';
 import { CAPTURE_SCREEN, CUSTOM_FIELDS, capturePhoto, clearAssetInputs } from './capture';
-import { boxValue, byId, isShown } from './dom';
 
 export const DISCARD_INPUT_ACTION = 'DISCARDINPUT';
 export const MSG_DISCARD_INPUT = 'Discard what you entered?';

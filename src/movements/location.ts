@@ -7,9 +7,6 @@ import { myAjax } from '../server/envelope';
 import { getTodaysDate } from '../server/formats';
 import { credentials } from '../server/store';
 import { animateText, isNoteShown, myMessageBox } from '../shell/dialogs';
-import { guard, guarded } from '../shell/Error';
-import { escapeHtml } from '../shell/sanitize';
-import { clearAssetInputs, isArchive, isMove, locationRound, screenOfPage } from './capture';
 import {
   boxValue,
   byId,
@@ -21,7 +18,10 @@ import {
   setValue,
   showAll,
   textBox,
-} from './dom';
+} from '../shell/dom';
+import { guard, guarded } from '../shell/Error';
+import { escapeHtml } from '../shell/sanitize';
+import { clearAssetInputs, isArchive, isMove, locationRound, screenOfPage } from './capture';
 import { countStage } from './hooks';
 import { showNewLocationNote } from './notes';
 

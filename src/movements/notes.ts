@@ -2,7 +2,7 @@
 // the save, a new location needs a name. Each goes as soon as its box changes.
 import { crumb, state } from '../core/state';
 import { animateText, isNoteShown } from '../shell/dialogs';
-import { byId } from './dom';
+import { byId } from '../shell/dom';
 
 export const NEW_ASSET_NOTE_ID = 'cNewAssetMsg';
 export const NEW_ASSET_NOTE = 'New asset: it will be added when you submit';

@@ -11,12 +11,12 @@ import { getTodaysDate, IsNotNumericValue, isDate } from '../server/formats';
 import { outboxAjax, registerOutboxPage } from '../server/outbox';
 import { credentials, myLocalStorageGetItem, myLocalStorageSetItem } from '../server/store';
 import { myInput, myMessageBox } from '../shell/dialogs';
+import { boxValue, isShown, setValue, textBox } from '../shell/dom';
 import { guard, guarded } from '../shell/Error';
 import { isProgressShown, startProgress, stopProgress } from '../shell/progress';
 import { escapeHtml } from '../shell/sanitize';
 import { CUSTOM_FIELDS, capturePhoto, clearAssetInputs, isMove } from './capture';
 import { saveSAPValues, TYPE_DATE, TYPE_NUMBER, TYPE_NUMBER_KEYPAD } from './details';
-import { boxValue, isShown, setValue, textBox } from './dom';
 import { locationFoundNext, shortLocationBarcode } from './location';
 
 export const SAVE_PAGE = 'SaveFullScanV6.aspx';

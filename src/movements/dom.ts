@@ -1,2 +1,0 @@
-// The capture flows use the shell's view helpers.
-export * from '../shell/dom';
