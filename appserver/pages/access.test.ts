@@ -23,7 +23,7 @@ import {
   PHOTO_KEY_FILE,
   parsePassage,
 } from './access';
-import { MSG_SIGNED_OUT } from './lookup';
+import { MSG_SIGNED_OUT } from './helpers';
 
 const X = '|=|';
 const Y = '|-|';

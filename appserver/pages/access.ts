@@ -8,8 +8,7 @@ import { isPhotoName, jpegOfDataText, type PhotoStore, photoStoreOf } from '../p
 import { replayGuard } from '../replay';
 import { itemIdentifier, type NewPassageItem } from '../repo-access';
 import type { User } from '../schema';
-import { signedIn } from './helpers';
-import { escapeHtml, MSG_SIGNED_OUT } from './lookup';
+import { escapeHtml, MSG_SIGNED_OUT, signedIn } from './helpers';
 
 // The access-control pages: a product by serial number or asset barcode, a person by ID number,
 // and the passage itself; and the person photographs those replies point at.

@@ -13,7 +13,7 @@ import type { Database } from '../schema';
 import { readSettings } from '../settings';
 import { openTestDatabase, postPage } from '../testing';
 import { countedRow, MSG_NO_ASSETS, MSG_NOT_REGISTERED } from './count';
-import { MSG_SIGNED_OUT } from './lookup';
+import { MSG_SIGNED_OUT } from './helpers';
 
 const X = '|=|';
 const EMAIL = 'ann@count.test';

@@ -13,8 +13,7 @@ import {
 import { replayGuard } from '../replay';
 import { type CountRecord, UNKNOWN_ASSET_NAME } from '../repo-count';
 import type { Asset, Company } from '../schema';
-import { signedIn } from './helpers';
-import { escapeHtml, MSG_SIGNED_OUT } from './lookup';
+import { escapeHtml, MSG_SIGNED_OUT, signedIn } from './helpers';
 
 // The pages of the stock count: one counted barcode, the count's submission, the assets not yet
 // counted at the location, and the photos of a counted asset. Rows and lists are markup the

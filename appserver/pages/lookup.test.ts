@@ -7,7 +7,8 @@ import type { Database } from '../schema';
 import { seedRegister } from '../seed-register';
 import { readSettings } from '../settings';
 import { openTestDatabase, postPage } from '../testing';
-import { MSG_SIGNED_OUT, REPLY_CAP, SEARCH_LIMIT, SUGGEST_LIMIT } from './lookup';
+import { MSG_SIGNED_OUT } from './helpers';
+import { REPLY_CAP, SEARCH_LIMIT, SUGGEST_LIMIT } from './lookup';
 
 const X = '|=|';
 const EMAIL = 'demo@lookup.test';

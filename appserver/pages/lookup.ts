@@ -5,7 +5,7 @@ import { NO_PHOTO, photoAddress } from '../photos';
 import { type AssetHit, type LocationHit, searchText, searchWords } from '../repo-lookup';
 import type { Repository } from '../repository';
 import type { User } from '../schema';
-import { MSG_SIGNED_OUT, requestDay, signedIn } from './helpers';
+import { escapeHtml, MSG_SIGNED_OUT, requestDay, signedIn } from './helpers';
 
 // Every text from the register or from the request is escaped before it goes into markup; the
 // client shows these replies as formatted content.
@@ -18,16 +18,6 @@ export const MOVEMENT_LIMIT = 5;
 const TEXT_CAP = 200;
 /** no reply is longer than this */
 export const REPLY_CAP = 100_000;
-
-// Other pages import it from here too.
-export { MSG_SIGNED_OUT };
-
-export function escapeHtml(text: string): string {
-  return text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
-  );
-}
 
 function clip(text: string, max = TEXT_CAP): string {
   return text.length > max ? `${text.slice(0, max - 1)}…` : text;

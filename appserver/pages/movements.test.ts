@@ -11,7 +11,7 @@ import { createRepository } from '../repository';
 import type { Database } from '../schema';
 import { readSettings } from '../settings';
 import { openTestDatabase, postPage, TEST_DIALECT } from '../testing';
-import { MSG_SIGNED_OUT } from './lookup';
+import { MSG_SIGNED_OUT } from './helpers';
 import {
   MSG_ASSET_NOT_FOUND,
   MSG_BARCODE_TOO_LONG,

@@ -19,8 +19,7 @@ import {
   type MovementFields,
   type MovementSave,
 } from '../repo-movements';
-import { requestDay, signedIn } from './helpers';
-import { escapeHtml, MSG_SIGNED_OUT } from './lookup';
+import { escapeHtml, MSG_SIGNED_OUT, requestDay, signedIn } from './helpers';
 
 // The pages of In, Out, Move and Archive: the location stage, the asset lookup and the save.
 

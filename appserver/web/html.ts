@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { decodeRequest, splitFields } from '../envelope';
-import { escapeHtml } from '../pages/lookup';
+import { escapeHtml } from '../pages/helpers';
 import type { User } from '../schema';
 
 export { escapeHtml };
