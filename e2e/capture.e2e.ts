@@ -5,7 +5,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, readDemoSettings } from '../appserver/seed';
 import { photoSlotsMarkup } from '../src/capture/photoSlot';
-import { fakeCameraArgs, makeFakeCamera, showInTurnOnFakeCamera, showOnFakeCamera } from './fake-camera';
+import {
+  fakeCameraArgs,
+  makeFakeCamera,
+  showInTurnOnFakeCamera,
+  showNothingOnFakeCamera,
+  showOnFakeCamera,
+} from './fake-camera';
 import { jpegPicture, type System, screenshot, startSystem } from './harness';
 
 const REFUSED = 'Scan failed: Always make sure the red line cross the barcode stripes at 90°';
@@ -102,7 +108,9 @@ describe('camera scanning', () => {
   });
 
   it('leaves the scanner by its cancel control with the camera closed and the box unchanged', async () => {
-    const page = await code128.newPage();
+    // A camera that sees no barcode, so no read can close the view before the cancel is pressed.
+    showNothingOnFakeCamera(screenCamera);
+    const page = await capture.newPage();
     await openProductScan(page);
     await page.fill('#IDAccScanProductText', 'kept');
     await page.click('#IDAccScanProduct');
@@ -112,6 +120,7 @@ describe('camera scanning', () => {
     await page.waitForTimeout(1500);
     expect(await productText(page)).toBe('kept');
     expect(await page.evaluate(() => localStorage.getItem('scan'))).toBe('false');
+    await showOnFakeCamera(screenCamera, 'code128', 'A1010');
   });
 });
 

@@ -153,3 +153,10 @@ export async function showOnFakeCamera(file: string, bcid: string, text: string)
   writeFileSync(part, y4m(await barcodePicture(bcid, text)));
   renameSync(part, file);
 }
+
+/** Empties the camera video at the path: the next capture sees a white frame with no barcode. */
+export function showNothingOnFakeCamera(file: string): void {
+  const part = `${file}.part`;
+  writeFileSync(part, y4m({ width: 1, height: 1, gray: new Uint8Array([255]) }));
+  renameSync(part, file);
+}
