@@ -13,7 +13,7 @@ import { createRepository, type Repository } from '../repository';
 import type { Database } from '../schema';
 import { DEMO_ACCESS_EMAIL, DEMO_EMAIL, demoCompanyId, seed } from '../seed';
 import { readSettings, type Settings } from '../settings';
-import { openTestDatabase, postPage, TEST_DIALECT } from '../testing';
+import { openTestDatabase, postPage } from '../testing';
 import {
   LOGIN_FIELD_COUNT,
   LOGIN_WINDOW_MS,
@@ -468,30 +468,27 @@ describe('ResetPasswordLive.aspx', () => {
     expect((await repo.findUserByEmail(REG.email))?.reset_hash).toBeNull();
   });
 
-  // The work is the same on either database; a PostgreSQL server shared with the rest of the run
-  // adds its own wait to every query, which only blurs the comparison.
-  it.skipIf(TEST_DIALECT === 'postgres')(
-    'takes as long for an unknown address as for a registered one',
-    async () => {
-      expect(await register()).toBe('1');
-      const timed = async (email: string) => {
-        const start = process.hrtime.bigint();
-        await post('ResetPasswordLive.aspx', [email, '2026-03-07 09:05:03', '', 'ardenta.example']);
-        const ms = Number(process.hrtime.bigint() - start) / 1e6;
-        await app.background.settled();
-        return ms;
-      };
-      const known: number[] = [];
-      const unknown: number[] = [];
-      await timed('warm@acme.example');
-      for (let i = 0; i < 15; i++) {
-        known.push(await timed(REG.email));
-        unknown.push(await timed(`nobody${i}@acme.example`));
-      }
-      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-      expect(Math.abs(median(known) - median(unknown))).toBeLessThan(5);
-    },
-  );
+  it('takes as long for an unknown address as for a registered one', async () => {
+    expect(await register()).toBe('1');
+    const timed = async (email: string) => {
+      const start = process.hrtime.bigint();
+      await post('ResetPasswordLive.aspx', [email, '2026-03-07 09:05:03', '', 'ardenta.example']);
+      const ms = Number(process.hrtime.bigint() - start) / 1e6;
+      await app.background.settled();
+      return ms;
+    };
+    const known: number[] = [];
+    const unknown: number[] = [];
+    await timed('warm@acme.example');
+    // Every timed reset stays within what one address may ask for: past that, neither is hashed.
+    const pairs = Math.floor((RESETS_PER_ADDRESS - 1) / 2);
+    for (let i = 0; i < pairs; i++) {
+      known.push(await timed(REG.email));
+      unknown.push(await timed(`nobody${i}@acme.example`));
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    expect(Math.abs(median(known) - median(unknown))).toBeLessThan(5);
+  });
 
   it('refuses a temporary password once it has expired', async () => {
     expect(await register()).toBe('1');
