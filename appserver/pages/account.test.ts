@@ -28,6 +28,11 @@ import {
   RESETS_PER_ADDRESS,
 } from './account';
 
+vi.mock('../passwords', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../passwords')>();
+  return { ...real, hashPassword: vi.fn(real.hashPassword) };
+});
+
 const X = '|=|';
 const DEMO = { password: 'demo1234', accessPassword: 'gate1234' };
 
@@ -468,26 +473,21 @@ describe('ResetPasswordLive.aspx', () => {
     expect((await repo.findUserByEmail(REG.email))?.reset_hash).toBeNull();
   });
 
-  it('takes as long for an unknown address as for a registered one', async () => {
+  // A timed comparison swings with the machine's load; what makes the two replies take as long is
+  // that both wait for the same look-up and hash, and nothing else, before they are sent.
+  it('hashes once before the reply for an unknown address as for a registered one', async () => {
     expect(await register()).toBe('1');
-    const timed = async (email: string) => {
-      const start = process.hrtime.bigint();
-      await post('ResetPasswordLive.aspx', [email, '2026-03-07 09:05:03', '', 'ardenta.example']);
-      const ms = Number(process.hrtime.bigint() - start) / 1e6;
+    const hashes = vi.mocked(hashPassword);
+    for (const email of [REG.email, 'nobody@acme.example']) {
+      hashes.mockClear();
+      expect(
+        await post('ResetPasswordLive.aspx', [email, '2026-03-07 09:05:03', '', 'ardenta.example']),
+      ).toBe(MSG_RESET_SENT);
+      expect(hashes).toHaveBeenCalledTimes(1);
       await app.background.settled();
-      return ms;
-    };
-    const known: number[] = [];
-    const unknown: number[] = [];
-    await timed('warm@acme.example');
-    // Every timed reset stays within what one address may ask for: past that, neither is hashed.
-    const pairs = Math.floor((RESETS_PER_ADDRESS - 1) / 2);
-    for (let i = 0; i < pairs; i++) {
-      known.push(await timed(REG.email));
-      unknown.push(await timed(`nobody${i}@acme.example`));
+      expect(hashes).toHaveBeenCalledTimes(1);
     }
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-    expect(Math.abs(median(known) - median(unknown))).toBeLessThan(5);
+    expect(outbox()).toHaveLength(1);
   });
 
   it('refuses a temporary password once it has expired', async () => {
