@@ -106,6 +106,13 @@ const TEXTS = [
   'ä',
   '%',
   '_',
+  // pairs at the end of a value, only in a last custom value, in a barcode's end, in no asset
+  'om',
+  'AG',
+  '39',
+  'ab 2',
+  'qz',
+  'x9',
 ];
 
 const COLUMNS = [
@@ -153,6 +160,8 @@ describe('search shortcuts answer what sorting every match answers', () => {
   const sorted = () => lookupRepository(db, { commonMatches: Number.MAX_SAFE_INTEGER, walkRows: 1000 });
   const walked = () => lookupRepository(db, { commonMatches: 1, walkRows: 1000 });
   const windowed = () => lookupRepository(db, { commonMatches: 1, walkRows: 40 });
+  // a short window and no text common: rare pairs are looked up through their trigrams
+  const paired = () => lookupRepository(db, { commonMatches: Number.MAX_SAFE_INTEGER, walkRows: 40 });
 
   it.each(TEXTS)('the free search for "%s"', async (text) => {
     const expected = await sorted().searchAssets(companyId, text, 51);
@@ -162,6 +171,7 @@ describe('search shortcuts answer what sorting every match answers', () => {
     expect(await walked().searchAssets(companyId, text, 7)).toEqual(expected.slice(0, 7));
     expect(await windowed().searchAssets(companyId, text, 51)).toEqual(expected);
     expect(await windowed().searchAssets(companyId, text, 3)).toEqual(expected.slice(0, 3));
+    expect(await paired().searchAssets(companyId, text, 51)).toEqual(expected);
   });
 
   it.each(
@@ -174,6 +184,7 @@ describe('search shortcuts answer what sorting every match answers', () => {
     expect(expected).toEqual(await lookupRepository(reference).suggestAssets(companyId, text, at, 30));
     expect(await walked().suggestAssets(companyId, text, at, 30)).toEqual(expected);
     expect(await windowed().suggestAssets(companyId, text, at, 30)).toEqual(expected);
+    expect(await paired().suggestAssets(companyId, text, at, 30)).toEqual(expected);
   });
 });
 
@@ -248,6 +259,21 @@ describe.skipIf(TEST_DIALECT === 'postgres')(
     });
   },
 );
+
+describe('a changed asset and a renamed location are found by their new texts', () => {
+  beforeAll(async () => {
+    for (const register of new Set([db, reference])) {
+      await register.updateTable('locations').set({ name: 'Annex 7q' }).where('barcode', '=', 'L2').execute();
+      await register.updateTable('assets').set({ name: 'Crate zq' }).where('barcode', '=', 'B002').execute();
+    }
+  });
+
+  it.each(['7q', 'zq', 'ab', 'Lab'])('"%s"', async (text) => {
+    const paired = lookupRepository(db, { commonMatches: Number.MAX_SAFE_INTEGER, walkRows: 40 });
+    const hits = await paired.searchAssets(companyId, text, 51);
+    expect(hits.map((h) => h.barcode)).toEqual(await plainSearch(text, 51));
+  });
+});
 
 describe('search text', () => {
   it.each([

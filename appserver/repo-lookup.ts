@@ -154,6 +154,11 @@ export const COMMON_MATCHES = 5000;
 /** a walk in the order shown reads at most this many assets before it leaves it to a sort */
 export const WALK_ROWS = 4000;
 
+/** a pair begun by more indexed trigrams than this is common: its matches are read in order */
+const PAIR_TERMS_MAX = 64;
+/** a short text's walk in barcode order reads this many assets before it looks them up */
+const SHORT_WALK_ROWS = 500;
+
 /** The largest character: a prefix and then this bounds every text that begins with the prefix. */
 const LAST_CHAR = String.fromCodePoint(0x10ffff);
 
@@ -196,16 +201,54 @@ export function lookupRepository(
   }
 
   /**
-   * The first assets, in barcode order, holding every one of the short words: the narrow search
-   * index is walked in that order and read by itself, so a common text stops at the limit and a
-   * rare one reads one narrow row per asset, not two dozen columns.
+   * The first assets, in barcode order, holding every one of the short words. The narrow search
+   * index is walked in that order and read by itself: a common text finds its rows among the
+   * first few hundred. A rarer one with a two-character word then looks only at the assets whose
+   * trigrams begin with that pair; what is left reads on in barcode order to the limit.
    */
   async function shortMatches(companyId: number, words: string[], limit: number, locationBarcode: string) {
-    let q = db.selectFrom('asset_search as s').select('s.id').where('s.company_id', '=', companyId);
-    for (const w of words) q = q.where(holds(w));
-    if (locationBarcode !== '') q = q.where(atLocation(locationBarcode, 's'));
-    const rows = await q.orderBy(sql`s.barcode collate nocase`).limit(limit).execute();
+    const conditions = words.map(holds);
+    if (locationBarcode !== '') conditions.push(atLocation(locationBarcode, 's'));
+    const where = sql.join(conditions, sql` and `);
+    const walk = Math.min(tuning.walkRows, SHORT_WALK_ROWS);
+    const { rows: first } = await sql<{ id: number }>`select s.id from (
+        select s.id, s.barcode, s.text from asset_search as s where s.company_id = ${companyId}
+        order by s.barcode collate nocase limit ${walk}
+      ) as s where ${where} order by s.barcode collate nocase limit ${limit}`.execute(db);
+    if (first.length >= limit || !(await moreThan(companyId, walk))) return first.map((r) => r.id);
+    const pair = words.find((w) => w.length === 2 && ASCII.test(w));
+    const terms = pair === undefined ? undefined : await rareTrigramsBeginning(pair.toLowerCase());
+    if (terms?.length === 0) return [];
+    const from =
+      terms === undefined
+        ? sql`asset_search as s where s.company_id = ${companyId}`
+        : sql`assets_fts join asset_search as s on s.id = assets_fts.rowid
+            where assets_fts match ${terms.map((t) => `"${t.replaceAll('"', '""')}"`).join(' OR ')}
+            and s.company_id = ${companyId}`;
+    const { rows } = await sql<{ id: number }>`select s.id from ${from} and ${where}
+      order by s.barcode collate nocase limit ${limit}`.execute(db);
     return rows.map((r) => r.id);
+  }
+
+  /** Whether the company has more than n assets. */
+  async function moreThan(companyId: number, n: number): Promise<boolean> {
+    const { rows } = await sql<{ c: number }>`select count(*) as c from (select 1 from assets
+      where company_id = ${companyId} limit ${n + 1})`.execute(db);
+    return rows[0].c > n;
+  }
+
+  /**
+   * The indexed trigrams that begin with the pair (migration 012 ends every indexed text in a line
+   * feed, so each pair in a text begins one); undefined when they are too many, or name too many
+   * assets, for their matches to be fewer than a walk in order reads.
+   */
+  async function rareTrigramsBeginning(pair: string): Promise<string[] | undefined> {
+    const { rows } = await sql<{ term: string; doc: number }>`select term, doc from assets_fts_terms
+      where term >= ${pair} and term < ${pair + LAST_CHAR} limit ${PAIR_TERMS_MAX + 1}`.execute(db);
+    const assets = rows.reduce((n, r) => n + r.doc, 0);
+    return rows.length > PAIR_TERMS_MAX || assets > tuning.commonMatches
+      ? undefined
+      : rows.map((r) => r.term);
   }
 
   /**
@@ -284,9 +327,7 @@ export function lookupRepository(
       where ${sql.join(conditions, sql` and `)}
       order by ${ordering.rest} limit ${limit}`.execute(db);
     if (rows.length >= limit) return rows.map((r) => r.id);
-    const { rows: counted } = await sql<{ n: number }>`select count(*) as n from (select 1 from assets
-      where company_id = ${companyId} limit ${tuning.walkRows + 1})`.execute(db);
-    return counted[0].n <= tuning.walkRows ? rows.map((r) => r.id) : undefined;
+    return (await moreThan(companyId, tuning.walkRows)) ? undefined : rows.map((r) => r.id);
   }
 
   /** The matching ids of a text with a long word, in the given order, cut at the limit. */
