@@ -403,16 +403,24 @@ describe('routing', () => {
   });
 
   it.each([
-    ['serves the built client at "/"', true, 200],
+    ['serves the screen document at "/", and the start page at its own address', true, 200],
     ['serves nothing when the client is not built', false, 404],
   ])('%s', async (_name, built, status) => {
     const dir = mkdtempSync(join(tmpdir(), 'appserver-static-'));
     try {
-      if (built) writeFileSync(join(dir, 'index.html'), '<!doctype html><title>client</title>');
+      if (built) {
+        writeFileSync(join(dir, 'index.html'), '<!doctype html><title>start</title>');
+        writeFileSync(join(dir, 'Login.html'), '<!doctype html><title>screens</title>');
+      }
       const { app } = await setup({}, { staticDir: built ? dir : join(dir, 'missing') });
       const res = await app.inject({ method: 'GET', url: '/' });
       expect(res.statusCode).toBe(status);
-      if (built) expect(res.body).toContain('<title>client</title>');
+      if (!built) return;
+      expect(res.body).toContain('<title>screens</title>');
+      expect(res.headers['cache-control']).toBe('no-cache');
+      expect((await app.inject({ method: 'GET', url: '/index.html' })).body).toContain(
+        '<title>start</title>',
+      );
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -84,6 +84,9 @@ function ownOrigin(request: FastifyRequest): string {
 const HASHED = /[/\\]assets[/\\][^/\\]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(?:\.(?:br|gz))?$/;
 
 /** Hashed files are kept for a year unasked; documents and named pictures are checked each time. */
+/** the document of every screen, which the start page forwards to */
+const SCREEN_DOCUMENT = 'Login.html';
+
 export function cachingOf(path: string): string {
   return HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
@@ -177,9 +180,12 @@ export function buildApp(options: BuildOptions): FastifyInstance {
       cacheControl: false,
       setHeaders: (res, path) => res.setHeader('Cache-Control', cachingOf(path)),
     });
-    // The plugin finds no compressed copy of a folder's index and answers 404 instead of sending
-    // the file itself; the start page is the one index the client has.
-    app.get('/', (_request, reply) => reply.sendFile('index.html'));
+    // A visit to the site's root gets the screen document itself: the start page's forward would
+    // cost a first visit on a slow link a round trip before the document could load its files. The
+    // start page keeps its own address, which the installed app starts from. (Routed here too
+    // because the plugin finds no compressed copy of a folder's index and answers 404.)
+    const root = existsSync(join(staticDir, SCREEN_DOCUMENT)) ? SCREEN_DOCUMENT : 'index.html';
+    app.get('/', (_request, reply) => reply.sendFile(root));
     // The same address answers in another encoding for another Accept-Encoding.
     app.addHook('onSend', async (request, reply) => {
       if (request.method !== 'GET' && request.method !== 'HEAD') return;

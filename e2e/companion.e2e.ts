@@ -37,7 +37,7 @@ async function sameOriginPage(sys: System): Promise<{ page: Page; context: Brows
     await route.fulfill({ response });
   });
   const page = await context.newPage();
-  await page.goto(`http://${BUILT_SITE}/`);
+  await page.goto(`http://${BUILT_SITE}/index.html`);
   await page.waitForURL(/Login\.html/);
   return { page, context };
 }

@@ -216,7 +216,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
         route.continue({ url: `${baseUrl}${u.pathname}${u.search}` });
       });
       const page = await context.newPage();
-      await page.goto(`${baseUrl}/`);
+      await page.goto(`${baseUrl}/index.html`);
       await page.waitForURL(/Login\.html/);
       return page;
     },

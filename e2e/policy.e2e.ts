@@ -7,6 +7,14 @@ import { type System, startSystem } from './harness';
 // it without any test failing where the blocked thing is used, so every violation is collected.
 
 const activeScreen = (page: Page) => page.evaluate(() => document.querySelector('section.screen.active')?.id);
+const watchViolations = (page: Page) =>
+  page.context().addInitScript(() => {
+    const w = window as unknown as { __violations: string[] };
+    w.__violations = [];
+    document.addEventListener('securitypolicyviolation', (e) =>
+      w.__violations.push(`${e.violatedDirective} ${e.blockedURI}`),
+    );
+  });
 const violations = (page: Page) =>
   page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
 
@@ -23,15 +31,9 @@ describe('content security policy', () => {
 
   it('lets the client start, log in, search and show a detail without a violation', async () => {
     const page = await system.newPage();
-    await page.context().addInitScript(() => {
-      const w = window as unknown as { __violations: string[] };
-      w.__violations = [];
-      document.addEventListener('securitypolicyviolation', (e) =>
-        w.__violations.push(`${e.violatedDirective} ${e.blockedURI}`),
-      );
-    });
+    await watchViolations(page);
     // again from the start page, whose inline forward the policy allows by its digest
-    const start = await page.goto(`${system.baseUrl}/`);
+    const start = await page.goto(`${system.baseUrl}/index.html`);
     expect(start?.headers()['content-security-policy']).toContain("default-src 'self'");
     await page.waitForURL(/Login\.html/);
     await page.evaluate(() => {
@@ -54,6 +56,15 @@ describe('content security policy', () => {
     await page.waitForSelector('#IDLookupContent .cAssetDetail', { timeout: 10_000 });
     await page.locator('#IDLookupContent .cAssetDetail').first().click();
     await page.waitForSelector('#dialog-message[open] .cDetailView', { timeout: 10_000 });
+    expect(await violations(page)).toEqual([]);
+  });
+
+  it('shows the login screen at the site root without the forward and without a violation', async () => {
+    const page = await system.newPage();
+    await watchViolations(page);
+    await page.goto(`${system.baseUrl}/`);
+    await expect.poll(() => activeScreen(page)).toBe('ploginmain');
+    expect(new URL(page.url()).pathname).toBe('/');
     expect(await violations(page)).toEqual([]);
   });
 });
