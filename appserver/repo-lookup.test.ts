@@ -4,6 +4,7 @@ import { migrate, openDatabase } from './db';
 import {
   containsPattern,
   ftsQuery,
+  INDEXED_ASSET,
   lookupRepository,
   SEARCH_WORDS_MAX,
   searchText,
@@ -24,7 +25,17 @@ let reference: Kysely<Database>;
 let companyId: number;
 let otherId: number;
 
-const NAMES = ['Laptop', 'laptop', 'Drill', 'Ladder', 'Ärmel Kit', 'Büro chair', 'Server', 'spare Laptop'];
+const NAMES = [
+  'Laptop',
+  'laptop',
+  'Drill',
+  'Ladder',
+  'Ärmel Kit',
+  'Büro chair',
+  'Server',
+  'spare Laptop',
+  'Zoë crate',
+];
 
 beforeAll(async () => {
   db = await openTestDatabase();
@@ -143,7 +154,7 @@ async function plainSearch(text: string, limit: number): Promise<string[]> {
   ];
   if (long.length > 0)
     conditions.push(
-      sql<boolean>`a.id in (select rowid from assets_fts where assets_fts match ${ftsQuery(long)})`,
+      sql<boolean>`a.id in (select ${INDEXED_ASSET} from assets_fts where assets_fts match ${ftsQuery(long)})`,
     );
   const order =
     long.length > 0
@@ -157,11 +168,13 @@ async function plainSearch(text: string, limit: number): Promise<string[]> {
 
 describe('search shortcuts answer what sorting every match answers', () => {
   // every text sorted in full, or every text taken as common, walked in full or in a short window
-  const sorted = () => lookupRepository(db, { commonMatches: Number.MAX_SAFE_INTEGER, walkRows: 1000 });
-  const walked = () => lookupRepository(db, { commonMatches: 1, walkRows: 1000 });
-  const windowed = () => lookupRepository(db, { commonMatches: 1, walkRows: 40 });
+  const sorted = () =>
+    lookupRepository(db, { commonMatches: Number.MAX_SAFE_INTEGER, walkRows: 1000, sortRows: 1 });
+  const walked = () => lookupRepository(db, { commonMatches: 1, walkRows: 1000, sortRows: 1 });
+  const windowed = () => lookupRepository(db, { commonMatches: 1, walkRows: 40, sortRows: 1000 });
   // a short window and no text common: rare pairs are looked up through their trigrams
-  const paired = () => lookupRepository(db, { commonMatches: Number.MAX_SAFE_INTEGER, walkRows: 40 });
+  const paired = () =>
+    lookupRepository(db, { commonMatches: Number.MAX_SAFE_INTEGER, walkRows: 40, sortRows: 1000 });
 
   it.each(TEXTS)('the free search for "%s"', async (text) => {
     const expected = await sorted().searchAssets(companyId, text, 51);
@@ -268,8 +281,20 @@ describe('a changed asset and a renamed location are found by their new texts', 
     }
   });
 
+  // a trigger that missed the index row of the old name would leave it behind
+  it.skipIf(TEST_DIALECT === 'postgres')('keeps one index row per asset', async () => {
+    await db.deleteFrom('assets').where('barcode', '=', 'B005').execute();
+    const count = async (table: string) =>
+      (await sql<{ n: number }>`select count(*) as n from ${sql.table(table)}`.execute(db)).rows[0].n;
+    expect(await count('assets_fts')).toBe(await count('assets'));
+  });
+
   it.each(['7q', 'zq', 'ab', 'Lab'])('"%s"', async (text) => {
-    const paired = lookupRepository(db, { commonMatches: Number.MAX_SAFE_INTEGER, walkRows: 40 });
+    const paired = lookupRepository(db, {
+      commonMatches: Number.MAX_SAFE_INTEGER,
+      walkRows: 40,
+      sortRows: 1000,
+    });
     const hits = await paired.searchAssets(companyId, text, 51);
     expect(hits.map((h) => h.barcode)).toEqual(await plainSearch(text, 51));
   });

@@ -151,13 +151,21 @@ function sourcesOf(code: string): ValueSource[] {
  * found sooner by walking that order than by sorting every match.
  */
 export const COMMON_MATCHES = 5000;
+/** a sort in name order takes at most this many matches before it leaves them to a walk */
+export const SORT_ROWS = 10_000;
 /** a walk in the order shown reads at most this many assets before it leaves it to a sort */
 export const WALK_ROWS = 4000;
 
+/**
+ * The asset of a trigram index row: the row number holds the name's first bytes above the id
+ * (migration 012), so the index yields its matches nearly in name order.
+ */
+export const INDEXED_ASSET = sql.raw('(assets_fts.rowid % 4294967296)');
+
 /** a pair begun by more indexed trigrams than this is common: its matches are read in order */
 const PAIR_TERMS_MAX = 64;
-/** a short text's walk in barcode order reads this many assets before it looks them up */
-const SHORT_WALK_ROWS = 500;
+/** a first walk in the order shown reads this many assets before other ways are tried */
+const QUICK_WALK_ROWS = 500;
 
 /** The largest character: a prefix and then this bounds every text that begins with the prefix. */
 const LAST_CHAR = String.fromCodePoint(0x10ffff);
@@ -191,7 +199,7 @@ interface Ordering {
 
 export function lookupRepository(
   db: Kysely<Database>,
-  tuning = { commonMatches: COMMON_MATCHES, walkRows: WALK_ROWS },
+  tuning = { commonMatches: COMMON_MATCHES, walkRows: WALK_ROWS, sortRows: SORT_ROWS },
 ) {
   const postgres = isPostgres(db) ? postgresSearch(db) : null;
   function atLocation(locationBarcode: string, asset: 'a' | 's') {
@@ -210,7 +218,7 @@ export function lookupRepository(
     const conditions = words.map(holds);
     if (locationBarcode !== '') conditions.push(atLocation(locationBarcode, 's'));
     const where = sql.join(conditions, sql` and `);
-    const walk = Math.min(tuning.walkRows, SHORT_WALK_ROWS);
+    const walk = Math.min(tuning.walkRows, QUICK_WALK_ROWS);
     const { rows: first } = await sql<{ id: number }>`select s.id from (
         select s.id, s.barcode, s.text from asset_search as s where s.company_id = ${companyId}
         order by s.barcode collate nocase limit ${walk}
@@ -222,7 +230,7 @@ export function lookupRepository(
     const from =
       terms === undefined
         ? sql`asset_search as s where s.company_id = ${companyId}`
-        : sql`assets_fts join asset_search as s on s.id = assets_fts.rowid
+        : sql`assets_fts join asset_search as s on s.id = ${INDEXED_ASSET}
             where assets_fts match ${terms.map((t) => `"${t.replaceAll('"', '""')}"`).join(' OR ')}
             and s.company_id = ${companyId}`;
     const { rows } = await sql<{ id: number }>`select s.id from ${from} and ${where}
@@ -273,7 +281,7 @@ export function lookupRepository(
     if (locationBarcode !== '') conditions.push(atLocation(locationBarcode, 's'));
     // The index's matches drive the query, each looked up in the narrow index.
     const { rows } = await sql<{ id: number }>`select s.id from assets_fts
-      join asset_search as s on s.id = assets_fts.rowid
+      join asset_search as s on s.id = ${INDEXED_ASSET}
       where ${sql.join(conditions, sql` and `)} order by ${order} limit ${limit}`.execute(db);
     return rows.map((r) => r.id);
   }
@@ -330,6 +338,67 @@ export function lookupRepository(
     return (await moreThan(companyId, tuning.walkRows)) ? undefined : rows.map((r) => r.id);
   }
 
+  /**
+   * The other matches (barcodes that do not begin with the whole text) of a common text in name
+   * order. The trigram index yields the first of them by their names' first bytes, so the true
+   * first ones lie between the first bytes of the earliest of those names and the latest of them.
+   * That stretch of the name index is read a little first, which finds matches that stand close
+   * together; else the index's matches up to there are sorted, when they are not too many; else
+   * the whole stretch is read. Undefined when the index yields too few.
+   */
+  async function byName(companyId: number, words: string[], whole: string, limit: number) {
+    const long = words.filter((w) => w.length >= TRIGRAM);
+    const found = sql.join(
+      [
+        sql<SqlBool>`assets_fts match ${ftsQuery(long)}`,
+        sql<SqlBool>`s.company_id = ${companyId}`,
+        sql<SqlBool>`not (s.barcode like ${startsWithPattern(whole)} escape '\\')`,
+        ...words.filter((w) => w.length < TRIGRAM).map(holds),
+      ],
+      sql` and `,
+    );
+    const matches = sql`assets_fts join asset_search as s on s.id = ${INDEXED_ASSET} where ${found}`;
+    const { rows } = await sql<{ low: string; high: string; bucket: number; n: number }>`select
+        min(name) as low, max(name) as high, max(k) / 4294967296 as bucket, count(*) as n
+        from (select s.name, assets_fts.rowid as k from ${matches} order by assets_fts.rowid limit ${limit})`.execute(
+      db,
+    );
+    const { low, high, bucket, n } = rows[0];
+    if (n < limit) return undefined;
+
+    const stretch = sql`a.company_id = ${companyId}
+      and a.name >= cast(substr(cast(${low} as blob), 1, 3) as text) and a.name <= ${high}`;
+    const holding = sql.join(
+      [
+        sql<SqlBool>`not (a.barcode like ${startsWithPattern(whole)} escape '\\')`,
+        ...words.map((w) => (w.length >= TRIGRAM ? holdsIndexed(w) : holds(w))),
+      ],
+      sql` and `,
+    );
+    const quick = Math.min(tuning.walkRows, QUICK_WALK_ROWS);
+    const { rows: near } = await sql<{ id: number; n: number }>`select a.id, n from (
+        select a.id, a.name, a.barcode, count(*) over () as n from (select a.id, a.name, a.barcode
+          from assets as a indexed by assets_name_order where ${stretch}
+          order by a.name, a.barcode limit ${quick}) as a
+      ) as a join asset_search as s on s.id = a.id
+      where ${holding} order by a.name, a.barcode limit ${limit}`.execute(db);
+    // Enough, or the whole stretch read (which holds the index's first matches)
+    if (near.length >= limit || (near.length > 0 && near[0].n < quick)) return near.map((r) => r.id);
+
+    // The driver binds a number as a real, which the trigram index takes for no bound of its rows.
+    const { rows: sorted } = await sql<{ id: number; n: number }>`select id, n from (
+        select id, name, barcode, count(*) over () as n from (
+          select s.id, s.name, s.barcode from ${matches}
+          and assets_fts.rowid < (cast(${bucket} as integer) + 1) * 4294967296 limit ${tuning.sortRows}))
+      order by name, barcode limit ${limit}`.execute(db);
+    if (sorted.length > 0 && sorted[0].n < tuning.sortRows) return sorted.map((r) => r.id);
+
+    const { rows: ids } = await sql<{ id: number }>`select a.id from assets as a
+      indexed by assets_name_order join asset_search as s on s.id = a.id
+      where ${stretch} and ${holding} order by a.name, a.barcode limit ${limit}`.execute(db);
+    return ids.map((r) => r.id);
+  }
+
   /** The matching ids of a text with a long word, in the given order, cut at the limit. */
   async function longMatches(
     companyId: number,
@@ -342,9 +411,13 @@ export function lookupRepository(
     const first = await beginning(companyId, whole, limit, ordering.beginning, at);
     if (first.length >= limit) return first;
     const need = limit - first.length;
-    const rest =
-      ((await isCommon(words)) ? await walked(companyId, words, whole, need, ordering, at) : undefined) ??
-      (await sortedMatches(companyId, words, whole, need, ordering.sorted, at));
+    const common = await isCommon(words);
+    const quick = !common
+      ? undefined
+      : ordering.restIndex === 'assets_name_order' && at === ''
+        ? await byName(companyId, words, whole, need)
+        : await walked(companyId, words, whole, need, ordering, at);
+    const rest = quick ?? (await sortedMatches(companyId, words, whole, need, ordering.sorted, at));
     return [...first, ...rest];
   }
 
