@@ -124,6 +124,10 @@ const TEXTS = [
   'ab 2',
   'qz',
   'x9',
+  // a long word with pairs: one in some assets, one in none
+  'laptop ag',
+  'sn-1 ap',
+  'unit zz',
 ];
 
 const COLUMNS = [

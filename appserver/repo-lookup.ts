@@ -152,7 +152,7 @@ function sourcesOf(code: string): ValueSource[] {
  */
 export const COMMON_MATCHES = 5000;
 /** a sort in name order takes at most this many matches before it leaves them to a walk */
-export const SORT_ROWS = 10_000;
+export const SORT_ROWS = 50_000;
 /** a walk in the order shown reads at most this many assets before it leaves it to a sort */
 export const WALK_ROWS = 4000;
 
@@ -247,16 +247,40 @@ export function lookupRepository(
 
   /**
    * The indexed trigrams that begin with the pair (migration 012 ends every indexed text in a line
-   * feed, so each pair in a text begins one); undefined when they are too many, or name too many
-   * assets, for their matches to be fewer than a walk in order reads.
+   * feed, so each pair in a text begins one), and how many assets each is in; undefined when they
+   * are too many for one query.
    */
-  async function rareTrigramsBeginning(pair: string): Promise<string[] | undefined> {
+  async function trigramsOf(pair: string) {
     const { rows } = await sql<{ term: string; doc: number }>`select term, doc from assets_fts_terms
       where term >= ${pair} and term < ${pair + LAST_CHAR} limit ${PAIR_TERMS_MAX + 1}`.execute(db);
-    const assets = rows.reduce((n, r) => n + r.doc, 0);
-    return rows.length > PAIR_TERMS_MAX || assets > tuning.commonMatches
-      ? undefined
-      : rows.map((r) => r.term);
+    return rows.length > PAIR_TERMS_MAX ? undefined : rows;
+  }
+
+  async function trigramsBeginning(pair: string): Promise<string[] | undefined> {
+    return (await trigramsOf(pair))?.map((r) => r.term);
+  }
+
+  /** The trigrams beginning with the pair, unless they name more assets than a common text has. */
+  async function rareTrigramsBeginning(pair: string): Promise<string[] | undefined> {
+    const rows = await trigramsOf(pair);
+    const assets = rows?.reduce((n, r) => n + r.doc, 0) ?? Number.POSITIVE_INFINITY;
+    return rows === undefined || assets > tuning.commonMatches ? undefined : rows.map((r) => r.term);
+  }
+
+  /**
+   * What the trigram index is asked for a text with a long word: every long word, and for each
+   * two-character word one of the trigrams it begins, when they are few (the narrow index still
+   * checks the short words). Undefined when a pair begins no trigram: no asset holds it.
+   */
+  async function indexedMatch(words: string[]): Promise<string | undefined> {
+    const parts = [ftsQuery(words.filter((w) => w.length >= TRIGRAM))];
+    for (const w of words) {
+      if (w.length !== 2 || !ASCII.test(w)) continue;
+      const terms = await trigramsBeginning(w.toLowerCase());
+      if (terms?.length === 0) return undefined;
+      if (terms) parts.push(`(${terms.map((t) => `"${t.replaceAll('"', '""')}"`).join(' OR ')})`);
+    }
+    return parts.join(' AND ');
   }
 
   /**
@@ -266,14 +290,14 @@ export function lookupRepository(
   async function sortedMatches(
     companyId: number,
     words: string[],
+    match: string,
     whole: string,
     limit: number,
     order: Order,
     locationBarcode: string,
   ) {
-    const long = words.filter((w) => w.length >= TRIGRAM);
     const conditions = [
-      sql<SqlBool>`assets_fts match ${ftsQuery(long)}`,
+      sql<SqlBool>`assets_fts match ${match}`,
       sql<SqlBool>`s.company_id = ${companyId}`,
       sql<SqlBool>`not (s.barcode like ${startsWithPattern(whole)} escape '\\')`,
     ];
@@ -287,11 +311,10 @@ export function lookupRepository(
   }
 
   /** Whether the words are ASCII and have at least `commonMatches` trigram matches. */
-  async function isCommon(words: string[]): Promise<boolean> {
+  async function isCommon(words: string[], match: string): Promise<boolean> {
     if (!words.every((w) => ASCII.test(w))) return false;
-    const long = words.filter((w) => w.length >= TRIGRAM);
     const { rows } = await sql<{ n: number }>`select count(*) as n from (select rowid from assets_fts
-      where assets_fts match ${ftsQuery(long)} limit ${tuning.commonMatches})`.execute(db);
+      where assets_fts match ${match} limit ${tuning.commonMatches})`.execute(db);
     return rows[0].n >= tuning.commonMatches;
   }
 
@@ -346,11 +369,10 @@ export function lookupRepository(
    * together; else the index's matches up to there are sorted, when they are not too many; else
    * the whole stretch is read. Undefined when the index yields too few.
    */
-  async function byName(companyId: number, words: string[], whole: string, limit: number) {
-    const long = words.filter((w) => w.length >= TRIGRAM);
+  async function byName(companyId: number, words: string[], match: string, whole: string, limit: number) {
     const found = sql.join(
       [
-        sql<SqlBool>`assets_fts match ${ftsQuery(long)}`,
+        sql<SqlBool>`assets_fts match ${match}`,
         sql<SqlBool>`s.company_id = ${companyId}`,
         sql<SqlBool>`not (s.barcode like ${startsWithPattern(whole)} escape '\\')`,
         ...words.filter((w) => w.length < TRIGRAM).map(holds),
@@ -411,13 +433,15 @@ export function lookupRepository(
     const first = await beginning(companyId, whole, limit, ordering.beginning, at);
     if (first.length >= limit) return first;
     const need = limit - first.length;
-    const common = await isCommon(words);
+    const match = await indexedMatch(words);
+    if (match === undefined) return first;
+    const common = await isCommon(words, match);
     const quick = !common
       ? undefined
       : ordering.restIndex === 'assets_name_order' && at === ''
-        ? await byName(companyId, words, whole, need)
+        ? await byName(companyId, words, match, whole, need)
         : await walked(companyId, words, whole, need, ordering, at);
-    const rest = quick ?? (await sortedMatches(companyId, words, whole, need, ordering.sorted, at));
+    const rest = quick ?? (await sortedMatches(companyId, words, match, whole, need, ordering.sorted, at));
     return [...first, ...rest];
   }
 
