@@ -26,6 +26,7 @@ import { setCountStageHooks } from './movements/hooks';
 import { prepareCaptureScreen } from './movements/startup';
 import { device } from './platform/device';
 import { warnOnLeave } from './platform/history';
+import { prefetchReaderWhenIdle } from './platform/scanner';
 import { initScreenFramework } from './platform/screens';
 import { startOutbox } from './server/outbox';
 import { on, onDirect } from './shell/bind';
@@ -569,9 +570,10 @@ export function startApp(): Promise<void> {
       flowsLoaded = flows.load();
     },
   }).then(async () => {
-    // Kept records name their flow's page, and the worker's precache would share the link with
-    // the flows' chunk: both wait for it. The flow tests wait for it too.
+    // Kept records name their flow's page, and the scanner's reader and the worker's precache would
+    // share the link with the flows' chunk: all three wait for it. The flow tests wait for it too.
     await flowsLoaded;
+    prefetchReaderWhenIdle();
     await startOutbox();
     watchForUpdate();
   });
