@@ -1,7 +1,8 @@
 // The composition root: the only module that imports every flow. The binding table is kept here in
 // its fixed order; each row is the event, the control and the handler of the flow that owns it.
 // The flows after the login screen come in a chunk of their own (src/flows.ts), loaded as soon as
-// the first screen is up; their rows are bound now and call into it through `later` and `run`.
+// the first screen is up; their rows are bound now and call into it through `later` and `run`, and
+// `wire` registers its actions and hooks whenever it arrives.
 
 import {
   buildAutoLogonBox,
@@ -107,7 +108,7 @@ export const startupSteps: StartupSteps = {
       '45:06:01',
       later((f) => f.namingDialogClosed),
     );
-    run((f) => setInputAction(f.RENAME_ACTION, f.renameUnknownAsset));
+    flows.wire((f) => setInputAction(f.RENAME_ACTION, f.renameUnknownAsset));
     setCustomFieldHooks({
       generateCustomFields: later((f) => f.generateCustomFields),
       setCustomField: later((f) => f.setCustomField),
@@ -145,7 +146,7 @@ export const startupSteps: StartupSteps = {
       '51:05:01',
       later((f) => f.removeRowClicked),
     );
-    run((f) => setConfirmAction(f.REMOVE_ACTION, f.removeScan));
+    flows.wire((f) => setConfirmAction(f.REMOVE_ACTION, f.removeScan));
     // 11. press: btn, miniButton — btnDown press feedback
     on('press', '.btn, .miniButton', '13:06:03', (_e, el) => btnDown(el));
     // 12. click: ui-datepicker-current (the date picker's today button) — puts today's date into the picker's input, closes the picker, focuses the home button
@@ -384,7 +385,7 @@ export const startupSteps: StartupSteps = {
       '42:08:01',
       later((f) => f.locationBarcodeFocus),
     );
-    run((f) => f.setLocationNamePickHook(f.loadLocationByName));
+    flows.wire((f) => f.setLocationNamePickHook(f.loadLocationByName));
     on(
       'change',
       '#iLocationNameA',

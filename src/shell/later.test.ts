@@ -187,6 +187,23 @@ describe('a chunk that cannot be loaded', () => {
     expect(alertTags()).toEqual(['10:05:01']);
   });
 
+  it('keeps the wiring for the load that brings it, which does it before the call that asked', async () => {
+    const { chunk, settle } = controlledChunk();
+    chunk.wire(() => seen.push('wired'));
+    on(
+      'click',
+      '.row',
+      '10:06:01',
+      chunk.later((f) => f.record),
+    );
+    click('a');
+    await settle('failed');
+    expect(alertTags()).toEqual(['10:06:01']);
+    click('b');
+    await settle('loaded');
+    expect(seen).toEqual(['wired', 'click b']);
+  });
+
   it('is reported under its own tag when no call waits, and the load says it failed', async () => {
     const { chunk, loads } = controlledChunk();
     const loaded = chunk.load();
