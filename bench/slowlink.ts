@@ -96,12 +96,22 @@ const loginShown = (page: Page) =>
     timeout: 120_000,
   });
 
+/** The flows after the login screen, fetched once it shows: their chunk is in. */
+const flowsIn = (page: Page) =>
+  page.waitForFunction(
+    () => performance.getEntriesByType('resource').some((r) => /\/assets\/flows-[^/]*\.js$/.test(r.name)),
+    null,
+    { timeout: 120_000 },
+  );
+
 async function visits(browser: Browser, url: string) {
   const { context, page, asked: askedNow, forget } = await slowPage(browser);
   const at = performance.now();
   await page.goto(`${url}/`);
   await loginShown(page);
   const first = performance.now() - at;
+  await flowsIn(page);
+  const flows = performance.now() - at;
   forget();
   const again = performance.now();
   await page.goto(`${url}/`);
@@ -114,7 +124,7 @@ async function visits(browser: Browser, url: string) {
     (r) => /\/assets\/[^/]+-[A-Za-z0-9_-]{8}\./.test(r.url) && !/\/icon-/.test(r.url),
   );
   await context.close();
-  return { first, second, asked: asked.length, hashed: hashed.length };
+  return { first, flows, second, asked: asked.length, hashed: hashed.length };
 }
 
 async function firstRead(browser: Browser, url: string): Promise<number> {
@@ -191,7 +201,7 @@ export async function benchSlowLink(): Promise<void> {
       ['now', ROOT],
     ];
     console.log(
-      `${'server'.padEnd(20)}${'login, 1st'.padStart(12)}${'login, 2nd'.padStart(12)}${'asked again'.padStart(13)}` +
+      `${'server'.padEnd(20)}${'login, 1st'.padStart(12)}${'flows in'.padStart(10)}${'login, 2nd'.padStart(12)}${'asked again'.padStart(13)}` +
         `${'hashed'.padStart(8)}${'first read'.padStart(12)}`,
     );
     for (const [label, root] of trees) {
@@ -204,7 +214,7 @@ export async function benchSlowLink(): Promise<void> {
         const v = await visits(browser, server.url);
         const read = await firstRead(browser, server.url);
         console.log(
-          `${label.padEnd(20)}${s(v.first).padStart(12)}${s(v.second).padStart(12)}${String(v.asked).padStart(13)}` +
+          `${label.padEnd(20)}${s(v.first).padStart(12)}${s(v.flows).padStart(10)}${s(v.second).padStart(12)}${String(v.asked).padStart(13)}` +
             `${String(v.hashed).padStart(8)}${s(read).padStart(12)}`,
         );
       } finally {
@@ -213,6 +223,7 @@ export async function benchSlowLink(): Promise<void> {
     }
     console.log(
       '\nlogin: from the start address to the login screen shown (target <= 2.0 s on a first visit);' +
+        '\nflows in: from the start address to the chunk of the flows after the login screen fetched;' +
         '\nasked again: responses of the second visit that came from the server, not the cache' +
         ' (hashed: content-hashed files, target 0);\nfirst read: from tapping Scan to the code read,' +
         ` the app open for ${OPEN_BEFORE_SCAN_MS / 1000} s before (target <= 1.5 s)`,

@@ -123,8 +123,14 @@ export interface System {
   port: number;
   dataDir: string;
   browser: Browser;
-  /** a fresh phone-sized page on the client's start page; requests reach the test server */
-  newPage(options?: BrowserContextOptions): Promise<Page>;
+  /**
+   * a fresh phone-sized page on the client's start page; requests reach the test server; `prepare`
+   * runs on the context before the page opens
+   */
+  newPage(
+    options?: BrowserContextOptions,
+    prepare?: (context: BrowserContext) => Promise<void>,
+  ): Promise<Page>;
   /** runs a read-only query on the server's database */
   sql<T = Record<string, unknown>>(query: string, ...params: unknown[]): T[];
   /** stops the server (the browser stays) — for the connection-failure path */
@@ -201,7 +207,10 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
     port,
     dataDir,
     browser,
-    async newPage(contextOptions: BrowserContextOptions = {}) {
+    async newPage(
+      contextOptions: BrowserContextOptions = {},
+      prepare?: (context: BrowserContext) => Promise<void>,
+    ) {
       const context = await browser.newContext({
         viewport: PHONE,
         deviceScaleFactor: 1,
@@ -215,6 +224,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
         const u = new URL(route.request().url());
         route.continue({ url: `${baseUrl}${u.pathname}${u.search}` });
       });
+      await prepare?.(context);
       const page = await context.newPage();
       await page.goto(`${baseUrl}/index.html`);
       await page.waitForURL(/Login\.html/);

@@ -1,52 +1,29 @@
 import { config } from '../core/config';
 import { crumb, state } from '../core/state';
 import { device } from '../platform/device';
-import { type ScannerService, type ScanResult, scanner } from '../platform/scanner';
+import type { ScannerService, ScanResult } from '../platform/scanner';
 import { activeScreen } from '../platform/screens/screens';
 import { sound } from '../platform/sound';
 import { myLocalStorageSetItem } from '../server/store';
 import { myMessageBox } from '../shell/dialogs';
-import { byId, escapeHtml, isEnterKey, isShown, locationPrefix, raise } from '../shell/dom';
+import { byId, escapeHtml, isEnterKey, locationPrefix, raise } from '../shell/dom';
 import { guard, guarded } from '../shell/Error';
 import { stopProgress } from '../shell/progress';
+import { flagScannerClosed, runTarget } from './startup';
+
+export {
+  flagScannerClosed,
+  onDeviceReadyMyScanner,
+  type ScanTarget,
+  setScanBoxFocus,
+  setScanTarget,
+} from './startup';
 
 export const MSG_REFUSED_FORMAT =
   'Scan failed: Always make sure the red line cross the barcode stripes at 90°';
 
 /** Formats read by the camera that are refused: their short codes are misread when scanned askew. */
 const REFUSED_FORMATS = new Set(['UPC_E', 'EAN_8']);
-
-/**
- * What runs after a read has been written into its input, for the flows that own those inputs:
- * - "LOC": `validateLocationBarcode` (the text is already in the location barcode box)
- * - "SRC": `seachTextChanged` (the text is already in `txtLookup`)
- * - "ASSMC": the count's camera loop, `myAjaxAssetScanned("1", text)` (nothing is written here)
- * - "iAssetBarcodeC": Enter in the count's barcode box, `myAjaxAssetScanned("0", text)`
- * - any other scan type ("ASS", "COM", "CUS" for every custom field, "ACCP", "ACCI"): optional,
- *   runs after the text has been written
- */
-export type ScanTarget = (text: string) => void;
-
-const targets = new Map<string, ScanTarget>();
-
-export function setScanTarget(key: string, fn: ScanTarget | null): void {
-  if (fn) targets.set(key, fn);
-  else targets.delete(key);
-}
-
-function runTarget(key: string, text: string, fallbackKey?: string): void {
-  const fn = targets.get(key) ?? (fallbackKey ? targets.get(fallbackKey) : undefined);
-  fn?.(text);
-}
-
-/** Marks the camera scanner closed and stops its repeat timer. */
-export function flagScannerClosed(): void {
-  myLocalStorageSetItem('SCAN', 'false');
-  if (state.m_IntervalForScanner !== null) {
-    clearInterval(state.m_IntervalForScanner);
-    state.m_IntervalForScanner = null;
-  }
-}
 
 /** "1" when the cancelled mark, written as text, is "1" or "true" in any letter case; else "0". */
 export function isScanCanceled(sCan: unknown): '1' | '0' {
@@ -62,16 +39,6 @@ export function isLocationBarcode(sBarcode: string): boolean {
   const prefix = locationPrefix().toLowerCase();
   if (prefix === '') return false;
   return sBarcode.length > prefix.length && sBarcode.substring(0, prefix.length).toLowerCase() === prefix;
-}
-
-/** Obtains the scanner service; runs when the device is ready (at document ready in a browser). */
-export function onDeviceReadyMyScanner(): void {
-  guarded('61:09:01', () => {
-    crumb('61-09-01-01-00');
-    state.scanner = scanner();
-    crumb('61-09-01-02-00');
-    sound().prepare();
-  });
 }
 
 /** Takes the focus from every input (the phone keyboard closes), then opens the scanner 200 ms later. */
@@ -248,27 +215,6 @@ function multiScanAdd(text: string): void {
     }
   }
   scanBarcode('ASSMA', multiScanPrompt(text, added));
-}
-
-/** After 600 ms the cursor goes to the shown screen's location barcode box, else its asset barcode box. */
-export function setScanBoxFocus(): void {
-  setTimeout(
-    guard('61:07:01', () => {
-      crumb('61-07-01-01-00');
-      const page = state.m_sPage;
-      const location = byId<HTMLInputElement>(`iLocationBarcode${page}`);
-      if (page !== '' && isShown(location)) {
-        // A user already typing there keeps what was typed: selecting it would let the next key replace it.
-        if (document.activeElement === location) return;
-        location.focus();
-        location.select?.();
-        return;
-      }
-      const asset = byId<HTMLInputElement>(`iAssetBarcode${page}`);
-      if (page !== '' && isShown(asset)) asset.focus();
-    }),
-    600,
-  );
 }
 
 function focusId(id: string): void {

@@ -3,8 +3,7 @@ import { blockingAlert } from '../platform/alert';
 import { camera, imageViewer } from '../platform/camera';
 import { activeScreen } from '../platform/screens/screens';
 import { getTodaysDate } from '../server/formats';
-import { myLocalStorageGetItem, myLocalStorageSetItem } from '../server/store';
-import { on } from '../shell/bind';
+import { myLocalStorageGetItem } from '../server/store';
 import { myMessageBox } from '../shell/dialogs';
 import { hide as hideEl, isShown, show as showEl } from '../shell/dom';
 import { guard, guarded } from '../shell/Error';
@@ -17,10 +16,10 @@ import {
   type Surface,
   shrinkPicture,
 } from './picture';
+import { MSG_NO_CAMERA } from './startup';
 
 export { NO_PERSON_PHOTO, NO_PHOTO, photoSlotMarkup, photoSlotsMarkup } from './photoSlot';
-
-export const MSG_NO_CAMERA = 'If this device has a Camera, please allow camera permission at app settings.';
+export { MSG_NO_CAMERA, onDeviceReady, photoViewerHooks } from './startup';
 
 const JPEG_HEADER = 'data:image/jpeg;base64,';
 const PNG_HEADER = 'data:image/png;base64,';
@@ -220,7 +219,8 @@ export function toNoPhotoIfEmpty(sPhotoLocation: string): string {
   return sPhotoLocation === '' ? NO_PHOTO : sPhotoLocation;
 }
 
-function clearSlot(_ev: Event, el: HTMLElement): void {
+/** A slot's clear button. */
+export function clearSlot(_ev: Event, el: HTMLElement): void {
   crumb('62-05-01-01-00');
   const n = el.getAttribute('data-inum') ?? '';
   state.m_sPhotoID = n;
@@ -244,33 +244,20 @@ export function previousPhoto(_ev: Event, el: HTMLElement): void {
   setPhoto(n, slotPicture(n, formOf(el)), stored);
 }
 
-function viewPhoto(_ev: Event, el: HTMLElement): void {
+/** A tap on a picture opens it in the viewer. */
+export function viewPhoto(_ev: Event, el: HTMLElement): void {
   crumb('62-07-01-01-00');
   const src = el.getAttribute('src') ?? '';
   if (src === '' || src === NO_PHOTO || src === NO_PERSON_PHOTO) return;
   imageViewer().open(src, src);
 }
 
-/** The photo controls' own bindings, made once when the document is ready. */
-export function bindPhotoControls(): void {
-  on('press', 'img.myPhoto', '62:07:01', viewPhoto);
-  on('click', '.btnCam, .cPhoto9', '62:01:02', (_ev, el) => beginCapture(el, false));
-  on('click', '.btnBrowse', '62:01:03', (_ev, el) => beginCapture(el, true));
-  on('press', '.btnClearCam', '62:05:01', clearSlot);
+/** A slot's camera button (or the passage's picture): a camera picture. */
+export function takePhotoClicked(_ev: Event, el: HTMLElement): void {
+  beginCapture(el, false);
 }
 
-/** The start-up camera notice: once per installation, when the device offers no camera service. */
-export function onDeviceReady(): void {
-  guarded('62:08:01', () => {
-    crumb('62-08-01-01-00');
-    if (camera().available() || myLocalStorageGetItem('CAMMSG') !== '') return;
-    blockingAlert(MSG_NO_CAMERA);
-    myLocalStorageSetItem('CAMMSG', '1');
-  });
+/** A slot's browse button: a picture from the library. */
+export function browsePhotoClicked(_ev: Event, el: HTMLElement): void {
+  beginCapture(el, true);
 }
-
-/** The viewer as the back button sees it: whichever viewer is in use when it is pressed. */
-export const photoViewerHooks = {
-  isOpen: () => imageViewer().isOpen(),
-  close: () => imageViewer().close(),
-};

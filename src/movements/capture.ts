@@ -1,7 +1,7 @@
 // The two reset operations of the capture screens: back to an empty location stage, and empty
 // asset inputs for the next asset.
 import { setScanBoxFocus } from '../capture/MyScanner';
-import { NO_PHOTO, photoSlotsMarkup, setPhoto } from '../capture/TakePhoto';
+import { NO_PHOTO, setPhoto } from '../capture/TakePhoto';
 import { crumb, state } from '../core/state';
 import { getTodaysDate } from '../server/formats';
 import {
@@ -18,8 +18,10 @@ import {
 } from '../shell/dom';
 import { guarded } from '../shell/Error';
 import { showNewAssetNote, showNewLocationNote } from './notes';
+import { CAPTURE_SCREEN } from './startup';
 
-export const CAPTURE_SCREEN = 'pINOUTArch';
+export { CAPTURE_SCREEN, prepareCaptureScreen } from './startup';
+
 export const COUNT_SCREEN = 'pCount';
 export const CUSTOM_FIELDS = 20;
 
@@ -137,15 +139,4 @@ export function clearButtonClicked(): void {
   crumb('41-04-01-01-00');
   clearAssetInputs(false);
   setScanBoxFocus();
-}
-
-/** Puts the four photo slots into the capture screen's photo table, once. */
-export function prepareCaptureScreen(): void {
-  guarded('41:05:01', () => {
-    crumb('41-05-01-01-00');
-    document.querySelectorAll(`#${CAPTURE_SCREEN} [data-photo-slots]`).forEach((slots) => {
-      // The slots' own fixed markup: no outside text in it.
-      if (slots.childElementCount === 0) slots.innerHTML = photoSlotsMarkup();
-    });
-  });
 }

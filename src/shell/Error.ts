@@ -40,18 +40,29 @@ export function reportError(error: unknown, locationTag: string): void {
   reportErrorMsg(errorText(error), locationTag, '1');
 }
 
+let innermost: string | undefined;
+
 /** Runs a handler; a failure ends it at the failed step and is reported under the guard's tag. */
 export function guard<A extends unknown[]>(
   locationTag: string,
   fn: (...args: A) => void,
 ): (...args: A) => void {
   return (...args: A) => {
+    const outer = innermost;
+    innermost = locationTag;
     try {
       fn(...args);
     } catch (e) {
       reportError(e, locationTag);
+    } finally {
+      innermost = outer;
     }
   };
+}
+
+/** The tag of the innermost guard running now: the one a failure thrown here would be reported under. */
+export function guardTag(): string | undefined {
+  return innermost;
 }
 
 /** Runs a block at once inside a guard. */

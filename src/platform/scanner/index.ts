@@ -8,12 +8,6 @@ export { formatName, insecureOriginText } from './web';
 const web = webScanner();
 let current: ScannerService = web;
 
-// The first scan should not wait for the reader: the built client fetches it once the first screen
-// is up, unless a native wrapper has put its own scanner in.
-if (import.meta.env.PROD && typeof window !== 'undefined') {
-  whenIdleAfterLoad(() => current === web && void prefetchReader());
-}
-
 /** A native wrapper or a test installs its own implementation before the scanner is obtained. */
 export function useScanner(service: ScannerService): void {
   current = service;
@@ -21,4 +15,13 @@ export function useScanner(service: ScannerService): void {
 
 export function scanner(): ScannerService {
   return current;
+}
+
+/**
+ * The first scan should not wait for the reader: the built client fetches it when the browser is
+ * idle after load, unless a native wrapper has put its own scanner in.
+ */
+export function prefetchReaderWhenIdle(): void {
+  if (!import.meta.env.PROD || typeof window === 'undefined') return;
+  whenIdleAfterLoad(() => current === web && void prefetchReader());
 }
