@@ -10,6 +10,7 @@ import * as m008 from './008_replay';
 import * as m009 from './009_speed';
 import * as m010 from './010_photos';
 import * as m011 from './011_suggest';
+import * as m013 from './013_suggest_values';
 
 // A static list rather than a folder scan, so bundlers and Vitest see every migration.
 // Names sort in the order they run: add the next one as '002_…' at the end.
@@ -25,4 +26,5 @@ export const migrations: Record<string, Migration> = {
   '009_speed': m009,
   '010_photos': m010,
   '011_suggest': m011,
+  '013_suggest_values': m013,
 };
