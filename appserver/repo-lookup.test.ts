@@ -387,6 +387,54 @@ describe.skipIf(TEST_DIALECT === 'postgres')(
   },
 );
 
+// A probe reads the newest comments first; what it leaves unread still counts.
+describe('recent values beyond the rows a probe read', () => {
+  const at = (day: number) => `2026-03-0${day}T08:00:00.000Z`;
+  it.each<[string, Array<[string, number]>, number, string[]]>([
+    // oldest saved first: comment, day received
+    [
+      'a value of the same time just after them',
+      [
+        ['cherry', 1],
+        ['apple', 2],
+        ['banana', 2],
+      ],
+      1,
+      ['apple'],
+    ],
+    [
+      'a movement saved before them but received after them (a clock set back)',
+      [
+        ['zeta', 9],
+        ['alpha', 1],
+        ['gamma', 2],
+        ['beta', 3],
+      ],
+      2,
+      ['zeta'],
+    ],
+  ])('%s', async (_d, comments, probeRowsPerValue, expected) => {
+    const { companyId: company } = await createRepository(db).createCompanyWithUser({
+      company: { name: `Probe ${comments[0][0]}`, location_prefix: 'PR' },
+      user: { email: `${comments[0][0]}@lookup.test`, passwordHash: 'x' },
+    });
+    for (const [comment, day] of comments)
+      await db
+        .insertInto('movements')
+        .values({
+          company_id: company,
+          action: 'IN',
+          barcode: 'P1',
+          comments: comment,
+          received_at: at(day),
+          field_count: 62,
+        })
+        .execute();
+    const repo = lookupRepository(db, { probeRowsPerValue });
+    expect(await repo.recentValues(company, 'iComment', 'a', 1)).toEqual(expected);
+  });
+});
+
 describe('search text', () => {
   it.each([
     ['a NUL and other control characters are dropped', 'lap\u0000top\u001b\u007f', 'laptop'],

@@ -222,7 +222,7 @@ interface Probe {
   rows: number;
   /** the oldest time among them */
   oldest: string | null;
-  /** the smallest id among them */
+  /** the id of the last of them in the order read */
   last: number | null;
   /** whether every matching row it left unread is at most as new as `oldest` */
   ordered: boolean;
@@ -231,13 +231,14 @@ interface Probe {
 /**
  * The recent values on SQLite. Each window is probed for its first matching rows, newest first
  * (movements: the last saved first): `limit` values found there are at least as new as the oldest
- * of them, which bounds what the answer needs. When the rows a probe left unread are no newer than
- * those it read (always for assets; for movements unless a clock went back), the values it found
- * are known with their newest times, and the window gives them as found if its unread rows are
- * older than the bound; otherwise only its unread rows holding a value not yet known are read. A
- * window with fewer matching rows than a probe reads is known whole. So a common text reads a few
- * rows of each window and a rare one each window once, from indexes that hold every column read.
- * The statements are the same for every text of a field, so each is prepared once.
+ * of them, which bounds what the answer needs. A window with fewer matching rows than a probe
+ * reads gives what the probe found. When the rows a probe left unread are no newer than those it
+ * read (always for assets; for movements unless a clock went back), the values it found stand
+ * with their newest times: the window gives them as found if its unread rows are older than the
+ * bound, else only its unread rows holding another value are read. Otherwise its unread rows from
+ * the bound on are read. So a common text reads a few rows of each window and a rare one each
+ * window once, from indexes that hold every column read. Texts and times go as parameters, so a
+ * field's few statements are each prepared once.
  */
 async function sqliteRecentValues(
   db: Kysely<Database>,
@@ -283,9 +284,12 @@ async function sqliteRecentValues(
    * The part's window rows that may hold the text, with their time t and id, from the time `since`
    * on (every time is at least ''), without those whose matching values are all `known` (a JSON
    * list of values and times): the newest first (movements: the last saved first), the first
-   * `first` of them (all: -1).
+   * `first` of them (all: -1), following the row a probe read last (`after`) when given.
    */
-  const matching = (part: ValuePart, since: string, known: string | null, first: number) => {
+  const matching = (
+    part: ValuePart,
+    { since, known, first, after }: { since: string; known: string | null; first: number; after?: Probe },
+  ) => {
     const columns = sql.join(part.columns.map((c) => sql.ref(c)));
     // The index holds the texts lower-cased, a custom group's joined (an empty text holds no text).
     let sieve = sql<SqlBool>`instr(${joinedLower(part.columns)}, lower(${text})) > 0`;
@@ -301,8 +305,11 @@ async function sqliteRecentValues(
           where company_id = ${companyId} and created_at >= ${since} and ${sieve}`;
       case 'assets': {
         const from = compareTexts(since, oldestAsset.t) > 0 ? since : oldestAsset.t;
+        const following = after
+          ? sql` and updated_at <= ${after.oldest} and (updated_at < ${after.oldest} or id < ${after.last})`
+          : sql``;
         return sql`select ${columns}, updated_at as t, id from assets indexed by assets_suggest
-          where company_id = ${companyId} and updated_at >= ${from}
+          where company_id = ${companyId} and updated_at >= ${from}${following}
           and (updated_at > ${oldestAsset.t} or id >= ${oldestAsset.id}) and ${sieve}
           order by updated_at desc, id desc limit ${first}`;
       }
@@ -310,8 +317,9 @@ async function sqliteRecentValues(
         // Custom values through the partial index of the movements that hold one.
         const custom = part.columns[0].startsWith('cus');
         const index = sql.raw(custom ? 'movements_suggest_custom' : 'movements_suggest');
+        const following = after ? sql` and id < ${after.last}` : sql``;
         return sql`select ${columns}, received_at as t, id from movements indexed by ${index}
-          where company_id = ${companyId} and id >= ${oldestMovement}${custom ? sql` and (${ANY_CUSTOM})` : sql``}
+          where company_id = ${companyId} and id >= ${oldestMovement}${following}${custom ? sql` and (${ANY_CUSTOM})` : sql``}
           and received_at >= ${since} and ${sieve} order by id desc limit ${first}`;
       }
     }
@@ -332,10 +340,12 @@ async function sqliteRecentValues(
         n: number | null;
         last: number | null;
       }>`
-        with r as materialized (${matching(part, '', null, probeRows)})
+        with r as materialized (${matching(part, { since: '', known: null, first: probeRows })})
         select * from (select value, max(t) as t, null as n, null as last from (${valuesOf(part, sql.ref('r'))})
           group by value order by max(t) desc, value limit ${limit})
-        union all select null, min(t), count(*), min(id) from r`.execute(db);
+        union all select null, min(t), count(*), (select id from r order by ${
+          part.table === 'assets' ? sql`t, id` : sql`id`
+        } limit 1) from r`.execute(db);
       const read = rows.find((r) => r.value === null);
       const found: Probe = {
         values: rows.flatMap((r) => (r.value === null ? [] : [[r.value, r.t as string] as [string, string]])),
@@ -379,14 +389,15 @@ async function sqliteRecentValues(
     const { rows } = await sql<{ value: string }>`select value from (${found(values)}) ${newest}`.execute(db);
     return rows.map((r) => r.value);
   }
-  // Each part's values as its probe found them, and its rows read again where those are not enough
-  // (none read: limit 0); rows holding only values found newest first add nothing.
+  // Each part's values as its probe found them, and the rows it left unread where those are not
+  // enough (none read: limit 0); rows holding only values found newest first add nothing.
   const ctes: RawBuilder<unknown>[] = [];
   const pieces = parts.map((part, i) => {
     const probe = probes.get(part);
     const done = whole(part);
     const known = !done && probe?.ordered && probe.values.length > 0 ? JSON.stringify(probe.values) : null;
-    const rows = matching(part, bound, known, done ? 0 : -1);
+    const after = probe?.last === null ? undefined : probe;
+    const rows = matching(part, { since: bound, known, first: done ? 0 : -1, after });
     if (part.table === 'locations') return valuesOf(part, sql`(${rows}) as ${sql.ref(`w${i}`)}`);
     const given = found(probe?.values ?? []);
     if (part.columns.length === 1)
