@@ -2,7 +2,7 @@ import { type Kysely, sql } from 'kysely';
 import { isPostgres } from '../dialect';
 
 // The suggestions of the free-text boxes read the windows of newest assets and movements through
-// indexes that hold every column they look at, in the windows' order: a typed key reads narrow
+// indexes that hold every column they look at, in the windows' order: a typed key reads index
 // entries, not whole rows. Each searched text is held lower-cased as well, and a custom group's
 // values lower-cased and joined, so a row is sieved by one comparison without lower-casing it
 // again. SQLite only: PostgreSQL reads its windows as before.
