@@ -205,7 +205,7 @@ describe('search shortcuts answer what sorting every match answers', () => {
   });
 });
 
-// The sieved windows are SQLite's; PostgreSQL reads each window whole, and the reference query below
+// The probed windows are SQLite's; PostgreSQL reads each window whole, and the reference query below
 // is written in SQLite's functions.
 describe.skipIf(TEST_DIALECT === 'postgres')(
   'recent values of the custom boxes answer what reading each column alone answers',
@@ -301,6 +301,192 @@ describe('a changed asset and a renamed location are found by their new texts', 
     });
     const hits = await paired.searchAssets(companyId, text, 51);
     expect(hits.map((h) => h.barcode)).toEqual(await plainSearch(text, 51));
+  });
+});
+
+// Every box over a register whose windows cut through rows of one time, whose clock went back, whose
+// values stand in several columns and tables in several letter cases: each probe size (one row per
+// value reads past almost every answer, eight stops early) answers what plain windows answer.
+describe.skipIf(TEST_DIALECT === 'postgres')(
+  "recent values of every box answer what reading each column's window alone answers",
+  () => {
+    let recentId: number;
+    const VALUES = [
+      'Laptop',
+      'laptop',
+      'LAPTOP bag',
+      'Lab coat',
+      'Ärmel',
+      'ärmel',
+      'a\u0000b',
+      '100% cotton',
+    ];
+    VALUES.push('a_b', 'Store room', 'store Room 2', 'Ladder', 'x', '\u212Aelvin', '', '', '', '');
+    // the columns each box reads: locations (l), assets (a) and movements (m)
+    const CUSTOM = (fields: number[]) => fields.flatMap((n) => [`a.cus${n}`, `m.cus${n}`]);
+    const BOXES: Record<string, string[]> = {
+      iLocationName: ['l.name', 'm.location_name'],
+      iDivision: ['l.division', 'm.division'],
+      iAssetNam: ['a.name', 'm.asset_name'],
+      IDInputRe: ['a.name', 'm.asset_name'],
+      iAssetDes: ['a.description', 'm.asset_description'],
+      iComment: ['m.comments'],
+      iAssetArchiveReaso: ['a.archive_reason', 'm.archive_reason'],
+      iAssetCus: CUSTOM([1, 2, 3, 4, 5, 6, 7, 8, 9]),
+      iAssetCus1: CUSTOM([10, 11, 12, 13, 14, 15, 16, 17, 18, 19]),
+      iAssetCus2: CUSTOM([20]),
+    };
+
+    beforeAll(async () => {
+      const repo = createRepository(db);
+      ({ companyId: recentId } = await repo.createCompanyWithUser({
+        company: { name: 'Recent', location_prefix: 'RC' },
+        user: { email: 'c@lookup.test', passwordHash: 'x' },
+      }));
+      let seed = 7;
+      const pick = <T>(list: T[]) => {
+        seed = (seed * 48271) % 2147483647;
+        return list[seed % list.length];
+      };
+      // few distinct times, so windows end inside a run of rows of one time
+      const time = (i: number) => `2026-02-0${1 + (i % 9)}T10:00:00.000Z`;
+      const custom = () =>
+        Object.fromEntries(
+          Array.from({ length: 20 }, (_, n) => [`cus${n + 1}`, n % 4 === 0 ? pick(VALUES) : '']),
+        );
+      for (const company of [recentId, otherId]) {
+        await db
+          .insertInto('locations')
+          .values(
+            Array.from({ length: 12 }, (_, i) => ({
+              company_id: company,
+              barcode: `R${i}`,
+              name: pick(VALUES),
+              division: pick(VALUES),
+              created_at: time(i * 5),
+            })),
+          )
+          .execute();
+        await db
+          .insertInto('assets')
+          .values(
+            Array.from({ length: 140 }, (_, i) => ({
+              company_id: company,
+              barcode: `R${company}-${i}`,
+              name: pick(VALUES),
+              description: pick(VALUES),
+              archive_reason: pick(VALUES),
+              updated_at: time(pick([i, i, 3])),
+              ...custom(),
+            })),
+          )
+          .execute();
+        await db
+          .insertInto('movements')
+          .values(
+            Array.from({ length: 160 }, (_, i) => ({
+              company_id: company,
+              action: 'IN',
+              barcode: `R${i}`,
+              location_name: pick(VALUES),
+              division: pick(VALUES),
+              asset_name: pick(VALUES),
+              asset_description: pick(VALUES),
+              comments: pick(VALUES),
+              archive_reason: pick(VALUES),
+              field_count: 62,
+              // mostly later with each save, but runs of one time and a clock set back now and then
+              received_at: time(i % 23 === 0 ? i + 4 : Math.floor(i / 20)),
+              ...custom(),
+            })),
+          )
+          .execute();
+      }
+    });
+
+    /** Each column's own window of newest rows, read whole. */
+    async function plainRecent(code: string, text: string, limit: number, window: number) {
+      const parts = BOXES[code].map((source) => {
+        const [table, column] = source.split('.');
+        const col = sql.ref(column);
+        const rows = {
+          l: sql`select ${col}, created_at as t from locations where company_id = ${recentId}`,
+          a: sql`select ${col}, updated_at as t from assets where company_id = ${recentId}
+            order by updated_at desc, id desc limit ${window}`,
+          m: sql`select ${col}, received_at as t from movements where company_id = ${recentId}
+            order by id desc limit ${window}`,
+        }[table];
+        return sql`select ${col} as value, t from (${rows})
+          where ${col} <> '' and instr(lower(${col}), lower(${text})) > 0`;
+      });
+      const { rows } = await sql<{ value: string }>`select value from (${sql.join(parts, sql` union all `)})
+        group by value order by max(t) desc, value limit ${limit}`.execute(db);
+      return rows.map((r) => r.value);
+    }
+
+    it.each(Object.keys(BOXES))('%s', async (code) => {
+      const texts = ['a', 'A', 'la', 'LAP', 'lab', 'room', 'b', '%', '_', 'ä', 'Ä', 'k', 'zz', ' '];
+      for (const probeRowsPerValue of [1, 8]) {
+        const repo = lookupRepository(db, { probeRowsPerValue });
+        for (const text of texts)
+          for (const limit of [1, 3, 20])
+            for (const window of [7, 60, 20_000]) {
+              const expected = await plainRecent(code, text, limit, window);
+              expect(
+                await repo.recentValues(recentId, code, text, limit, window),
+                `"${text}" ${limit} ${window}`,
+              ).toEqual(expected);
+            }
+      }
+    });
+  },
+);
+
+// A probe reads the newest comments first; what it leaves unread still counts.
+describe('recent values beyond the rows a probe read', () => {
+  const at = (day: number) => `2026-03-0${day}T08:00:00.000Z`;
+  it.each<[string, Array<[string, number]>, number, string[]]>([
+    // oldest saved first: comment, day received
+    [
+      'a value of the same time just after them',
+      [
+        ['cherry', 1],
+        ['apple', 2],
+        ['banana', 2],
+      ],
+      1,
+      ['apple'],
+    ],
+    [
+      'a movement saved before them but received after them (a clock set back)',
+      [
+        ['zeta', 9],
+        ['alpha', 1],
+        ['gamma', 2],
+        ['beta', 3],
+      ],
+      2,
+      ['zeta'],
+    ],
+  ])('%s', async (_d, comments, probeRowsPerValue, expected) => {
+    const { companyId: company } = await createRepository(db).createCompanyWithUser({
+      company: { name: `Probe ${comments[0][0]}`, location_prefix: 'PR' },
+      user: { email: `${comments[0][0]}@lookup.test`, passwordHash: 'x' },
+    });
+    for (const [comment, day] of comments)
+      await db
+        .insertInto('movements')
+        .values({
+          company_id: company,
+          action: 'IN',
+          barcode: 'P1',
+          comments: comment,
+          received_at: at(day),
+          field_count: 62,
+        })
+        .execute();
+    const repo = lookupRepository(db, { probeRowsPerValue });
+    expect(await repo.recentValues(company, 'iComment', 'a', 1)).toEqual(expected);
   });
 });
 

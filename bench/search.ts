@@ -297,6 +297,7 @@ export async function benchSearch(): Promise<void> {
       for (const word of typed) for (let n = 1; n <= word.length; n++) keys.push([code, word.slice(0, n)]);
     const perKey: number[] = [];
     const perField = new Map<string, number[]>();
+    const slowest: Array<[string, string, number]> = [];
     for (const [code, text] of keys) {
       const r = page('LoadAutoComplete.aspx', [EMAIL, PASS, code, text]);
       const at = performance.now();
@@ -304,6 +305,7 @@ export async function benchSearch(): Promise<void> {
       const ms = performance.now() - at;
       perKey.push(ms);
       perField.set(code, [...(perField.get(code) ?? []), ms]);
+      slowest.push([code, text, ms]);
     }
     console.log(`\nLoadAutoComplete.aspx, one request per typed key (${keys.length} keys), ms`);
     for (const [code, ms] of perField) {
@@ -312,6 +314,12 @@ export async function benchSearch(): Promise<void> {
     }
     const all = stats(perKey);
     console.log(`${'every field'.padEnd(24)}${f(all.median)}${f(all.p95)}   target p95 <= 25 ms`);
+    if (process.env.BENCH_DETAIL) {
+      console.log('the slowest keys');
+      slowest.sort((a, b) => b[2] - a[2]);
+      for (const [code, text, ms] of slowest.slice(0, 20))
+        console.log(`  ${code.padEnd(22)}${JSON.stringify(text).padEnd(16)}${f(ms)}`);
+    }
   } finally {
     await app.close();
     await db.destroy();
