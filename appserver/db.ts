@@ -71,6 +71,28 @@ class RegisterPostgresDialect extends PostgresDialect {
   }
 }
 
+/**
+ * A register on SQLite as the hot pages use it beside Kysely: statements run straight on the
+ * connection, taking turns with Kysely's own transactions, which hold the one connection across
+ * awaits.
+ */
+export interface SqliteRegister {
+  connection: SqliteDatabase.Database;
+  /** prepared once per text and kept, as Kysely's are */
+  prepare(text: string): SqliteDatabase.Statement;
+  /** Runs work at once, or once no Kysely transaction is open: it would otherwise run inside one. */
+  run<T>(work: () => T): Promise<T>;
+  /** Runs work holding the connection as a Kysely transaction does: for work that awaits in a transaction. */
+  hold<T>(work: () => Promise<T>): Promise<T>;
+}
+
+const sqliteRegisters = new WeakMap<Kysely<Database>, SqliteRegister>();
+
+/** The SQLite connection under a register that openDatabase opened; undefined on PostgreSQL. */
+export function sqliteOf(db: Kysely<Database>): SqliteRegister | undefined {
+  return sqliteRegisters.get(db);
+}
+
 /** A file path, or ':memory:' for tests. */
 export function openDatabase(file: string): Kysely<Database> {
   const sqlite = new SqliteDatabase(file);
@@ -81,11 +103,20 @@ export function openDatabase(file: string): Kysely<Database> {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({
-    dialect: new RegisterSqliteDialect({
-      database: keptStatements(sqlite) as unknown as SqliteDatabase.Database,
-    }),
+  const kept = keptStatements(sqlite);
+  const db = new Kysely<Database>({
+    dialect: new RegisterSqliteDialect({ database: kept as unknown as SqliteDatabase.Database }),
   });
+  const hold = <T>(work: () => Promise<T>) => db.connection().execute(() => work());
+  sqliteRegisters.set(db, {
+    connection: sqlite,
+    prepare: kept.prepare,
+    // Outside a transaction Kysely runs each statement at once, so work that does not await
+    // cannot fall between two of its statements.
+    run: async (work) => (sqlite.inTransaction ? hold(async () => work()) : work()),
+    hold,
+  });
+  return db;
 }
 
 // Counts come back as 64-bit integers, which pg gives as text; the register's never exceed 2^53.
