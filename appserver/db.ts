@@ -1,5 +1,6 @@
 import SqliteDatabase from 'better-sqlite3';
 import {
+  type Compilable,
   type DialectAdapter,
   Kysely,
   Migrator,
@@ -91,6 +92,43 @@ const sqliteRegisters = new WeakMap<Kysely<Database>, SqliteRegister>();
 /** The SQLite connection under a register that openDatabase opened; undefined on PostgreSQL. */
 export function sqliteOf(db: Kysely<Database>): SqliteRegister | undefined {
   return sqliteRegisters.get(db);
+}
+
+/**
+ * A query of one shape run with each call's values: on SQLite compiled once, its statement kept and
+ * run on the connection; on PostgreSQL built and run by Kysely as usual. The values are bound as
+ * given, so the query's text must not depend on them (no lists, no null), and build must pass
+ * them through unchanged. Gives the rows of a query that returns rows, and none for one that does not.
+ */
+export function keptQuery<A extends unknown[], O>(
+  db: Kysely<Database>,
+  build: (...args: A) => Compilable<O> & { execute(): Promise<O[]> },
+): (...args: A) => Promise<O[]> {
+  const sqlite = sqliteOf(db);
+  if (!sqlite) return (...args) => build(...args).execute();
+  let kept: { statement: SqliteDatabase.Statement; bind: Array<number | { value: unknown }> } | undefined;
+  const compile = (count: number) => {
+    // Each value stands in by a text no call sends, so the compiled parameters tell where it goes.
+    const marks = Array.from({ length: count }, (_, i) => `\u0000kept value ${i}\u0000`);
+    const { sql: text, parameters } = build(...(marks as A)).compile();
+    const bind = parameters.map((p) => {
+      const at = marks.indexOf(p as string);
+      return at >= 0 ? at : { value: p };
+    });
+    if (marks.some((_, i) => !bind.includes(i)))
+      throw new Error('a kept query must bind every value as given');
+    return { statement: sqlite.connection.prepare(text), bind };
+  };
+  return (...args) =>
+    sqlite.run(() => {
+      kept ??= compile(args.length);
+      const values = kept.bind.map((b) => (typeof b === 'number' ? args[b] : b.value));
+      if (!kept.statement.reader) {
+        kept.statement.run(values);
+        return [];
+      }
+      return kept.statement.all(values) as O[];
+    });
 }
 
 /** A file path, or ':memory:' for tests. */

@@ -1,5 +1,5 @@
 import type { Insertable, Kysely } from 'kysely';
-import { sqliteOf } from './db';
+import { keptQuery, sqliteOf } from './db';
 import { retryingDeadlocks } from './dialect';
 import { replayRepository } from './replay';
 import { accessRepository } from './repo-access';
@@ -27,6 +27,9 @@ export interface NewCustomField {
 
 /** Companies, users and error reports: what every flow builds on. */
 function coreRepository(db: Kysely<Database>) {
+  const companyOf = keptQuery(db, (id: number) =>
+    db.selectFrom('companies').selectAll().where('id', '=', id),
+  );
   return {
     async storeErrorReport(report: { text: string; userNumber: string }): Promise<number> {
       const row = await db
@@ -50,7 +53,7 @@ function coreRepository(db: Kysely<Database>) {
     },
 
     async findCompany(id: number): Promise<Company | undefined> {
-      return db.selectFrom('companies').selectAll().where('id', '=', id).executeTakeFirst();
+      return (await companyOf(id))[0];
     },
 
     /** The used custom fields of a company, by number. */
