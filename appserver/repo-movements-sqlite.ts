@@ -3,9 +3,9 @@ import {
   asciiFolded,
   assetChange,
   DETAIL_COLUMNS,
-  firstAsset,
+  firstAssetParts,
   type MovementSave,
-  movementRow,
+  movementParts,
   SAVE_CHUNK,
   type SaveResult,
   undefinedAsset,
@@ -17,16 +17,22 @@ import {
 // which took longer than SQLite's own work on a save of one barcode. Rows go one statement each:
 // one prepared statement serves any number of them.
 
-type Row = Record<string, unknown>;
+type Row = object;
 
-/** Column list and values of a row; undefined values are left out, as Kysely leaves them. */
-function columnsOf(row: Row): { names: string[]; values: unknown[] } {
+/**
+ * Column list and values of a row given in parts, later ones overriding earlier ones as a spread
+ * would; undefined values are left out, as Kysely leaves them. Spreading the save's wide objects
+ * costs more than all of this.
+ */
+function columnsOf(parts: readonly Row[]): { names: string[]; values: unknown[] } {
+  const merged = new Map<string, unknown>();
+  for (const part of parts) for (const [name, value] of Object.entries(part)) merged.set(name, value);
   const names: string[] = [];
   const values: unknown[] = [];
-  for (const name in row) {
-    if (row[name] === undefined) continue;
+  for (const [name, value] of merged) {
+    if (value === undefined) continue;
     names.push(`"${name}"`);
-    values.push(row[name]);
+    values.push(value);
   }
   return { names, values };
 }
@@ -39,8 +45,8 @@ const DETAILS = [...DETAIL_COLUMNS, 'barcode'].map((c) => `"${c}"`).join(', ');
 export function sqliteSaveMovement(sqlite: SqliteRegister): (save: MovementSave) => Promise<SaveResult> {
   const { connection, prepare } = sqlite;
 
-  function insert(table: string, row: Row, tail = ''): { id: number } | undefined {
-    const { names, values } = columnsOf(row);
+  function insert(table: string, parts: readonly Row[], tail = ''): { id: number } | undefined {
+    const { names, values } = columnsOf(parts);
     const text = `insert into "${table}" (${names.join(', ')}) values (${names.map(() => '?').join(', ')})`;
     const statement = prepare(tail ? `${text} ${tail}` : text);
     if (statement.reader) return statement.get(values) as { id: number } | undefined;
@@ -48,8 +54,13 @@ export function sqliteSaveMovement(sqlite: SqliteRegister): (save: MovementSave)
     return undefined;
   }
 
-  function update(table: string, set: Row, where: string, params: unknown[]): { id: number } | undefined {
-    const { names, values } = columnsOf(set);
+  function update(
+    table: string,
+    parts: readonly Row[],
+    where: string,
+    params: unknown[],
+  ): { id: number } | undefined {
+    const { names, values } = columnsOf(parts);
     const text = `update "${table}" set ${names.map((n) => `${n} = ?`).join(', ')} where ${where}`;
     const statement = prepare(text);
     if (statement.reader) return statement.get([...values, ...params]) as { id: number } | undefined;
@@ -80,7 +91,7 @@ export function sqliteSaveMovement(sqlite: SqliteRegister): (save: MovementSave)
       findLocation() ??
       insert(
         'locations',
-        { company_id: companyId, ...save.location },
+        [{ company_id: companyId }, save.location],
         'on conflict do nothing returning "id"',
       ) ??
       findLocation();
@@ -93,16 +104,14 @@ export function sqliteSaveMovement(sqlite: SqliteRegister): (save: MovementSave)
     const [first, ...others] = save.barcodes;
     const own = save.details ?? {};
     const changeFirst = () =>
-      update(
-        'assets',
-        { ...own, ...change },
-        '"company_id" = ? and barcode = ? collate nocase returning "id"',
-        [companyId, first],
-      );
+      update('assets', [own, change], '"company_id" = ? and barcode = ? collate nocase returning "id"', [
+        companyId,
+        first,
+      ]);
     let existing = changeFirst();
     const created = existing
       ? undefined
-      : insert('assets', firstAsset(save, change), 'on conflict do nothing returning "id"');
+      : insert('assets', firstAssetParts(save, change), 'on conflict do nothing returning "id"');
     if (!existing && !created) existing = changeFirst();
     let firstId: number;
     if (created) {
@@ -113,21 +122,23 @@ export function sqliteSaveMovement(sqlite: SqliteRegister): (save: MovementSave)
     } else {
       throw new Error('asset neither stored nor found');
     }
-    const moved = insert('movements', movementRow(save, locationId, first, firstId, null), 'returning "id"');
+    const moved = insert(
+      'movements',
+      movementParts(save, locationId, first, firstId, null),
+      'returning "id"',
+    );
     if (!moved) throw new Error('movement not stored');
     const saveId = moved.id;
     prepare('update "movements" set "save_id" = ? where "id" = ?').run(saveId, saveId);
-    insert('movement_saves', {
-      save_id: saveId,
-      company_id: companyId,
-      barcodes_raw: save.movement.barcodes_raw ?? '',
-    });
+    insert('movement_saves', [
+      { save_id: saveId, company_id: companyId, barcodes_raw: save.movement.barcodes_raw ?? '' },
+    ]);
 
     for (let from = 0; from < others.length; from += SAVE_CHUNK) {
       if (from > 0) yield;
       const chunk = others.slice(from, from + SAVE_CHUNK);
       const byKey = new Map(assetsOf(companyId, chunk).map((a) => [asciiFolded(a.barcode), a]));
-      const changeById = (id: number | string) => update('assets', change, '"id" = ?', [Number(id)]);
+      const changeById = (id: number | string) => update('assets', [change], '"id" = ?', [Number(id)]);
       for (const barcode of chunk) {
         const known = byKey.get(asciiFolded(barcode));
         if (known) changeById(known.id);
@@ -137,7 +148,7 @@ export function sqliteSaveMovement(sqlite: SqliteRegister): (save: MovementSave)
       for (const barcode of added) {
         const row = insert(
           'assets',
-          undefinedAsset(save, change, barcode),
+          [undefinedAsset(save, change, barcode)],
           'on conflict do nothing returning "id"',
         );
         if (!row) {
@@ -157,7 +168,7 @@ export function sqliteSaveMovement(sqlite: SqliteRegister): (save: MovementSave)
       }
       for (const barcode of chunk) {
         const asset = byKey.get(asciiFolded(barcode)) as Record<string, string>;
-        insert('movements', movementRow(save, locationId, barcode, Number(asset.id), saveId, asset));
+        insert('movements', movementParts(save, locationId, barcode, Number(asset.id), saveId, asset));
       }
     }
     return { unknown, locationId, saveId };

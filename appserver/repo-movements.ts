@@ -70,7 +70,10 @@ export const DETAIL_COLUMNS = [
   ...CUSTOM.map((n) => `cus${n}` as keyof CustomValueColumns),
   ...PHOTOS.map((n) => `photo${n}` as keyof PhotoColumns),
 ] as const;
+// Every key undefinedDetails sets is here already, which keeps its copies quick.
 const NEW_DETAILS: Record<string, string> = Object.fromEntries([
+  ['id', ''],
+  ['name', UNDEFINED_NAME],
   ['description', ''],
   ...CUSTOM.map((n) => [`cus${n}`, '']),
   ...PHOTOS.map((n) => [`photo${n}`, NO_PHOTO]),
@@ -108,17 +111,19 @@ export function assetChange(save: MovementSave, locationId: number, now: string)
   return change;
 }
 
-/** The first barcode's asset when it is new: the form's details, or the name "Undefined". */
-export function firstAsset(save: MovementSave, change: AssetColumns): Insertable<AssetsTable> {
+/**
+ * The first barcode's asset when it is new, in parts that override the ones before them as a
+ * spread would: the form's details, the change, and the barcode with a name ("Undefined" if none).
+ */
+export function firstAssetParts(save: MovementSave, change: AssetColumns) {
   const own = save.details ?? {};
-  const first = save.barcodes[0];
-  return {
-    ...own,
-    ...change,
-    company_id: save.companyId,
-    barcode: first,
-    name: own.name || UNDEFINED_NAME,
-  } as Insertable<AssetsTable>;
+  const set = { company_id: save.companyId, barcode: save.barcodes[0], name: own.name || UNDEFINED_NAME };
+  return [own, change, set] as const;
+}
+
+export function firstAsset(save: MovementSave, change: AssetColumns): Insertable<AssetsTable> {
+  const [own, set, fixed] = firstAssetParts(save, change);
+  return { ...own, ...set, ...fixed } as Insertable<AssetsTable>;
 }
 
 /** The asset of a barcode after the first that the register does not know. */
@@ -128,24 +133,23 @@ export function undefinedAsset(save: MovementSave, change: AssetColumns, barcode
 
 /** The details a new asset of undefinedAsset has, as assetsOf would read them. */
 export function undefinedDetails(id: number): Record<string, string> {
-  return { ...NEW_DETAILS, id: String(id), name: UNDEFINED_NAME };
+  return { ...NEW_DETAILS, id: String(id) };
 }
 
 /**
- * The movement row of one barcode. The form's texts are the first barcode's (no details); every
- * other row tells its own asset's.
+ * The movement row of one barcode in parts that override the ones before them as a spread would:
+ * the save as sent, the barcode's own asset's details, and what the register sets. The form's
+ * texts are the first barcode's (no details); every other row tells its own asset's.
  */
-export function movementRow(
+export function movementParts(
   save: MovementSave,
   locationId: number,
   barcode: string,
   assetId: number,
   saveId: number | null,
   details?: Record<string, string>,
-): Insertable<MovementsTable> {
-  return {
-    ...save.movement,
-    ...(details ? movementDetails(details) : {}),
+) {
+  const set = {
     company_id: save.companyId,
     user_id: save.userId,
     save_id: saveId,
@@ -155,6 +159,12 @@ export function movementRow(
     barcode,
     asset_id: assetId,
   };
+  return [save.movement, details ? movementDetails(details) : {}, set] as const;
+}
+
+export function movementRow(...args: Parameters<typeof movementParts>): Insertable<MovementsTable> {
+  const [sent, own, set] = movementParts(...args);
+  return { ...sent, ...own, ...set };
 }
 
 const byBarcode = (barcode: string) => sql<SqlBool>`barcode = ${barcode} collate nocase`;
