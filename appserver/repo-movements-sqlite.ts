@@ -26,7 +26,11 @@ type Row = object;
  */
 function columnsOf(parts: readonly Row[]): { names: string[]; values: unknown[] } {
   const merged = new Map<string, unknown>();
-  for (const part of parts) for (const [name, value] of Object.entries(part)) merged.set(name, value);
+  for (const part of parts) {
+    // Indexed over its keys: the save's objects are wide, and entries() costs twice as much.
+    const keys = Object.keys(part);
+    for (let i = 0; i < keys.length; i++) merged.set(keys[i], (part as Record<string, unknown>)[keys[i]]);
+  }
   const names: string[] = [];
   const values: unknown[] = [];
   for (const [name, value] of merged) {
