@@ -141,15 +141,18 @@ export function sqliteSaveMovement(sqlite: SqliteRegister): (save: MovementSave)
     for (let from = 0; from < others.length; from += SAVE_CHUNK) {
       if (from > 0) yield;
       const chunk = others.slice(from, from + SAVE_CHUNK);
+      const keys = chunk.map(asciiFolded);
       const byKey = new Map(assetsOf(companyId, chunk).map((a) => [asciiFolded(a.barcode), a]));
       const changeById = (id: number | string) => update('assets', [change], '"id" = ?', [Number(id)]);
-      for (const barcode of chunk) {
-        const known = byKey.get(asciiFolded(barcode));
+      const added: number[] = [];
+      for (let i = 0; i < chunk.length; i++) {
+        const known = byKey.get(keys[i]);
         if (known) changeById(known.id);
+        else added.push(i);
       }
-      const added = chunk.filter((b) => !byKey.has(asciiFolded(b)));
       const late: string[] = [];
-      for (const barcode of added) {
+      for (const i of added) {
+        const barcode = chunk[i];
         const row = insert(
           'assets',
           [undefinedAsset(save, change, barcode)],
@@ -159,7 +162,7 @@ export function sqliteSaveMovement(sqlite: SqliteRegister): (save: MovementSave)
           late.push(barcode);
           continue;
         }
-        byKey.set(asciiFolded(barcode), undefinedDetails(row.id));
+        byKey.set(keys[i], undefinedDetails(row.id));
         unknown.push({ id: row.id, barcode });
       }
       // Barcodes another process added meanwhile: those assets take this save's action.
@@ -170,9 +173,9 @@ export function sqliteSaveMovement(sqlite: SqliteRegister): (save: MovementSave)
         }
         if (late.some((b) => !byKey.has(asciiFolded(b)))) throw new Error('asset neither stored nor found');
       }
-      for (const barcode of chunk) {
-        const asset = byKey.get(asciiFolded(barcode)) as Record<string, string>;
-        insert('movements', movementParts(save, locationId, barcode, Number(asset.id), saveId, asset));
+      for (let i = 0; i < chunk.length; i++) {
+        const asset = byKey.get(keys[i]) as Record<string, string>;
+        insert('movements', movementParts(save, locationId, chunk[i], Number(asset.id), saveId, asset));
       }
     }
     return { unknown, locationId, saveId };

@@ -92,7 +92,8 @@ function movementDetails(asset: Record<string, unknown>): Partial<MovementFields
 
 /** A barcode as the register's unique index compares it: SQLite's NOCASE folds ASCII letters only. */
 export function asciiFolded(barcode: string): string {
-  return barcode.replace(/[A-Z]/g, (c) => c.toLowerCase());
+  // By runs of capitals: a call per letter took most of a long save with long barcodes.
+  return barcode.replace(/[A-Z]+/g, (run) => run.toLowerCase());
 }
 
 /** What a save does to each of its assets: every action puts the asset where it was scanned. */
