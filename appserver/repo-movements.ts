@@ -122,9 +122,10 @@ export function firstAssetParts(save: MovementSave, change: AssetColumns) {
   return [own, change, set] as const;
 }
 
+/** The same as one row, for Kysely. */
 export function firstAsset(save: MovementSave, change: AssetColumns): Insertable<AssetsTable> {
-  const [own, set, fixed] = firstAssetParts(save, change);
-  return { ...own, ...set, ...fixed } as Insertable<AssetsTable>;
+  const [own, changed, set] = firstAssetParts(save, change);
+  return { ...own, ...changed, ...set } as Insertable<AssetsTable>;
 }
 
 /** The asset of a barcode after the first that the register does not know. */
@@ -163,6 +164,7 @@ export function movementParts(
   return [save.movement, details ? movementDetails(details) : {}, set] as const;
 }
 
+/** The same as one row, for Kysely. */
 export function movementRow(...args: Parameters<typeof movementParts>): Insertable<MovementsTable> {
   const [sent, own, set] = movementParts(...args);
   return { ...sent, ...own, ...set };
@@ -174,7 +176,8 @@ const byBarcode = (barcode: string) => sql<SqlBool>`barcode = ${barcode} collate
  * One save in one transaction: the location (created on its first movement), every barcode's
  * asset (created when new) and one movement row per barcode, each with its own barcode and its
  * own asset's details; the barcodes field once per save. Throws, storing nothing, when any step
- * fails. A long save lets other requests in between chunks of barcodes.
+ * fails. A long save lets other requests in between chunks of barcodes. The SQLite form
+ * (repo-movements-sqlite.ts) runs the same statements and must store the same rows.
  */
 export async function saveMovementWithKysely(db: Kysely<Database>, save: MovementSave): Promise<SaveResult> {
   return db.transaction().execute(async (trx) => {
@@ -405,12 +408,7 @@ export function movementsRepository(db: Kysely<Database>) {
         .execute();
     },
 
-    /**
-     * One save in one transaction: the location (created on its first movement), every barcode's
-     * asset (created when new) and one movement row per barcode, each with its own barcode and its
-     * own asset's details; the barcodes field once per save. Throws, storing nothing, when any step
-     * fails. A long save lets other requests in between chunks of barcodes.
-     */
+    /** The save through Kysely; on SQLite createRepository runs sqliteSaveMovement instead. */
     saveMovement: (save: MovementSave) => saveMovementWithKysely(db, save),
 
     /** Renames an asset of the company when id and barcode belong together; false otherwise. */
