@@ -1,5 +1,6 @@
 import SqliteDatabase from 'better-sqlite3';
 import {
+  type Compilable,
   type DialectAdapter,
   Kysely,
   Migrator,
@@ -71,6 +72,65 @@ class RegisterPostgresDialect extends PostgresDialect {
   }
 }
 
+/**
+ * A register on SQLite as the hot pages use it beside Kysely: statements run straight on the
+ * connection, taking turns with Kysely's own transactions, which hold the one connection across
+ * awaits.
+ */
+export interface SqliteRegister {
+  connection: SqliteDatabase.Database;
+  /** prepared once per text and kept, as Kysely's are */
+  prepare(text: string): SqliteDatabase.Statement;
+  /** Runs work at once, or once no Kysely transaction is open: it would otherwise run inside one. */
+  run<T>(work: () => T): Promise<T>;
+  /** Runs work holding the connection as a Kysely transaction does: for work that awaits in a transaction. */
+  hold<T>(work: () => Promise<T>): Promise<T>;
+}
+
+const sqliteRegisters = new WeakMap<Kysely<Database>, SqliteRegister>();
+
+/** The SQLite connection under a register that openDatabase opened; undefined on PostgreSQL. */
+export function sqliteOf(db: Kysely<Database>): SqliteRegister | undefined {
+  return sqliteRegisters.get(db);
+}
+
+/**
+ * A query of one shape run with each call's values: on SQLite compiled once, its statement kept and
+ * run on the connection; on PostgreSQL built and run by Kysely as usual. The values are bound as
+ * given, so the query's text must not depend on them (no lists, no null), and build must pass
+ * them through unchanged. Gives the rows of a query that returns rows, and none for one that does not.
+ */
+export function keptQuery<A extends unknown[], O>(
+  db: Kysely<Database>,
+  build: (...args: A) => Compilable<O> & { execute(): Promise<O[]> },
+): (...args: A) => Promise<O[]> {
+  const sqlite = sqliteOf(db);
+  if (!sqlite) return (...args) => build(...args).execute();
+  let kept: { statement: SqliteDatabase.Statement; bind: Array<number | { value: unknown }> } | undefined;
+  const compile = (count: number) => {
+    // Each value stands in by a text no call sends, so the compiled parameters tell where it goes.
+    const marks = Array.from({ length: count }, (_, i) => `\u0000kept value ${i}\u0000`);
+    const { sql: text, parameters } = build(...(marks as A)).compile();
+    const bind = parameters.map((p) => {
+      const at = marks.indexOf(p as string);
+      return at >= 0 ? at : { value: p };
+    });
+    if (marks.some((_, i) => !bind.includes(i)))
+      throw new Error('a kept query must bind every value as given');
+    return { statement: sqlite.connection.prepare(text), bind };
+  };
+  return (...args) =>
+    sqlite.run(() => {
+      kept ??= compile(args.length);
+      const values = kept.bind.map((b) => (typeof b === 'number' ? args[b] : b.value));
+      if (!kept.statement.reader) {
+        kept.statement.run(values);
+        return [];
+      }
+      return kept.statement.all(values) as O[];
+    });
+}
+
 /** A file path, or ':memory:' for tests. */
 export function openDatabase(file: string): Kysely<Database> {
   const sqlite = new SqliteDatabase(file);
@@ -81,11 +141,20 @@ export function openDatabase(file: string): Kysely<Database> {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({
-    dialect: new RegisterSqliteDialect({
-      database: keptStatements(sqlite) as unknown as SqliteDatabase.Database,
-    }),
+  const kept = keptStatements(sqlite);
+  const db = new Kysely<Database>({
+    dialect: new RegisterSqliteDialect({ database: kept as unknown as SqliteDatabase.Database }),
   });
+  const hold = <T>(work: () => Promise<T>) => db.connection().execute(() => work());
+  sqliteRegisters.set(db, {
+    connection: sqlite,
+    prepare: kept.prepare,
+    // Outside a transaction Kysely runs each statement at once, so work that does not await
+    // cannot fall between two of its statements.
+    run: async (work) => (sqlite.inTransaction ? hold(async () => work()) : work()),
+    hold,
+  });
+  return db;
 }
 
 // Counts come back as 64-bit integers, which pg gives as text; the register's never exceed 2^53.

@@ -3,6 +3,7 @@
 // gets the first reply and writes nothing.
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { keptQuery } from './db';
 import type { PageContext, PageHandler } from './page';
 import type { Database } from './schema';
 
@@ -18,15 +19,24 @@ const PRUNE_EVERY_MS = 60_000;
 
 export function replayRepository(db: Kysely<Database>) {
   let pruneAt = Number.NEGATIVE_INFINITY;
+  // Both run on every save: their statements are kept.
+  const replyOf = keptQuery(db, (digest: string, since: string) =>
+    db
+      .selectFrom('replay_digests')
+      .select('reply')
+      .where('digest', '=', digest)
+      .where('created_at', '>=', since),
+  );
+  const keep = keptQuery(db, (digest: string, userId: number, page: string, reply: string, at: string) =>
+    db
+      .insertInto('replay_digests')
+      .values({ digest, user_id: userId, page, reply, created_at: at })
+      .onConflict((c) => c.column('digest').doUpdateSet({ reply, created_at: at })),
+  );
   return {
     /** The reply an accepted body of the user got within the last 14 days. */
     async findReplay(digest: string, now = Date.now()): Promise<string | undefined> {
-      const row = await db
-        .selectFrom('replay_digests')
-        .select('reply')
-        .where('digest', '=', digest)
-        .where('created_at', '>=', cutoff(now))
-        .executeTakeFirst();
+      const [row] = await replyOf(digest, cutoff(now));
       return row?.reply;
     },
 
@@ -37,19 +47,7 @@ export function replayRepository(db: Kysely<Database>) {
         pruneAt = now + PRUNE_EVERY_MS;
         await db.deleteFrom('replay_digests').where('created_at', '<', cutoff(now)).execute();
       }
-      await db
-        .insertInto('replay_digests')
-        .values({
-          digest: r.digest,
-          user_id: r.userId,
-          page: r.page,
-          reply: r.reply,
-          created_at: new Date(now).toISOString(),
-        })
-        .onConflict((c) =>
-          c.column('digest').doUpdateSet({ reply: r.reply, created_at: new Date(now).toISOString() }),
-        )
-        .execute();
+      await keep(r.digest, r.userId, r.page, r.reply, new Date(now).toISOString());
     },
   };
 }

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { keptQuery } from './db';
 import { isUniqueViolation as isUniqueKey } from './dialect';
 import { passDigest } from './passwords';
 import type { Company, CustomField, Database, User } from './schema';
@@ -36,20 +37,24 @@ function isUniqueViolation(err: unknown): boolean {
 
 /** Logins, registration, password resets and account deletion. */
 export function accountRepository(db: Kysely<Database>) {
+  // Every request asks this: its statement is kept.
+  const sessionOf = keptQuery(db, (digest: string, email: string) =>
+    db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .selectAll('users')
+      .select(['sessions.id as session_id', 'sessions.last_used_at as session_used_at'])
+      .where('sessions.pass_digest', '=', digest)
+      .where('users.email', '=', email),
+  );
+
   /**
    * The user whose e-mail matches a session the pass identifier opened; every page after the
    * login checks its request with this.
    */
   async function checkCredentials(email: string, passId: string): Promise<User | undefined> {
     if (email === '' || passId === '') return undefined;
-    const row = await db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .selectAll('users')
-      .select(['sessions.id as session_id', 'sessions.last_used_at as session_used_at'])
-      .where('sessions.pass_digest', '=', passDigest(passId))
-      .where('users.email', '=', email)
-      .executeTakeFirst();
+    const [row] = await sessionOf(passDigest(passId), email);
     if (!row) return undefined;
     const { session_id, session_used_at, ...user } = row;
     const now = Date.now();

@@ -1,4 +1,5 @@
 import type { Insertable, Kysely } from 'kysely';
+import { keptQuery, sqliteOf } from './db';
 import { retryingDeadlocks } from './dialect';
 import { replayRepository } from './replay';
 import { accessRepository } from './repo-access';
@@ -6,6 +7,7 @@ import { accountRepository } from './repo-account';
 import { countRepository } from './repo-count';
 import { lookupRepository } from './repo-lookup';
 import { type MovementSave, movementsRepository } from './repo-movements';
+import { sqliteSaveMovement } from './repo-movements-sqlite';
 import { webRepository } from './repo-web';
 import type { CompaniesTable, Company, CustomField, Database, User } from './schema';
 
@@ -25,6 +27,9 @@ export interface NewCustomField {
 
 /** Companies, users and error reports: what every flow builds on. */
 function coreRepository(db: Kysely<Database>) {
+  const companyOf = keptQuery(db, (id: number) =>
+    db.selectFrom('companies').selectAll().where('id', '=', id),
+  );
   return {
     async storeErrorReport(report: { text: string; userNumber: string }): Promise<number> {
       const row = await db
@@ -48,7 +53,7 @@ function coreRepository(db: Kysely<Database>) {
     },
 
     async findCompany(id: number): Promise<Company | undefined> {
-      return db.selectFrom('companies').selectAll().where('id', '=', id).executeTakeFirst();
+      return (await companyOf(id))[0];
     },
 
     /** The used custom fields of a company, by number. */
@@ -120,13 +125,16 @@ function coreRepository(db: Kysely<Database>) {
 export function createRepository(db: Kysely<Database>) {
   const movements = movementsRepository(db);
   const count = countRepository(db);
+  const sqlite = sqliteOf(db);
+  // On SQLite the save runs straight on the connection; its statements are the same.
+  const saveMovement = sqlite ? sqliteSaveMovement(sqlite) : movements.saveMovement;
   return {
     ...coreRepository(db),
     ...accountRepository(db),
     ...lookupRepository(db),
     ...movements,
     // A save or count that PostgreSQL broke off to end a deadlock stored nothing: it runs again.
-    saveMovement: (save: MovementSave) => retryingDeadlocks(() => movements.saveMovement(save)),
+    saveMovement: (save: MovementSave) => retryingDeadlocks(() => saveMovement(save)),
     ...accessRepository(db),
     ...count,
     saveCount: (...args: Parameters<typeof count.saveCount>) =>

@@ -14,6 +14,7 @@ import {
 import { replayGuard } from '../replay';
 import {
   type AssetDetails,
+  asciiFolded,
   LINE_MARK,
   type MovementAction,
   type MovementFields,
@@ -144,8 +145,7 @@ export function barcodesOf(field: string): string[] {
   const out: string[] = [];
   for (const line of field.split(LINE_MARK)) {
     const barcode = line.trim();
-    // SQLite's NOCASE folds ASCII letters only, as the register's unique index does.
-    const key = barcode.replace(/[A-Z]/g, (c) => c.toLowerCase());
+    const key = asciiFolded(barcode);
     if (barcode === '' || seen.has(key)) continue;
     seen.add(key);
     out.push(barcode);
