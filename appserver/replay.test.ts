@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,7 +7,7 @@ import type { Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
 import { NO_PHOTO } from './photos';
-import { REPLAY_DAYS } from './replay';
+import { bodyDigest, REPLAY_DAYS } from './replay';
 import { createRepository } from './repository';
 import type { Database } from './schema';
 import { readSettings } from './settings';
@@ -157,5 +158,19 @@ describe('a save sent again', () => {
     expect(await movementCount()).toBe(2);
     // the old digest went when the new one was kept
     expect(await db.selectFrom('replay_digests').selectAll().execute()).toHaveLength(1);
+  });
+});
+
+// Kept digests must not change with the body's size: a large body is hashed in the thread pool.
+describe('the digest of a body', () => {
+  it.each([
+    ['a small body', 'ann|=|pass-1|=|A1001'],
+    ['a photo save', `ann|=|pass-1|=|${'é9'.repeat(200_000)}`],
+  ])('of %s leaves the pass identifier out', async (_name, text) => {
+    const expected = createHash('sha256')
+      .update('Save.aspx\n7\n')
+      .update(text.replace('pass-1', ''), 'utf8')
+      .digest('hex');
+    expect(await bodyDigest('Save.aspx', 7, text, 'pass-1')).toBe(expected);
   });
 });

@@ -1,7 +1,7 @@
 // The replay guard of the save: a record can reach the server while its reply is lost, and the
 // client's outbox then sends it again. Each accepted body's digest is kept for 14 days; a repeat
 // gets the first reply and writes nothing.
-import { createHash } from 'node:crypto';
+import { createHash, webcrypto } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { keptQuery } from './db';
 import type { PageContext, PageHandler } from './page';
@@ -52,14 +52,23 @@ export function replayRepository(db: Kysely<Database>) {
   };
 }
 
+/** Bodies from this size are hashed off the event loop: a photo save's text is megabytes. */
+const HASH_APART_FROM = 64 * 1024;
+
 /**
  * Who sent it and what it says. The pass identifier stays out: a new login gives a new one, and
  * the client sends a kept record again under it.
  */
-export function bodyDigest(page: string, userId: number, text: string, pass: string): string {
+export async function bodyDigest(page: string, userId: number, text: string, pass: string): Promise<string> {
   const at = pass === '' ? -1 : text.indexOf(pass);
   const body = at < 0 ? text : text.slice(0, at) + text.slice(at + pass.length);
-  return createHash('sha256').update(`${page}\n${userId}\n`).update(body, 'utf8').digest('hex');
+  const head = `${page}\n${userId}\n`;
+  if (body.length < HASH_APART_FROM) {
+    return createHash('sha256').update(head).update(body, 'utf8').digest('hex');
+  }
+  // The web crypto digest runs in the thread pool; the same bytes give the same digest.
+  const bytes = Buffer.concat([Buffer.from(head, 'utf8'), Buffer.from(body, 'utf8')]);
+  return Buffer.from(await webcrypto.subtle.digest('SHA-256', bytes)).toString('hex');
 }
 
 /** The e-mail and the pass identifier of a request: its first two fields, on most pages. */
@@ -96,7 +105,7 @@ export function replayGuard(
     repo.checkCredentials = async (e: string, p: string) =>
       e === email && p === pass ? user : ctx.repo.checkCredentials(e, p);
     ctx = { ...ctx, repo };
-    const digest = bodyDigest(page, user.id, ctx.text, pass);
+    const digest = await bodyDigest(page, user.id, ctx.text, pass);
     const earlier = running.get(digest);
     if (earlier) return earlier;
     const work = (async () => {
