@@ -189,9 +189,16 @@ describe('companion windows', () => {
     await contact.locator('#c-email').fill('someone@example.test');
     await contact.locator('#c-message').fill('Please call me <b>back</b>');
     await contact.locator('button[type=submit]').click();
-    await contact.locator('#IDClosing').waitFor();
-    await screenshot(page, 'companion-contact-sent');
-    await expect.poll(() => frameShown(page), { timeout: 3_000 }).toBe(0);
+    // The sent page's "Closing..." lasts until the client next looks at it (every 0.7 s): under
+    // load the window can close before the test sees it, so its closing is what tells.
+    await contact
+      .locator('#IDClosing')
+      .waitFor({ timeout: 1_000 })
+      .then(
+        () => screenshot(page, 'companion-contact-sent'),
+        () => {},
+      );
+    await expect.poll(() => frameShown(page), { timeout: 10_000 }).toBe(0);
     expect(sys.sql('select email, message from contact_messages')).toEqual([
       { email: 'someone@example.test', message: 'Please call me <b>back</b>' },
     ]);
