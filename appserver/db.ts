@@ -1,3 +1,5 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
 import {
   type Compilable,
@@ -24,10 +26,13 @@ const STATEMENT_CACHE = 400;
  * queries are the same SQL text on every request, and preparing them again costs more than running
  * the small ones.
  */
-function keptStatements(sqlite: SqliteDatabase.Database) {
+function keptStatements(sqlite: SqliteDatabase.Database, stop: () => void) {
   const kept = new Map<string, SqliteDatabase.Statement>();
   return {
-    close: () => sqlite.close(),
+    close: () => {
+      stop();
+      sqlite.close();
+    },
     get inTransaction() {
       return sqlite.inTransaction;
     },
@@ -131,17 +136,61 @@ export function keptQuery<A extends unknown[], O>(
     });
 }
 
+/** how often the log is copied into the database file, at the latest */
+export const CHECKPOINT_EVERY_MS = 250;
+
+// Its own connection to the file, which copies the log into the database and syncs it.
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { fileMustExist: true });
+db.pragma('busy_timeout = 5000');
+const copy = () => { try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {} };
+const timer = setInterval(copy, workerData.everyMs);
+parentPort.on('message', () => { clearInterval(timer); db.close(); parentPort.close(); });
+`;
+
+/**
+ * Copies the log into the database file from a thread of its own. Done by the connection that
+ * commits, every thousand pages or so, it holds the event loop for two syncs of the disk (10-15 ms
+ * here) in the middle of some request; on a timer apart it holds nothing and runs more often. A
+ * thread that cannot start leaves it to the connection, as before. Gives the function that stops it.
+ */
+function checkpointApart(sqlite: SqliteDatabase.Database, file: string): () => void {
+  if (sqlite.memory) return () => {};
+  let worker: Worker;
+  try {
+    worker = new Worker(CHECKPOINTER, {
+      eval: true,
+      workerData: {
+        driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+        file,
+        everyMs: CHECKPOINT_EVERY_MS,
+      },
+    });
+  } catch {
+    return () => {};
+  }
+  sqlite.pragma('wal_autocheckpoint = 0');
+  worker.unref();
+  worker.on('error', () => {
+    if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
+  });
+  return () => worker.postMessage('stop');
+}
+
 /** A file path, or ':memory:' for tests. */
 export function openDatabase(file: string): Kysely<Database> {
   const sqlite = new SqliteDatabase(file);
   // WAL lets readers go on while a movement is written; an in-memory database ignores it. With WAL,
   // NORMAL keeps the database whole after a crash or power cut, and a committed save survives a
-  // crash of the server; only a power cut can lose the last few commits (FULL would keep them).
+  // crash of the server; only a power cut can lose the commits since the last copy of the log
+  // (checkpointApart: a quarter second at most; FULL would keep them).
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const kept = keptStatements(sqlite);
+  const kept = keptStatements(sqlite, checkpointApart(sqlite, file));
   const db = new Kysely<Database>({
     dialect: new RegisterSqliteDialect({ database: kept as unknown as SqliteDatabase.Database }),
   });

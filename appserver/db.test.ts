@@ -1,0 +1,29 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import { afterEach, expect, it } from 'vitest';
+import { openDatabase } from './db';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+// The connection that commits never copies the log itself; a thread apart does, soon after.
+it('copies committed pages from the log into the database file without the committing connection', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'ardenta-db-'));
+  dirs.push(dir);
+  const file = join(dir, 'register.sqlite');
+  const db = openDatabase(file);
+  try {
+    const { rows } = await sql<{ wal_autocheckpoint: number }>`pragma wal_autocheckpoint`.execute(db);
+    expect(rows[0].wal_autocheckpoint).toBe(0);
+    await sql`create table t (v text)`.execute(db);
+    const before = statSync(file).size;
+    for (let i = 0; i < 200; i++) await sql`insert into t values (${'x'.repeat(2000)})`.execute(db);
+    await expect.poll(() => statSync(file).size, { timeout: 5_000 }).toBeGreaterThan(before + 200_000);
+  } finally {
+    await db.destroy();
+  }
+});
