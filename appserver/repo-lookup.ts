@@ -60,7 +60,16 @@ export function searchWords(text: string): string[] {
 
 /** An FTS5 query that matches every word as a substring: each word one quoted phrase. */
 export function ftsQuery(words: string[]): string {
-  return words.map((w) => `"${w.replaceAll('"', '""')}"`).join(' AND ');
+  return words.map(ftsPhrase).join(' AND ');
+}
+
+/** An FTS5 query that matches any of the texts, each one quoted phrase. */
+function ftsAnyOf(texts: string[]): string {
+  return texts.map(ftsPhrase).join(' OR ');
+}
+
+function ftsPhrase(text: string): string {
+  return `"${text.replaceAll('"', '""')}"`;
 }
 
 function likeLiteral(text: string): string {
@@ -426,6 +435,8 @@ export const WALK_ROWS = 4000;
  * (migration 012), so the index yields its matches nearly in name order.
  */
 export const INDEXED_ASSET = sql.raw('(assets_fts.rowid % 4294967296)');
+/** the trigram index's row numbers of one run of names' first bytes (migration 012) */
+const NAME_BUCKET = 4294967296;
 
 /** a pair begun by more indexed trigrams than this is common: its matches are read in order */
 const PAIR_TERMS_MAX = 64;
@@ -501,7 +512,7 @@ export function lookupRepository(db: Kysely<Database>, options: Partial<typeof T
       terms === undefined
         ? sql`asset_search as s where s.company_id = ${companyId}`
         : sql`assets_fts join asset_search as s on s.id = ${INDEXED_ASSET}
-            where assets_fts match ${terms.map((t) => `"${t.replaceAll('"', '""')}"`).join(' OR ')}
+            where assets_fts match ${ftsAnyOf(terms)}
             and s.company_id = ${companyId}`;
     const { rows } = await sql<{ id: number }>`select s.id from ${from} and ${where}
       order by s.barcode collate nocase limit ${limit}`.execute(db);
@@ -548,9 +559,38 @@ export function lookupRepository(db: Kysely<Database>, options: Partial<typeof T
       if (w.length !== 2 || !ASCII.test(w)) continue;
       const terms = await trigramsBeginning(w.toLowerCase());
       if (terms?.length === 0) return undefined;
-      if (terms) parts.push(`(${terms.map((t) => `"${t.replaceAll('"', '""')}"`).join(' OR ')})`);
+      if (terms) parts.push(`(${ftsAnyOf(terms)})`);
     }
     return parts.join(' AND ');
+  }
+
+  /**
+   * The trigram index's matches that hold the short words too, barcodes that begin with the whole
+   * text left out, each joined to its narrow row (s): a from and where clause.
+   */
+  function indexedMatches(companyId: number, words: string[], match: string, whole: string, at: string) {
+    const conditions = [
+      sql<SqlBool>`assets_fts match ${match}`,
+      sql<SqlBool>`s.company_id = ${companyId}`,
+      sql<SqlBool>`not (s.barcode like ${startsWithPattern(whole)} escape '\\')`,
+      ...words.filter((w) => w.length < TRIGRAM).map(holds),
+    ];
+    if (at !== '') conditions.push(atLocation(at, 's'));
+    return sql`assets_fts join asset_search as s on s.id = ${INDEXED_ASSET}
+      where ${sql.join(conditions, sql` and `)}`;
+  }
+
+  /**
+   * What an asset (a) read in a walk must hold, through its narrow row (s): every word, and a
+   * barcode that does not begin with the whole text.
+   */
+  function walkedHolding(words: string[], whole: string, at: string) {
+    const conditions = [
+      sql<SqlBool>`not (a.barcode like ${startsWithPattern(whole)} escape '\\')`,
+      ...words.map((w) => (w.length >= TRIGRAM ? holdsIndexed(w) : holds(w))),
+    ];
+    if (at !== '') conditions.push(atLocation(at, 'a'));
+    return sql.join(conditions, sql` and `);
   }
 
   /**
@@ -566,17 +606,14 @@ export function lookupRepository(db: Kysely<Database>, options: Partial<typeof T
     order: Order,
     locationBarcode: string,
   ) {
-    const conditions = [
-      sql<SqlBool>`assets_fts match ${match}`,
-      sql<SqlBool>`s.company_id = ${companyId}`,
-      sql<SqlBool>`not (s.barcode like ${startsWithPattern(whole)} escape '\\')`,
-    ];
-    for (const w of words) if (w.length < TRIGRAM) conditions.push(holds(w));
-    if (locationBarcode !== '') conditions.push(atLocation(locationBarcode, 's'));
     // The index's matches drive the query, each looked up in the narrow index.
-    const { rows } = await sql<{ id: number }>`select s.id from assets_fts
-      join asset_search as s on s.id = ${INDEXED_ASSET}
-      where ${sql.join(conditions, sql` and `)} order by ${order} limit ${limit}`.execute(db);
+    const { rows } = await sql<{ id: number }>`select s.id from ${indexedMatches(
+      companyId,
+      words,
+      match,
+      whole,
+      locationBarcode,
+    )} order by ${order} limit ${limit}`.execute(db);
     return rows.map((r) => r.id);
   }
 
@@ -618,14 +655,11 @@ export function lookupRepository(db: Kysely<Database>, options: Partial<typeof T
     ordering: Ordering,
     at: string,
   ): Promise<number[] | undefined> {
-    const conditions = [sql<SqlBool>`not (a.barcode like ${startsWithPattern(whole)} escape '\\')`];
-    for (const w of words) conditions.push(w.length >= TRIGRAM ? holdsIndexed(w) : holds(w));
-    if (at !== '') conditions.push(atLocation(at, 'a'));
     const { rows } = await sql<{ id: number }>`select a.id from (
         select a.id, a.barcode, a.name from assets as a indexed by ${sql.raw(ordering.restIndex)}
         where a.company_id = ${companyId} order by ${ordering.rest} limit ${tuning.walkRows}
       ) as a join asset_search as s on s.id = a.id
-      where ${sql.join(conditions, sql` and `)}
+      where ${walkedHolding(words, whole, at)}
       order by ${ordering.rest} limit ${limit}`.execute(db);
     if (rows.length >= limit) return rows.map((r) => r.id);
     return (await moreThan(companyId, tuning.walkRows)) ? undefined : rows.map((r) => r.id);
@@ -640,18 +674,9 @@ export function lookupRepository(db: Kysely<Database>, options: Partial<typeof T
    * the whole stretch is read. Undefined when the index yields too few.
    */
   async function byName(companyId: number, words: string[], match: string, whole: string, limit: number) {
-    const found = sql.join(
-      [
-        sql<SqlBool>`assets_fts match ${match}`,
-        sql<SqlBool>`s.company_id = ${companyId}`,
-        sql<SqlBool>`not (s.barcode like ${startsWithPattern(whole)} escape '\\')`,
-        ...words.filter((w) => w.length < TRIGRAM).map(holds),
-      ],
-      sql` and `,
-    );
-    const matches = sql`assets_fts join asset_search as s on s.id = ${INDEXED_ASSET} where ${found}`;
+    const matches = indexedMatches(companyId, words, match, whole, '');
     const { rows } = await sql<{ low: string; high: string; bucket: number; n: number }>`select
-        min(name) as low, max(name) as high, max(k) / 4294967296 as bucket, count(*) as n
+        min(name) as low, max(name) as high, max(k) / ${NAME_BUCKET} as bucket, count(*) as n
         from (select s.name, assets_fts.rowid as k from ${matches} order by assets_fts.rowid limit ${limit})`.execute(
       db,
     );
@@ -660,13 +685,7 @@ export function lookupRepository(db: Kysely<Database>, options: Partial<typeof T
 
     const stretch = sql`a.company_id = ${companyId}
       and a.name >= cast(substr(cast(${low} as blob), 1, 3) as text) and a.name <= ${high}`;
-    const holding = sql.join(
-      [
-        sql<SqlBool>`not (a.barcode like ${startsWithPattern(whole)} escape '\\')`,
-        ...words.map((w) => (w.length >= TRIGRAM ? holdsIndexed(w) : holds(w))),
-      ],
-      sql` and `,
-    );
+    const holding = walkedHolding(words, whole, '');
     const quick = Math.min(tuning.walkRows, QUICK_WALK_ROWS);
     const { rows: near } = await sql<{ id: number; n: number }>`select a.id, n from (
         select a.id, a.name, a.barcode, count(*) over () as n from (select a.id, a.name, a.barcode
@@ -681,7 +700,7 @@ export function lookupRepository(db: Kysely<Database>, options: Partial<typeof T
     const { rows: sorted } = await sql<{ id: number; n: number }>`select id, n from (
         select id, name, barcode, count(*) over () as n from (
           select s.id, s.name, s.barcode from ${matches}
-          and assets_fts.rowid < (cast(${bucket} as integer) + 1) * 4294967296 limit ${tuning.sortRows}))
+          and assets_fts.rowid < (cast(${bucket} as integer) + 1) * ${NAME_BUCKET} limit ${tuning.sortRows}))
       order by name, barcode limit ${limit}`.execute(db);
     if (sorted.length > 0 && sorted[0].n < tuning.sortRows) return sorted.map((r) => r.id);
 
