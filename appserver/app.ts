@@ -83,10 +83,10 @@ function ownOrigin(request: FastifyRequest): string {
 // A file whose name carries its content's hash never changes: the next build names a new one.
 const HASHED = /[/\\]assets[/\\][^/\\]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(?:\.(?:br|gz))?$/;
 
-/** Hashed files are kept for a year unasked; documents and named pictures are checked each time. */
 /** the document of every screen, which the start page forwards to */
 const SCREEN_DOCUMENT = 'Login.html';
 
+/** Hashed files are kept for a year unasked; documents and named pictures are checked each time. */
 export function cachingOf(path: string): string {
   return HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }

@@ -1,3 +1,4 @@
+import type { Statement as SqliteStatement } from 'better-sqlite3';
 import type { SqliteRegister } from './db';
 import {
   asciiFolded,
@@ -46,16 +47,20 @@ const LOOKUP_SIZES = [1, 4, 16, SAVE_CHUNK];
 
 const DETAILS = [...DETAIL_COLUMNS, 'barcode'].map((c) => `"${c}"`).join(', ');
 
+/** Runs a write; one with `returning "id"` gives the row's id. */
+function written(statement: SqliteStatement, values: unknown[]): { id: number } | undefined {
+  if (statement.reader) return statement.get(values) as { id: number } | undefined;
+  statement.run(values);
+  return undefined;
+}
+
 export function sqliteSaveMovement(sqlite: SqliteRegister): (save: MovementSave) => Promise<SaveResult> {
   const { connection, prepare } = sqlite;
 
   function insert(table: string, parts: readonly Row[], tail = ''): { id: number } | undefined {
     const { names, values } = columnsOf(parts);
     const text = `insert into "${table}" (${names.join(', ')}) values (${names.map(() => '?').join(', ')})`;
-    const statement = prepare(tail ? `${text} ${tail}` : text);
-    if (statement.reader) return statement.get(values) as { id: number } | undefined;
-    statement.run(values);
-    return undefined;
+    return written(prepare(tail ? `${text} ${tail}` : text), values);
   }
 
   function update(
@@ -66,10 +71,7 @@ export function sqliteSaveMovement(sqlite: SqliteRegister): (save: MovementSave)
   ): { id: number } | undefined {
     const { names, values } = columnsOf(parts);
     const text = `update "${table}" set ${names.map((n) => `${n} = ?`).join(', ')} where ${where}`;
-    const statement = prepare(text);
-    if (statement.reader) return statement.get([...values, ...params]) as { id: number } | undefined;
-    statement.run([...values, ...params]);
-    return undefined;
+    return written(prepare(text), [...values, ...params]);
   }
 
   /** The details of the company's assets of these barcodes (at most SAVE_CHUNK), in any letter case. */
