@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import cors from '@fastify/cors';
-import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import fastify, {
   type FastifyInstance,
@@ -134,7 +133,12 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   // Only form posts carry requests: any other body is read (within the limit) and then refused
   // by the page as "not a form body", instead of being parsed as JSON or text.
   app.removeAllContentTypeParsers();
-  app.register(formbody, { bodyLimit: settings.bodyLimitBytes, parser: formParser });
+  // Taken as bytes: a large body goes to a worker as it came, without being made text here.
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'buffer', bodyLimit: settings.bodyLimitBytes },
+    (_request, body, done) => done(null, formParser(body as Buffer)),
+  );
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => done(null, undefined));
 
   // The client posts here from its own origin, or from one the settings list (a packaged app, a

@@ -1,8 +1,8 @@
-import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+import querystring from 'fast-querystring';
 import Piscina from 'piscina';
-import { type Decoded, decodeRequest } from './envelope';
+import { type Decoded, type DecodedBytes, decodeRequest, decodeRequestBytes } from './envelope';
 
 /**
  * Bodies up to this size are parsed and deciphered on the event loop: handing them to a worker
@@ -11,22 +11,25 @@ import { type Decoded, decodeRequest } from './envelope';
  */
 export const POOL_FROM_BYTES = 64 * 1024;
 
-// The form parser the form-body plugin uses, so a body parsed in a worker reads the same.
-const fromFormbody = createRequire(createRequire(import.meta.url).resolve('@fastify/formbody'));
-export const parseForm: (text: string) => Record<string, unknown> = fromFormbody('fast-querystring').parse;
+/** The form parser of the server, also in its workers, so a body reads the same wherever parsed. */
+export const parseForm: (text: string) => Record<string, unknown> = querystring.parse;
 
-/** Large form bodies not parsed yet: their text, by the stand-in object the route sees. */
-const unparsed = new WeakMap<object, string>();
+/** Large form bodies not parsed yet: their bytes as received, by the stand-in object the route sees. */
+const unparsed = new WeakMap<object, Uint8Array>();
 
 /**
  * The form parser of the server: a small body is parsed at once; a large one becomes a stand-in
  * that is parsed only when something reads it, so the page can hand its text to a worker.
  */
-export function formParser(text: string): Record<string, unknown> {
-  if (text.length < POOL_FROM_BYTES) return parseForm(text);
+export function formParser(body: Buffer | string): Record<string, unknown> {
+  if (body.length < POOL_FROM_BYTES) return parseForm(body.toString());
   let parsed: Record<string, unknown> | undefined;
+  // A megabyte made text here would hold every other request up: the worker does it.
+  const bytes = typeof body === 'string' ? Buffer.from(body) : body;
   const form = () => {
-    parsed ??= parseForm(text);
+    // Once decodeBody has moved the bytes to a worker, only the page's context holds the request.
+    if (parsed === undefined && bytes.byteLength === 0) throw new Error('the body went to a worker');
+    parsed ??= parseForm(bytes.toString());
     return parsed;
   };
   const standIn = new Proxy({} as Record<string, unknown>, {
@@ -38,7 +41,7 @@ export function formParser(text: string): Record<string, unknown> {
       return d && { ...d, configurable: true };
     },
   });
-  unparsed.set(standIn, text);
+  unparsed.set(standIn, bytes);
   return standIn;
 }
 
@@ -66,30 +69,44 @@ function fieldLength(body: unknown): number {
   return typeof d === 'string' ? d.length : 0;
 }
 
-/** A decoded request, with the photos of a large one already checked: JPEG bytes by field index. */
-export type DecodedBody = Decoded & { jpegs?: ReadonlyMap<number, Buffer> };
+/**
+ * A decoded request, with the photos of a large one already checked (JPEG bytes by field index)
+ * and its text's UTF-8 bytes.
+ */
+export type DecodedBody = Decoded & { jpegs?: ReadonlyMap<number, Buffer>; bytes?: Buffer };
 
-async function inWorker(task: { form?: string; body?: unknown; key: Uint8Array }): Promise<DecodedBody> {
-  let out: Decoded & { jpegs?: Record<number, Uint8Array> };
+type Task = { form?: Uint8Array; body?: unknown; key: Uint8Array };
+
+/** What a worker sends back: the buffers are moved, not copied. */
+export type WorkerDecoded = DecodedBytes & { jpegs?: Record<number, Uint8Array> };
+
+const asBuffer = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.length);
+
+async function inWorker(task: Task): Promise<DecodedBody> {
+  let out: WorkerDecoded;
+  // A body that owns its memory is moved to the worker rather than copied.
+  const form = task.form;
+  const movable = form !== undefined && form.byteOffset === 0 && form.byteLength === form.buffer.byteLength;
   try {
-    out = await workers().run(task);
+    out = await workers().run(task, movable ? { transferList: [form.buffer as ArrayBuffer] } : {});
   } catch {
-    // A pool that cannot start (or a worker that died) leaves the work to the event loop.
-    const body = task.form === undefined ? task.body : parseForm(task.form);
-    return decodeRequest(body, Buffer.from(task.key));
+    // A pool that cannot start leaves the work to the event loop. A worker that died with the
+    // body moved to it leaves nothing to decode: the request fails, and the client sends it again.
+    if (form !== undefined && form.byteLength === 0) throw new Error('the worker decoding the body ended');
+    const body = form === undefined ? task.body : parseForm(asBuffer(form).toString());
+    return decodeRequestBytes(body, Buffer.from(task.key));
   }
   if (!out.ok) return { ok: false, reason: out.reason };
-  if (!out.jpegs) return { ok: true, text: out.text };
-  const jpegs = new Map(
-    Object.entries(out.jpegs).map(([i, b]) => [Number(i), Buffer.from(b.buffer, b.byteOffset, b.length)]),
-  );
-  return { ok: true, text: out.text, jpegs };
+  const bytes = asBuffer(out.bytes);
+  if (!out.jpegs) return { ok: true, text: out.text, bytes };
+  const jpegs = new Map(Object.entries(out.jpegs).map(([i, b]) => [Number(i), asBuffer(b)]));
+  return { ok: true, text: out.text, jpegs, bytes };
 }
 
 /** The request text of a form body: large bodies in the worker pool, small ones here. */
 export async function decodeBody(body: unknown, key: Buffer): Promise<DecodedBody> {
-  const text = typeof body === 'object' && body !== null ? unparsed.get(body) : undefined;
-  if (text !== undefined) return inWorker({ form: text, key: new Uint8Array(key) });
+  const form = typeof body === 'object' && body !== null ? unparsed.get(body) : undefined;
+  if (form !== undefined) return inWorker({ form, key: new Uint8Array(key) });
   if (fieldLength(body) < POOL_FROM_BYTES) return decodeRequest(body, key);
   return inWorker({ body, key: new Uint8Array(key) });
 }

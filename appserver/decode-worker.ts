@@ -1,20 +1,31 @@
 // A worker of the decode pool: the form and envelope of one large request body, and the JPEG check
 // of the photos it carries, off the event loop.
+import Piscina from 'piscina';
+import type { WorkerDecoded } from './decode-pool';
 import { parseForm } from './decode-pool';
-import { decodeRequest, FIELD_SEPARATOR } from './envelope';
+import { decodeRequestBytes, FIELD_SEPARATOR } from './envelope';
 import { jpegOfDataText } from './photos';
 
 /** Fields shorter than this hold no photo worth checking here. */
 const PHOTO_FROM = 1024;
 
-export default function decode(task: { form?: string; body?: unknown; key: Uint8Array }) {
-  const body = task.form === undefined ? task.body : parseForm(task.form);
-  const decoded = decodeRequest(body, Buffer.from(task.key));
+/** Buffers that own their memory whole can be moved; one cut from a shared pool must be copied. */
+function own(b: Uint8Array): boolean {
+  return b.byteOffset === 0 && b.byteLength === b.buffer.byteLength;
+}
+
+export default function decode(task: { form?: Uint8Array; body?: unknown; key: Uint8Array }) {
+  const body = task.form === undefined ? task.body : parseForm(Buffer.from(task.form).toString());
+  const decoded = decodeRequestBytes(body, Buffer.from(task.key));
   if (!decoded.ok) return decoded;
   const jpegs: Record<number, Uint8Array> = {};
   for (const [i, field] of decoded.text.split(FIELD_SEPARATOR).entries()) {
     const bytes = field.length >= PHOTO_FROM ? jpegOfDataText(field) : undefined;
     if (bytes) jpegs[i] = bytes;
   }
-  return { ...decoded, jpegs };
+  const out: WorkerDecoded = { ...decoded, jpegs };
+  const moved = new Set([decoded.bytes, ...Object.values(jpegs)].filter(own).map((b) => b.buffer));
+  // Piscina's own typing knows only its symbols' declared names, not the getters that give them.
+  const reply = { [Piscina.transferableSymbol]: [...moved], [Piscina.valueSymbol]: out };
+  return Piscina.move(reply as unknown as Parameters<typeof Piscina.move>[0]);
 }

@@ -1,6 +1,8 @@
 import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
 
 export type Decoded = { ok: true; text: string } | { ok: false; reason: string };
+/** A decoded request with its text's UTF-8 bytes as deciphered. */
+export type DecodedBytes = { ok: true; text: string; bytes: Buffer } | { ok: false; reason: string };
 
 /** Separators of request and reply texts; fields are never escaped. */
 export const FIELD_SEPARATOR = '|=|';
@@ -15,12 +17,18 @@ export function deriveKey(keyText: string): Buffer {
 // ignoreBOM: a report is stored exactly as sent, a leading U+FEFF included.
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-function fail(reason: string): Decoded {
+function fail(reason: string): { ok: false; reason: string } {
   return { ok: false, reason };
 }
 
 /** The request text of a parsed form body: field d = "~~" + percent-encoded Base64 of the cipher. */
 export function decodeRequest(body: unknown, key: Buffer): Decoded {
+  const decoded = decodeRequestBytes(body, key);
+  return decoded.ok ? { ok: true, text: decoded.text } : decoded;
+}
+
+/** The same, also giving the deciphered bytes, which are the text's UTF-8 exactly. */
+export function decodeRequestBytes(body: unknown, key: Buffer): DecodedBytes {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return fail('not a form body');
   if (!Object.hasOwn(body, 'd')) return fail('no field d');
   const d: unknown = (body as Record<string, unknown>).d;
@@ -49,7 +57,7 @@ export function decodeRequest(body: unknown, key: Buffer): Decoded {
   }
 
   try {
-    return { ok: true, text: utf8.decode(plain) };
+    return { ok: true, text: utf8.decode(plain), bytes: plain };
   } catch {
     return fail('request text is not UTF-8');
   }

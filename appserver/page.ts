@@ -20,6 +20,8 @@ export interface PageContext {
   fields: string[];
   /** the JPEG bytes of photo fields already checked off the event loop, by field index (large bodies) */
   jpegs?: ReadonlyMap<number, Buffer>;
+  /** the deciphered text's UTF-8 bytes, when the text came from a worker (large bodies) */
+  bytes?: Buffer;
   repo: Repository;
   settings: Settings;
   request: FastifyRequest;
@@ -56,6 +58,7 @@ export function registerPage(app: FastifyInstance, name: string, handler: PageHa
         text: decoded.text,
         fields: splitFields(decoded.text),
         jpegs: decoded.jpegs,
+        bytes: decoded.bytes,
         repo: app.repo,
         settings: app.settings,
         request,

@@ -161,16 +161,25 @@ describe('a save sent again', () => {
   });
 });
 
-// Kept digests must not change with the body's size: a large body is hashed in the thread pool.
+// Kept digests must not change with the body's size: a large body is hashed in the thread pool,
+// from the bytes its worker deciphered when the page has them.
 describe('the digest of a body', () => {
   it.each([
-    ['a small body', 'ann|=|pass-1|=|A1001'],
-    ['a photo save', `ann|=|pass-1|=|${'é9'.repeat(200_000)}`],
-  ])('of %s leaves the pass identifier out', async (_name, text) => {
+    ['a small body', 'ann|=|pass-1|=|A1001', 'pass-1'],
+    ['a photo save', `ann|=|pass-1|=|${'é9'.repeat(200_000)}`, 'pass-1'],
+    [
+      'a photo save with letters of several bytes before the pass',
+      `ünn€|=|pass-1|=|${'9'.repeat(200_000)}`,
+      'pass-1',
+    ],
+    ['a photo save without the pass in it', `ann|=|other|=|${'é9'.repeat(200_000)}`, 'pass-1'],
+    ['a photo save without a pass', `ann|=||=|${'é9'.repeat(200_000)}`, ''],
+  ])('of %s leaves the pass identifier out', async (_name, text, pass) => {
     const expected = createHash('sha256')
       .update('Save.aspx\n7\n')
-      .update(text.replace('pass-1', ''), 'utf8')
+      .update(pass === '' ? text : text.replace(pass, ''), 'utf8')
       .digest('hex');
-    expect(await bodyDigest('Save.aspx', 7, text, 'pass-1')).toBe(expected);
+    expect(await bodyDigest('Save.aspx', 7, text, pass)).toBe(expected);
+    expect(await bodyDigest('Save.aspx', 7, text, pass, Buffer.from(text, 'utf8'))).toBe(expected);
   });
 });

@@ -57,18 +57,36 @@ const HASH_APART_FROM = 64 * 1024;
 
 /**
  * Who sent it and what it says. The pass identifier stays out: a new login gives a new one, and
- * the client sends a kept record again under it.
+ * the client sends a kept record again under it. `bytes`, the text's UTF-8 when the caller has
+ * it, spares encoding a large text again.
  */
-export async function bodyDigest(page: string, userId: number, text: string, pass: string): Promise<string> {
-  const at = pass === '' ? -1 : text.indexOf(pass);
-  const body = at < 0 ? text : text.slice(0, at) + text.slice(at + pass.length);
+export async function bodyDigest(
+  page: string,
+  userId: number,
+  text: string,
+  pass: string,
+  bytes?: Buffer,
+): Promise<string> {
   const head = `${page}\n${userId}\n`;
-  if (body.length < HASH_APART_FROM) {
+  if (text.length < HASH_APART_FROM) {
+    const at = pass === '' ? -1 : text.indexOf(pass);
+    const body = at < 0 ? text : text.slice(0, at) + text.slice(at + pass.length);
     return createHash('sha256').update(head).update(body, 'utf8').digest('hex');
   }
-  // The web crypto digest runs in the thread pool; the same bytes give the same digest.
-  const bytes = Buffer.concat([Buffer.from(head, 'utf8'), Buffer.from(body, 'utf8')]);
-  return Buffer.from(await webcrypto.subtle.digest('SHA-256', bytes)).toString('hex');
+  // The web crypto digest runs in the thread pool; the same bytes give the same digest. In UTF-8
+  // the pass identifier's first bytes are where its first letters are in the text.
+  const data = bytes ?? Buffer.from(text, 'utf8');
+  const cut = Buffer.from(pass, 'utf8');
+  const at = pass === '' ? -1 : data.indexOf(cut);
+  const headBytes = Buffer.from(head, 'utf8');
+  const whole = Buffer.allocUnsafe(headBytes.length + data.length - (at < 0 ? 0 : cut.length));
+  headBytes.copy(whole, 0);
+  if (at < 0) data.copy(whole, headBytes.length);
+  else {
+    data.copy(whole, headBytes.length, 0, at);
+    data.copy(whole, headBytes.length + at, at + cut.length);
+  }
+  return Buffer.from(await webcrypto.subtle.digest('SHA-256', whole)).toString('hex');
 }
 
 /** The e-mail and the pass identifier of a request: its first two fields, on most pages. */
@@ -105,7 +123,7 @@ export function replayGuard(
     repo.checkCredentials = async (e: string, p: string) =>
       e === email && p === pass ? user : ctx.repo.checkCredentials(e, p);
     ctx = { ...ctx, repo };
-    const digest = await bodyDigest(page, user.id, ctx.text, pass);
+    const digest = await bodyDigest(page, user.id, ctx.text, pass, ctx.bytes);
     const earlier = running.get(digest);
     if (earlier) return earlier;
     const work = (async () => {

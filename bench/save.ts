@@ -1,23 +1,23 @@
-import { randomBytes } from 'node:crypto';
+import { createCipheriv, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../appserver/app';
 import { migrate, openDatabase } from '../appserver/db';
-import { deriveKey, encodeRequest } from '../appserver/envelope';
+import { deriveKey, encodeData, encodeRequest } from '../appserver/envelope';
 import { createRepository } from '../appserver/repository';
 import { readSettings } from '../appserver/settings';
 import { BASELINE, baselineTree } from './baseline';
+import { photoLoad, type Running } from './load';
+import { type Served, serve } from './served';
 
 const EMAIL = 'bench@save.example';
 const PASS = 'bench-pass';
-const PAGE = '/LiveV4/SaveFullScanV6.aspx';
+export const PAGE = '/LiveV4/SaveFullScanV6.aspx';
 const BODY_TARGET = 1_000_000;
 const SECONDS = 3;
-/** more than one client sends in SECONDS, so no save body repeats */
-const DISTINCT_SAVES = 20_000;
-
+// the comparison with the baseline: turns of each server in turn
+const TURNS = 10;
+const TURN_MS = 500;
 function photo(size: number): string {
   const bytes = Buffer.concat([
     Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
@@ -27,8 +27,10 @@ function photo(size: number): string {
   return `data:image/jpeg;base64,${bytes.toString('base64')}`;
 }
 
+const CLIENT_TIME = '2026-03-07 09:05:03';
+
 export function saveText(photos: string[], barcodes = 'A1001[br]', comment = 'Bench'): string {
-  const f = [EMAIL, PASS, '2026-03-07 09:05:03', 'Logistics', '0004', 'Warehouse North', barcodes, 'Laptop'];
+  const f = [EMAIL, PASS, CLIENT_TIME, 'Logistics', '0004', 'Warehouse North', barcodes, 'Laptop'];
   f.push('Business laptop', 'IN', comment, 'Bench - Machine');
   for (let n = 1; n <= 20; n++) f.push(n <= 3 ? `value ${n}` : '');
   for (let n = 1; n <= 20; n++) f.push(n <= 3 ? '1' : '-1');
@@ -36,44 +38,81 @@ export function saveText(photos: string[], barcodes = 'A1001[br]', comment = 'Be
   return f.join('|=|');
 }
 
-/** A form body of about 1 MB carrying four photos. */
-function withPhotos(key: Buffer): string {
+/** How the client writes cipher bytes into a form body: base64, then escaped twice. */
+function bodyText(cipher: Buffer): string {
+  return encodeURIComponent(encodeData(cipher.toString('base64')));
+}
+
+/** A device's clock, a second later for each n: the same length for any n below 2.4 million. */
+function clientTime(n: number): string {
+  const two = (v: number) => String(v).padStart(2, '0');
+  const day = 1 + Math.floor(n / 86_400);
+  const s = n % 86_400;
+  return `2026-03-${two(day)} ${two(Math.floor(s / 3600))}:${two(Math.floor(s / 60) % 60)}:${two(s % 60)}`;
+}
+
+/**
+ * The form bodies of a save text (one of saveText's), the nth saved on its device at its own
+ * time, so no two are the same: a repeated body would be answered from the replay store without
+ * saving. The cipher works on 8-byte blocks one by one, so bodies that differ only in a head of
+ * whole 24-byte stretches (whole base64 groups too) share the enciphered rest: a megabyte is
+ * enciphered once, not for each body.
+ */
+export function distinctSaves(text: string, key: Buffer): (n: number) => string {
+  const at = text.indexOf(CLIENT_TIME) + CLIENT_TIME.length;
+  const split = Math.ceil(at / 24) * 24;
+  const lead = text.slice(at, split);
+  const head = (n: number) => `${text.slice(0, at - CLIENT_TIME.length)}${clientTime(n)}${lead}`;
+  if (!/^[\x20-\x7e]*$/.test(head(0))) throw new Error('the head of a save text must be ASCII');
+  const tail = createCipheriv('des-ede3', key, null);
+  const rest = bodyText(Buffer.concat([tail.update(text.slice(split), 'utf8'), tail.final()]));
+  const body = (n: number) => {
+    const cipher = createCipheriv('des-ede3', key, null).setAutoPadding(false);
+    const bytes = Buffer.concat([cipher.update(head(n), 'utf8'), cipher.final()]);
+    return `d=~~${bodyText(bytes)}${rest}`;
+  };
+  const seventh = `${head(7)}${text.slice(split)}`;
+  if (body(7) !== encodeRequest(seventh, key)) throw new Error('the shared rest gives another body');
+  return body;
+}
+
+/** The save text of 1 000 long barcodes, the most a save may carry. */
+export function worstText(): string {
+  const codes = Array.from(
+    { length: 1000 },
+    (_, i) => `W${String(i).padStart(6, '0')}-${'X'.repeat(200)}[br]`,
+  );
+  return saveText(Array(4).fill('p/NO_PHOTO.png'), codes.join(''));
+}
+
+/** Save texts of about 1 MB carrying four photos. */
+export function photoSaves(key: Buffer): (n: number) => string {
   const none = encodeRequest(saveText(Array(4).fill('p/NO_PHOTO.png')), key).length;
   const probe = 100_000;
   const probed = encodeRequest(saveText(Array(4).fill(photo(probe))), key).length;
   const size = Math.round((probe * (BODY_TARGET - none)) / (probed - none));
-  return encodeRequest(saveText(Array.from({ length: 4 }, () => photo(size))), key);
-}
-
-interface Server {
-  app: FastifyInstance;
-  close(): Promise<void>;
+  return distinctSaves(saveText(Array.from({ length: 4 }, () => photo(size))), key);
 }
 
 type Modules = {
-  buildApp: typeof buildApp;
+  root?: string;
   openDatabase: typeof openDatabase;
   migrate: typeof migrate;
   createRepository: typeof createRepository;
 };
 
-async function server(m: Modules, dataDir: string): Promise<Server> {
-  const db = m.openDatabase(join(dataDir, 'bench.sqlite'));
+/** The register made with the modules of its tree, then that tree's server started on it. */
+async function server(m: Modules, dataDir: string): Promise<Served> {
+  const db = m.openDatabase(join(dataDir, 'ardenta.sqlite'));
   await m.migrate(db);
-  const app = m.buildApp({ db, settings: { ...readSettings({}), dataDir }, staticDir: null });
   const repo = m.createRepository(db);
   const { userId } = await repo.createCompanyWithUser({
     company: { name: 'Bench', location_prefix: 'BN' },
     user: { email: EMAIL, passwordHash: 'x' },
   });
   await repo.setPassId(userId, PASS);
-  return {
-    app,
-    close: async () => {
-      await app.close();
-      await db.destroy();
-    },
-  };
+  await db.destroy();
+  return serve({ dataDir, root: m.root });
 }
 
 /** The server's modules at the baseline commit, unpacked beside the shared modules; or undefined. */
@@ -81,40 +120,23 @@ async function baseline(dir: string): Promise<Modules | undefined> {
   if (baselineTree(dir) === undefined) return undefined;
   const at = (f: string) => import(join(dir, 'appserver', f));
   return {
-    buildApp: (await at('app.ts')).buildApp,
+    root: dir,
     openDatabase: (await at('db.ts')).openDatabase,
     migrate: (await at('db.ts')).migrate,
     createRepository: (await at('repository.ts')).createRepository,
   };
 }
 
-async function post(app: FastifyInstance, url: string, payload: string): Promise<string> {
-  const res = await app.inject({
-    method: 'POST',
-    url,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload,
-  });
-  if (res.statusCode !== 200) throw new Error(`${url}: ${res.statusCode} ${res.body}`);
-  return res.body;
-}
-
-/**
- * Requests per second with `clients` clients each sending one after another. Given several bodies,
- * each request sends the next, so none is a repeat that the replay guard answers without saving.
- */
-async function throughput(app: FastifyInstance, body: string | string[], clients: number): Promise<number> {
-  const bodies = typeof body === 'string' ? [body] : body;
-  let sent = 0;
-  const next = () => bodies[sent++ % bodies.length];
-  for (let i = 0; i < 3; i++) await post(app, `${PAGE}?U=1`, next());
+/** Requests per second with `clients` clients each sending one after another, each the next body. */
+async function throughput(s: Served, next: () => string, clients: number): Promise<number> {
+  for (let i = 0; i < 3; i++) await s.post(`${PAGE}?U=1`, next());
   const until = performance.now() + SECONDS * 1000;
   let n = 0;
   const start = performance.now();
   await Promise.all(
     Array.from({ length: clients }, async () => {
       while (performance.now() < until) {
-        await post(app, `${PAGE}?U=1`, next());
+        await s.post(`${PAGE}?U=1`, next());
         n++;
       }
     }),
@@ -128,18 +150,19 @@ function p95(ms: number[]): number {
 }
 
 /** Search latencies (ms), idle and while `load` runs. */
-async function latency(app: FastifyInstance, text: string, load?: () => Promise<void>) {
+async function latency(s: Served, text: string, load?: Running) {
   const key = deriveKey(readSettings({}).keyText);
   const body = encodeRequest([EMAIL, PASS, '2026-03-07 09:05:03', text, '0', 'BN'].join('|=|'), key);
   const ms: number[] = [];
   let done = false;
-  const loaded = load?.().finally(() => {
+  await load?.started;
+  const loaded = load?.saved.finally(() => {
     done = true;
   });
   const until = performance.now() + SECONDS * 1000;
   while (performance.now() < until && !(load && done)) {
     const at = performance.now();
-    await post(app, '/LiveV4/SearchLive.aspx?0.5', body);
+    await s.post('/LiveV4/SearchLive.aspx?0.5', body);
     ms.push(performance.now() - at);
     await new Promise((r) => setTimeout(r, 2));
   }
@@ -153,74 +176,88 @@ const f = (n: number, w = 10) => n.toFixed(1).padStart(w);
 export async function benchSave(): Promise<void> {
   const key = deriveKey(readSettings({}).keyText);
   const dir = mkdtempSync(join(tmpdir(), 'bench-save-'));
-  const ours: Modules = { buildApp, openDatabase, migrate, createRepository };
+  const ours: Modules = { openDatabase, migrate, createRepository };
   try {
     // Saves without photos: the server as it was, and as it is.
     const without = encodeRequest(saveText(Array(4).fill('p/NO_PHOTO.png')), key);
-    // Each save its own comment: a repeated body would be answered from the replay store.
-    const distinct = Array.from({ length: DISTINCT_SAVES }, (_, i) =>
-      encodeRequest(saveText(Array(4).fill('p/NO_PHOTO.png'), 'A1001[br]', `Bench ${i}`), key),
-    );
+    const distinct = distinctSaves(saveText(Array(4).fill('p/NO_PHOTO.png')), key);
     const old = await baseline(join(dir, 'baseline'));
-    const rates: Array<[string, number]> = [];
-    for (const [label, m] of [
-      [`before (${BASELINE})`, old],
-      ['now', ours],
-    ] as const) {
-      if (!m) continue;
-      const data = mkdtempSync(join(dir, 'data-'));
-      const s = await server(m, data);
-      rates.push([label, await throughput(s.app, distinct, 1)]);
-      await s.close();
+    const servers: Array<[string, Served]> = [];
+    try {
+      for (const [label, m] of [
+        [`before (${BASELINE})`, old],
+        ['now', ours],
+      ] as const) {
+        if (m) servers.push([label, await server(m, mkdtempSync(join(dir, 'data-')))]);
+      }
+      // Each server has a replay store of its own, so each may be sent the same bodies, once each.
+      const sent = servers.map(() => 0);
+      const next = (i: number) => distinct(sent[i]++);
+      for (const [i, [, s]] of servers.entries())
+        for (let n = 0; n < 100; n++) await s.post(`${PAGE}?U=1`, next(i));
+      for (const clients of [1, 8]) {
+        // Both servers run at once and take turns, so the machine's changing load falls on each alike.
+        const saved = servers.map(() => ({ n: 0, ms: 0 }));
+        for (let turn = 0; turn < TURNS; turn++) {
+          for (const [i, [, s]] of servers.entries()) {
+            const start = performance.now();
+            const until = start + TURN_MS;
+            await Promise.all(
+              Array.from({ length: clients }, async () => {
+                while (performance.now() < until) {
+                  await s.post(`${PAGE}?U=1`, next(i));
+                  saved[i].n++;
+                }
+              }),
+            );
+            saved[i].ms += performance.now() - start;
+          }
+        }
+        const rates = saved.map(({ n, ms }) => (n * 1000) / ms);
+        console.log(
+          `saves without photos (${(without.length / 1e3).toFixed(1)} KB), ${clients === 1 ? 'one client' : `${clients} clients at once`}, ` +
+            `file database, ${TURNS} turns of ${TURN_MS} ms each`,
+        );
+        for (const [i, [label]] of servers.entries())
+          console.log(`  ${label.padEnd(24)}${f(rates[i])} saves/s`);
+        if (rates.length === 2)
+          console.log(`  now / before: ${(rates[1] / rates[0]).toFixed(2)}x (target >= 2x)`);
+        else console.log(`  (the baseline ${BASELINE} is not in this repository's history)`);
+      }
+    } finally {
+      for (const [, s] of servers) await s.close();
     }
-    console.log(`saves without photos (${(without.length / 1e3).toFixed(1)} KB), one client, file database`);
-    for (const [label, r] of rates) console.log(`  ${label.padEnd(24)}${f(r)} saves/s`);
-    if (rates.length === 2)
-      console.log(`  now / before: ${(rates[1][1] / rates[0][1]).toFixed(2)}x (target >= 2x)`);
-    else console.log(`  (the baseline ${BASELINE} is not in this repository's history)`);
 
     const s = await server(ours, mkdtempSync(join(dir, 'data-')));
     try {
-      const photos = withPhotos(key);
-      const one = await throughput(s.app, photos, 1);
-      const eight = await throughput(s.app, photos, 8);
+      const photoSave = photoSaves(key);
+      let sent = 0;
+      const photos = () => photoSave(sent++);
+      const one = await throughput(s, photos, 1);
+      const eight = await throughput(s, photos, 8);
       console.log(
-        `\nfour-photo saves (${(photos.length / 1e6).toFixed(2)} MB) on ${availableParallelism()} cores\n` +
+        `\nfour-photo saves (${(photoSave(0).length / 1e6).toFixed(2)} MB, each different) on ${availableParallelism()} cores\n` +
           `  concurrency 1 ${f(one)} saves/s\n  concurrency 8 ${f(eight)} saves/s\n` +
           `  8 / 1: ${(eight / one).toFixed(2)}x (target >= 3x on an 8-core machine)`,
       );
 
-      const idle = await latency(s.app, '');
-      const busy = await latency(s.app, '', async () => {
-        await Promise.all(
-          Array.from({ length: 4 }, async () => {
-            const until = performance.now() + SECONDS * 1000;
-            while (performance.now() < until) await post(s.app, `${PAGE}?U=1`, photos);
-          }),
-        );
-      });
+      // The other devices' saves go from a thread of their own (load.ts).
+      const idle = await latency(s, '');
+      const photoRun = photoLoad({ port: s.port, clients: 4, ms: SECONDS * 1000, kind: 'photos' });
+      const busy = await latency(s, '', photoRun);
+      const photoSaved = await photoRun.saved;
       console.log(
-        `\nempty search p95: idle ${f(idle, 6)} ms, while four clients save four photos ${f(busy, 6)} ms` +
-          ` (${(busy / idle).toFixed(1)}x, target <= 3x)`,
+        `\nempty search p95: idle ${f(idle, 6)} ms, while four clients save four photos ` +
+          `(${photoSaved} saves) ${f(busy, 6)} ms (${(busy / idle).toFixed(1)}x, target <= 3x)`,
       );
 
-      const codes = Array.from(
-        { length: 1000 },
-        (_, i) => `W${String(i).padStart(6, '0')}-${'X'.repeat(200)}[br]`,
-      );
-      const worst = encodeRequest(saveText(Array(4).fill('p/NO_PHOTO.png'), codes.join('')), key);
-      const quiet = await latency(s.app, 'laptop');
-      let worstSaves = 0;
-      const during = await latency(s.app, 'laptop', async () => {
-        const until = performance.now() + SECONDS * 1000;
-        while (performance.now() < until) {
-          await post(s.app, `${PAGE}?U=1`, worst);
-          worstSaves++;
-        }
-      });
+      const quiet = await latency(s, 'laptop');
+      const worstRun = photoLoad({ port: s.port, clients: 1, ms: SECONDS * 1000, kind: 'barcodes' });
+      const during = await latency(s, 'laptop', worstRun);
+      const worstSaves = await worstRun.saved;
       console.log(
         `search p95: idle ${f(quiet, 6)} ms, while one client sends 1 000-barcode saves ` +
-          `(${(worst.length / 1e3).toFixed(0)} KB, ${worstSaves} saves) ${f(during, 6)} ms`,
+          `(${(worstText().length / 1e3).toFixed(0)} KB, ${worstSaves} saves) ${f(during, 6)} ms`,
       );
     } finally {
       await s.close();
