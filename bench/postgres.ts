@@ -1,15 +1,13 @@
 // The register on PostgreSQL beside SQLite: the live search and product suggestions through the
-// pages (app.inject) over the same 100 000 assets in each, and the movement save's throughput on
+// pages of a server on each, over HTTP, over the same 100 000 assets in each, and the movement save's throughput on
 // PostgreSQL with one server process and with two. Needs a server: BENCH_DATABASE_URL, else
 // TEST_DATABASE_URL or DATABASE_URL; a database is made for the run and dropped after it.
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Kysely, sql } from 'kysely';
 import pg from 'pg';
-import { buildApp } from '../appserver/app';
 import { migrate, openDatabase, openPostgres } from '../appserver/db';
 import { isPostgres } from '../appserver/dialect';
 import { deriveKey, encodeRequest } from '../appserver/envelope';
@@ -19,6 +17,7 @@ import type { Database } from '../appserver/schema';
 import { readSettings } from '../appserver/settings';
 import { saveText } from './save';
 import { rows } from './search';
+import { type Served, serve } from './served';
 
 const ASSETS = Number(process.env.BENCH_ASSETS ?? 100_000);
 const LOCATIONS = 200;
@@ -116,100 +115,62 @@ function stats(ms: number[]): { median: number; p95: number } {
   return { median: at(0.5), p95: at(0.95) };
 }
 
-/** ms per request over the mix, for one page of one register. */
-async function overMix(db: Kysely<Database>, pageName: string, fieldsOf: (t: string) => string[]) {
-  const settings = readSettings({});
-  const app = buildApp({ db, settings, staticDir: null });
-  const key = deriveKey(settings.keyText);
+/** ms per request over the mix, for one page of one register's server. */
+async function overMix(server: Served, pageName: string, fieldsOf: (t: string) => string[]) {
+  const key = deriveKey(readSettings({}).keyText);
   const ms: number[] = [];
-  try {
-    for (const t of MIX) {
-      const payload = encodeRequest(fieldsOf(t).join(X), key);
-      const once = () =>
-        app.inject({
-          method: 'POST',
-          url: `/LiveV4/${pageName}?0.5`,
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          payload,
-        });
+  for (const t of MIX) {
+    const payload = encodeRequest(fieldsOf(t).join(X), key);
+    const once = () => server.post(`/LiveV4/${pageName}?0.5`, payload);
+    await once();
+    for (let i = 0; i < RUNS; i++) {
+      const at = performance.now();
       await once();
-      for (let i = 0; i < RUNS; i++) {
-        const at = performance.now();
-        await once();
-        ms.push(performance.now() - at);
-      }
+      ms.push(performance.now() - at);
     }
-  } finally {
-    await app.close();
   }
   return stats(ms);
 }
 
-/** One server process saving for SAVE_MS: prints the number of saves it stored. */
-async function saver(url: string, seed: number): Promise<void> {
-  const db = openPostgres(url, { poolSize: IN_FLIGHT + 2 });
-  const settings = readSettings({});
-  const app = buildApp({
-    db,
-    settings: { ...settings, dataDir: mkdtempSync(join(tmpdir(), 'bench-pg-')) },
-    staticDir: null,
-  });
-  const key = deriveKey(settings.keyText);
-  const none = Array(4).fill('p/NO_PHOTO.png');
-  let n = seed * 1_000_000;
-  let stored = 0;
-  const end = performance.now() + SAVE_MS;
-  const lane = async () => {
-    while (performance.now() < end) {
-      n++;
-      // Devices at many locations, each saving an asset of the register.
-      const f = saveText(none).split(X);
-      f[2] = `2026-03-07 09:${String(n % 60).padStart(2, '0')}:${String(n % 59).padStart(2, '0')}.${n}`;
-      f[4] = `L${String(n % LOCATIONS).padStart(4, '0')}`;
-      f[6] = `B${String((n * 7919) % ASSETS).padStart(7, '0')}[br]`;
-      const res = await app.inject({
-        method: 'POST',
-        url: '/LiveV4/SaveFullScanV6.aspx?R=0.5&V=680&U=1',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: encodeRequest(f.join(X), key),
-      });
-      if (res.statusCode !== 200 || res.body !== '1')
-        throw new Error(`save failed: ${res.statusCode} ${res.body}`);
-      stored++;
-    }
-  };
-  await Promise.all(Array.from({ length: IN_FLIGHT }, lane));
-  console.log(`saved ${stored}`);
-  await app.close();
-  await db.destroy();
-}
-
-/** Saves per second of `processes` server processes saving at once. */
+/**
+ * Saves per second of `processes` server processes on one register, each sent IN_FLIGHT saves at a
+ * time: devices at many locations, each saving an asset of the register.
+ */
 async function throughput(url: string, processes: number): Promise<number> {
-  const counts = await Promise.all(
-    Array.from({ length: processes }, (_, i) => {
-      return new Promise<number>((resolve, reject) => {
-        const child = spawn(
-          process.execPath,
-          ['--import', 'tsx', import.meta.filename, 'saver', String(i + 1)],
-          {
-            env: { ...process.env, BENCH_SAVER_URL: url },
-            stdio: ['ignore', 'pipe', 'inherit'],
-          },
+  const servers: Served[] = [];
+  try {
+    for (let i = 0; i < processes; i++) {
+      const dataDir = mkdtempSync(join(tmpdir(), 'ardenta-bench-pg-'));
+      servers.push(
+        await serve({ dataDir, databaseUrl: url, env: { DATABASE_POOL_SIZE: String(IN_FLIGHT + 2) } }),
+      );
+    }
+    const key = deriveKey(readSettings({}).keyText);
+    const none = Array(4).fill('p/NO_PHOTO.png');
+    let n = 0;
+    let stored = 0;
+    const end = performance.now() + SAVE_MS;
+    const lane = async (server: Served) => {
+      while (performance.now() < end) {
+        n++;
+        const f = saveText(none).split(X);
+        f[2] = `2026-03-07 09:${String(n % 60).padStart(2, '0')}:${String(n % 59).padStart(2, '0')}.${n}`;
+        f[4] = `L${String(n % LOCATIONS).padStart(4, '0')}`;
+        f[6] = `B${String((n * 7919) % ASSETS).padStart(7, '0')}[br]`;
+        const reply = await server.post(
+          '/LiveV4/SaveFullScanV6.aspx?R=0.5&V=680&U=1',
+          encodeRequest(f.join(X), key),
         );
-        let out = '';
-        child.stdout.on('data', (d) => {
-          out += d;
-        });
-        child.on('exit', (code) => {
-          const m = /saved (\d+)/.exec(out);
-          if (code === 0 && m) resolve(Number(m[1]));
-          else reject(new Error(`saver ${i + 1} ended with ${code}`));
-        });
-      });
-    }),
-  );
-  return (counts.reduce((a, b) => a + b, 0) * 1000) / SAVE_MS;
+        if (reply !== '1') throw new Error(`save failed: ${reply}`);
+        stored++;
+      }
+    };
+    const started = performance.now();
+    await Promise.all(servers.flatMap((server) => Array.from({ length: IN_FLIGHT }, () => lane(server))));
+    return (stored * 1000) / (performance.now() - started);
+  } finally {
+    for (const server of servers) await server.close();
+  }
 }
 
 const f = (n: number) => n.toFixed(2).padStart(8);
@@ -226,7 +187,7 @@ export async function benchPostgres(): Promise<void> {
   const name = `ardenta_bench_${randomBytes(4).toString('hex')}`;
   await admin(url, `create database ${name} template template0 encoding 'UTF8'`);
   const dir = mkdtempSync(join(tmpdir(), 'ardenta-bench-pg-'));
-  const lite = openDatabase(join(dir, 'bench.sqlite'));
+  const lite = openDatabase(join(dir, 'ardenta.sqlite'));
   const onPg = openPostgres(withDatabase(url, name));
   try {
     const started = performance.now();
@@ -238,13 +199,23 @@ export async function benchPostgres(): Promise<void> {
     const productOf = (t: string) => [t, EMAIL, PASS, '2026-03-07 09:05:03', ''];
     console.log(`\na mix of ${MIX.length} texts, ms per request (median / 95th percentile)`);
     console.log(`${''.padEnd(24)}${'SQLite'.padStart(16)}${'PostgreSQL'.padStart(18)}`);
-    for (const [label, pageName, fieldsOf] of [
-      ['SearchLive.aspx', 'SearchLive.aspx', searchOf],
-      ['SearchProduct.aspx', 'SearchProduct.aspx', productOf],
-    ] as const) {
-      const a = await overMix(lite, pageName, fieldsOf);
-      const b = await overMix(onPg, pageName, fieldsOf);
-      console.log(`${label.padEnd(24)}${f(a.median)}${f(a.p95)}  ${f(b.median)}${f(b.p95)}`);
+    const onLite = await serve({ dataDir: dir });
+    const pgServer = await serve({
+      dataDir: mkdtempSync(join(dir, 'pg-')),
+      databaseUrl: withDatabase(url, name),
+    });
+    try {
+      for (const [label, pageName, fieldsOf] of [
+        ['SearchLive.aspx', 'SearchLive.aspx', searchOf],
+        ['SearchProduct.aspx', 'SearchProduct.aspx', productOf],
+      ] as const) {
+        const a = await overMix(onLite, pageName, fieldsOf);
+        const b = await overMix(pgServer, pageName, fieldsOf);
+        console.log(`${label.padEnd(24)}${f(a.median)}${f(a.p95)}  ${f(b.median)}${f(b.p95)}`);
+      }
+    } finally {
+      await onLite.close();
+      await pgServer.close();
     }
     await onPg.destroy();
     // A first run warms the database's caches, so the one-process figure is not a cold start.
@@ -264,11 +235,4 @@ export async function benchPostgres(): Promise<void> {
     rmSync(dir, { recursive: true, force: true });
     await admin(url, `drop database if exists ${name} with (force)`);
   }
-}
-
-if (process.argv[2] === 'saver') {
-  saver(process.env.BENCH_SAVER_URL as string, Number(process.argv[3])).catch((err: unknown) => {
-    console.error(err instanceof Error ? err.message : err);
-    process.exit(1);
-  });
 }

@@ -1,17 +1,17 @@
-// Live search and product suggestions over a register of 100 000 assets: the pages through
-// app.inject (deciphering, the trigram index or the short-text fallback, markup), beside a plain
-// LIKE scan of the same texts straight in SQLite, for short and long search texts; then the recent
-// values of the free-text boxes over 200 000 movements.
+// Live search and product suggestions over a register of 100 000 assets: the pages of the server
+// started as a user starts it, over HTTP (deciphering, the trigram index or the short-text
+// fallback, markup), beside a plain LIKE scan of the same texts straight in SQLite, for short and
+// long search texts; then the recent values of the free-text boxes over 200 000 movements.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
-import { buildApp } from '../appserver/app';
 import { migrate, openDatabase } from '../appserver/db';
 import { deriveKey, encodeRequest } from '../appserver/envelope';
 import { containsPattern } from '../appserver/repo-lookup';
 import { createRepository } from '../appserver/repository';
 import { readSettings } from '../appserver/settings';
+import { type Served, serve } from './served';
 
 // BENCH_ASSETS=1000000 for the large register; the default run stays short.
 const ASSETS = Number(process.env.BENCH_ASSETS ?? 100_000);
@@ -111,8 +111,8 @@ const f = (n: number) => n.toFixed(2).padStart(8);
 
 export async function benchSearch(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'ardenta-bench-search-'));
-  const db = openDatabase(join(dir, 'bench.sqlite'));
-  const app = buildApp({ db, settings: readSettings({}), staticDir: null });
+  const db = openDatabase(join(dir, 'ardenta.sqlite'));
+  let served: Served | undefined;
   try {
     await migrate(db);
     const repo = createRepository(db);
@@ -165,16 +165,12 @@ export async function benchSearch(): Promise<void> {
       `${ASSETS} assets at ${LOCATIONS} locations and ${MOVEMENTS} movements, indexed, in ${((performance.now() - started) / 1000).toFixed(1)} s`,
     );
 
+    const server = await serve({ dataDir: dir });
+    served = server;
     const key = deriveKey(readSettings({}).keyText);
     const page = (name: string, fields: string[]) => {
       const payload = encodeRequest(fields.join(X), key);
-      return () =>
-        app.inject({
-          method: 'POST',
-          url: `/LiveV4/${name}?0.5`,
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          payload,
-        });
+      return () => server.post(`/LiveV4/${name}?0.5`, payload);
     };
     const likeScan = (text: string, limit: number) => () => {
       const p = containsPattern(text);
@@ -321,7 +317,7 @@ export async function benchSearch(): Promise<void> {
         console.log(`  ${code.padEnd(22)}${JSON.stringify(text).padEnd(16)}${f(ms)}`);
     }
   } finally {
-    await app.close();
+    await served?.close();
     await db.destroy();
     rmSync(dir, { recursive: true, force: true });
   }
