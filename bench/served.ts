@@ -2,8 +2,8 @@
 // store, the thread pool), on a register the benchmark made beforehand, and reached over HTTP with
 // keep-alive connections, as a phone's browser reaches it.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { Agent, request } from 'node:http';
 import { join, resolve } from 'node:path';
+import { Pool } from 'undici';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -70,39 +70,24 @@ export async function serve(options: {
   return client(port, child);
 }
 
-/** A keep-alive HTTP client of a server on this machine. */
+/**
+ * A keep-alive HTTP client of a server on this machine: undici's, whose own cost per request is
+ * small beside the server's, so the figures are the server's.
+ */
 export function poster(port: number): { post: Served['post']; close(): void } {
-  const agent = new Agent({ keepAlive: true, maxSockets: 64 });
-  const post = (path: string, body: string) =>
-    new Promise<string>((done, fail) => {
-      const payload = Buffer.from(body);
-      const req = request(
-        {
-          host: '127.0.0.1',
-          port,
-          path,
-          method: 'POST',
-          agent,
-          headers: {
-            'content-type': 'application/x-www-form-urlencoded',
-            'content-length': payload.length,
-          },
-        },
-        (res) => {
-          const parts: Buffer[] = [];
-          res.on('data', (d: Buffer) => parts.push(d));
-          res.on('end', () => {
-            const text = Buffer.concat(parts).toString();
-            if (res.statusCode === 200) done(text);
-            else fail(new Error(`${path}: ${res.statusCode} ${text.slice(0, 200)}`));
-          });
-          res.on('error', fail);
-        },
-      );
-      req.on('error', fail);
-      req.end(payload);
+  const pool = new Pool(`http://127.0.0.1:${port}`, { connections: 64 });
+  const post = async (path: string, body: string) => {
+    const res = await pool.request({
+      path,
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body,
     });
-  return { post, close: () => agent.destroy() };
+    const text = await res.body.text();
+    if (res.statusCode !== 200) throw new Error(`${path}: ${res.statusCode} ${text.slice(0, 200)}`);
+    return text;
+  };
+  return { post, close: () => void pool.close() };
 }
 
 function client(port: number, child: ChildProcess): Served {
