@@ -25,6 +25,11 @@ export interface PageContext {
   repo: Repository;
   settings: Settings;
   request: FastifyRequest;
+  /**
+   * Under the replay guard: the request's digest. A page that keeps it in the transaction that
+   * stores the record sets `kept`, so that a stored record always has its digest.
+   */
+  replay?: { digest: string; userId: number; page: string; kept: boolean };
 }
 
 /** Returns the reply text; a throw becomes status 500 "Internal error". */

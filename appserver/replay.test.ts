@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from './app';
 import { NO_PHOTO } from './photos';
 import { bodyDigest, REPLAY_DAYS } from './replay';
@@ -116,6 +116,15 @@ describe('a save sent again', () => {
       expect(await assetCount()).toBe(barcodes === 'A1[br]' ? 1 : 2);
     },
   );
+
+  it('a save whose reply fails after it was stored is not stored again when sent again', async () => {
+    // Whatever the guard does after the page fails: the save's digest went in with the save.
+    vi.spyOn(app.repo, 'keepReplay').mockRejectedValueOnce(new Error('disk full'));
+    vi.spyOn(app.repo, 'pruneReplays').mockRejectedValueOnce(new Error('disk full'));
+    expect((await save(saveFields('A1[br]'))).status).toBe(500);
+    expect((await save(saveFields('A1[br]'))).body).toBe('1');
+    expect(await movementCount()).toBe(1);
+  });
 
   it('two repeats that arrive together are stored once', async () => {
     const replies = await Promise.all([1, 2, 3].map(() => save(saveFields('NEW-1[br]', { action: 'MOVE' }))));

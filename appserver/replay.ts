@@ -33,6 +33,12 @@ export function replayRepository(db: Kysely<Database>) {
       .values({ digest, user_id: userId, page, reply, created_at: at })
       .onConflict((c) => c.column('digest').doUpdateSet({ reply, created_at: at })),
   );
+  // A statement less on most saves; the table keeps no more than a minute's worth extra.
+  const prune = async (now = Date.now()) => {
+    if (now < pruneAt && now >= pruneAt - PRUNE_EVERY_MS) return;
+    pruneAt = now + PRUNE_EVERY_MS;
+    await db.deleteFrom('replay_digests').where('created_at', '<', cutoff(now)).execute();
+  };
   return {
     /** The reply an accepted body of the user got within the last 14 days. */
     async findReplay(digest: string, now = Date.now()): Promise<string | undefined> {
@@ -42,13 +48,12 @@ export function replayRepository(db: Kysely<Database>) {
 
     /** Keeps an accepted body's digest; older ones go at the same time. */
     async keepReplay(r: { digest: string; userId: number; page: string; reply: string }, now = Date.now()) {
-      // A statement less on most saves; the table keeps no more than a minute's worth extra.
-      if (now >= pruneAt || now < pruneAt - PRUNE_EVERY_MS) {
-        pruneAt = now + PRUNE_EVERY_MS;
-        await db.deleteFrom('replay_digests').where('created_at', '<', cutoff(now)).execute();
-      }
+      await prune(now);
       await keep(r.digest, r.userId, r.page, r.reply, new Date(now).toISOString());
     },
+
+    /** Removes the digests past their days, when it is time to: for a save that kept its own. */
+    pruneReplays: prune,
   };
 }
 
@@ -129,8 +134,11 @@ export function replayGuard(
     const work = (async () => {
       const kept = await ctx.repo.findReplay(digest);
       if (kept !== undefined) return kept;
-      const reply = await handler(ctx);
-      if (accepted(reply)) await ctx.repo.keepReplay({ digest, userId: user.id, page, reply });
+      // A page that stores its record in one transaction may keep the digest in it (ctx.replay).
+      const replay = { digest, userId: user.id, page, kept: false };
+      const reply = await handler({ ...ctx, replay });
+      if (replay.kept) await ctx.repo.pruneReplays();
+      else if (accepted(reply)) await ctx.repo.keepReplay({ digest, userId: user.id, page, reply });
       return reply;
     })();
     running.set(digest, work);

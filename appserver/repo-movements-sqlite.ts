@@ -7,6 +7,7 @@ import {
   firstAssetParts,
   type MovementSave,
   movementParts,
+  replayRow,
   SAVE_CHUNK,
   type SaveResult,
   undefinedAsset,
@@ -180,7 +181,15 @@ export function sqliteSaveMovement(sqlite: SqliteRegister): (save: MovementSave)
         insert('movements', movementParts(save, locationId, chunk[i], Number(asset.id), saveId, asset));
       }
     }
-    return { unknown, locationId, saveId };
+    const result = { unknown, locationId, saveId };
+    if (save.replay) {
+      insert(
+        'replay_digests',
+        [replayRow(save.replay, result)],
+        'on conflict ("digest") do update set "reply" = excluded."reply", "created_at" = excluded."created_at"',
+      );
+    }
+    return result;
   }
 
   const inOneGo = connection.transaction((steps: Generator<void, SaveResult>) => {

@@ -46,6 +46,27 @@ export interface MovementSave {
   /** the details on the form, which belong to the first barcode; null for a move */
   details: AssetDetails | null;
   movement: MovementFields;
+  /** the replay record of the request that brought the save, kept in the save's own transaction */
+  replay?: SaveReplay;
+}
+
+/** A request's digest, and its reply as the save's result makes it (replay.ts). */
+export interface SaveReplay {
+  digest: string;
+  userId: number;
+  page: string;
+  replyOf(result: SaveResult): string;
+}
+
+/** The replay record's row, taken whether or not an older one of the digest is there. */
+export function replayRow(replay: SaveReplay, result: SaveResult) {
+  return {
+    digest: replay.digest,
+    user_id: replay.userId,
+    page: replay.page,
+    reply: replay.replyOf(result),
+    created_at: new Date().toISOString(),
+  };
 }
 
 export interface SaveResult {
@@ -327,7 +348,16 @@ export async function saveMovementWithKysely(db: Kysely<Database>, save: Movemen
         )
         .execute();
     }
-    return { unknown, locationId, saveId };
+    const result = { unknown, locationId, saveId };
+    if (save.replay) {
+      const row = replayRow(save.replay, result);
+      await trx
+        .insertInto('replay_digests')
+        .values(row)
+        .onConflict((c) => c.column('digest').doUpdateSet({ reply: row.reply, created_at: row.created_at }))
+        .execute();
+    }
+    return result;
   });
 }
 

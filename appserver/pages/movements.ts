@@ -19,6 +19,7 @@ import {
   type MovementAction,
   type MovementFields,
   type MovementSave,
+  type SaveResult,
 } from '../repo-movements';
 import { escapeHtml, MSG_SIGNED_OUT, requestDay, signedIn } from './helpers';
 
@@ -153,6 +154,12 @@ export function barcodesOf(field: string): string[] {
   return out;
 }
 
+/** "1", or "MOVE" with the assets the save added, for the client to name. */
+function savedReply({ unknown }: SaveResult): string {
+  if (unknown.length === 0) return '1';
+  return `MOVE${unknown.map((a) => `${a.id}${ENTRY_SEPARATOR}${a.barcode}${FIELD_SEPARATOR}`).join('')}`;
+}
+
 function saveFullScan(store: PhotoStore) {
   return async (ctx: PageContext): Promise<string> => {
     const user = await signedIn(ctx);
@@ -247,11 +254,14 @@ function saveFullScan(store: PhotoStore) {
         details: action === 'MOVE' ? null : details,
         movement,
       };
-      const { unknown } = await ctx.repo.saveMovement(save);
+      // The digest goes in with the save: a save stored is never stored again when its reply is lost.
+      const replay = ctx.replay;
+      if (replay) save.replay = { ...replay, replyOf: savedReply };
+      const result = await ctx.repo.saveMovement(save);
+      if (replay) replay.kept = true;
       // Emptied first: a photo the register now names must not be removed if the rename fails.
       await store.commit(stored.splice(0));
-      if (unknown.length === 0) return '1';
-      return `MOVE${unknown.map((a) => `${a.id}${ENTRY_SEPARATOR}${a.barcode}${FIELD_SEPARATOR}`).join('')}`;
+      return savedReply(result);
     } catch (err) {
       await Promise.all(stored.map((name) => store.remove(name)));
       throw err;
