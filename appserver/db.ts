@@ -33,6 +33,9 @@ function keptStatements(sqlite: SqliteDatabase.Database, stop: () => void) {
       stop();
       sqlite.close();
     },
+    get open() {
+      return sqlite.open;
+    },
     get inTransaction() {
       return sqlite.inTransaction;
     },
@@ -90,6 +93,20 @@ export interface SqliteRegister {
   run<T>(work: () => T): Promise<T>;
   /** Runs work holding the connection as a Kysely transaction does: for work that awaits in a transaction. */
   hold<T>(work: () => Promise<T>): Promise<T>;
+  /** statements of a second, read-only connection to the file (none in memory) */
+  readPrepare?(text: string): SqliteDatabase.Statement;
+}
+
+const readers = new WeakMap<Kysely<Database>, Kysely<Database>>();
+
+/**
+ * The register for queries that only read: on a SQLite file, a read-only connection of its own,
+ * which sees what is committed, so a search need not wait while a long save holds the writer
+ * (WAL lets readers go on). Elsewhere the register itself. Reads there must not expect to see a
+ * transaction's own writes, nor run inside one.
+ */
+export function readerOf(db: Kysely<Database>): Kysely<Database> {
+  return readers.get(db) ?? db;
 }
 
 const sqliteRegisters = new WeakMap<Kysely<Database>, SqliteRegister>();
@@ -124,16 +141,24 @@ export function keptQuery<A extends unknown[], O>(
       throw new Error('a kept query must bind every value as given');
     return { statement: sqlite.connection.prepare(text), bind };
   };
-  return (...args) =>
-    sqlite.run(() => {
-      kept ??= compile(args.length);
-      const values = kept.bind.map((b) => (typeof b === 'number' ? args[b] : b.value));
-      if (!kept.statement.reader) {
-        kept.statement.run(values);
+  let read: SqliteDatabase.Statement | undefined;
+  return async (...args) => {
+    kept ??= compile(args.length);
+    const values = kept.bind.map((b) => (typeof b === 'number' ? args[b] : b.value));
+    // A query that only reads goes to the reader at once, even while a save holds the writer.
+    if (kept.statement.reader && sqlite.readPrepare) {
+      read ??= sqlite.readPrepare(kept.statement.source);
+      return read.all(values) as O[];
+    }
+    const statement = kept.statement;
+    return sqlite.run(() => {
+      if (!statement.reader) {
+        statement.run(values);
         return [];
       }
-      return kept.statement.all(values) as O[];
+      return statement.all(values) as O[];
     });
+  };
 }
 
 /** how often the log is copied into the database file, at the latest */
@@ -195,6 +220,7 @@ export function openDatabase(file: string): Kysely<Database> {
     dialect: new RegisterSqliteDialect({ database: kept as unknown as SqliteDatabase.Database }),
   });
   const hold = <T>(work: () => Promise<T>) => db.connection().execute(() => work());
+  const reader = sqlite.memory ? undefined : openReader(file);
   sqliteRegisters.set(db, {
     connection: sqlite,
     prepare: kept.prepare,
@@ -202,8 +228,29 @@ export function openDatabase(file: string): Kysely<Database> {
     // cannot fall between two of its statements.
     run: async (work) => (sqlite.inTransaction ? hold(async () => work()) : work()),
     hold,
+    readPrepare: reader?.prepare,
   });
+  if (reader) {
+    readers.set(db, reader.db);
+    // Closed with the register: destroying the register closes its writer.
+    const close = kept.close;
+    kept.close = () => {
+      close();
+      reader.close();
+    };
+  }
   return db;
+}
+
+/** The read-only connection of a register on a SQLite file, with its own kept statements. */
+function openReader(file: string) {
+  const sqlite = new SqliteDatabase(file, { readonly: true, fileMustExist: true });
+  sqlite.pragma('busy_timeout = 5000');
+  const kept = keptStatements(sqlite, () => {});
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: kept as unknown as SqliteDatabase.Database }),
+  });
+  return { db, prepare: kept.prepare, close: () => sqlite.open && sqlite.close() };
 }
 
 // Counts come back as 64-bit integers, which pg gives as text; the register's never exceed 2^53.

@@ -1,6 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { type Kysely, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { keptQuery, migrate, openDatabase, sqliteOf } from './db';
+import { keptQuery, migrate, openDatabase, readerOf, sqliteOf } from './db';
 import { passDigest } from './passwords';
 import { NO_PHOTO } from './photos';
 import { type MovementSave, saveMovementWithKysely } from './repo-movements';
@@ -22,8 +25,8 @@ interface Register {
   userId: number;
 }
 
-async function register(): Promise<Register> {
-  const db = openDatabase(':memory:');
+async function register(file = ':memory:'): Promise<Register> {
+  const db = openDatabase(file);
   opened.push(db);
   await migrate(db);
   const { companyId, userId } = await createRepository(db).createCompanyWithUser({
@@ -242,6 +245,35 @@ describe('a long save on SQLite', () => {
       .execute();
     const [, [{ n: seenDirect }], [{ n: seenKysely }]] = await Promise.all([saving, direct, throughKysely]);
     expect([seenDirect, seenKysely]).toEqual([350, 350]);
+  });
+});
+
+describe('a long save on a SQLite file', () => {
+  it('holds no read up: reads answer at once with what is committed, then see the save', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'reader-'));
+    try {
+      const r = await register(join(dir, 'register.sqlite'));
+      const sqlite = sqliteOf(r.db) as NonNullable<ReturnType<typeof sqliteOf>>;
+      const countMovements = keptQuery(r.db, () =>
+        r.db.selectFrom('movements').select((e) => e.fn.countAll<number>().as('n')),
+      );
+      const throughReader = () =>
+        readerOf(r.db)
+          .selectFrom('movements')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .execute();
+      const saving = sqliteSaveMovement(sqlite)(save(r, bulk(350)));
+      while (!sqlite.connection.inTransaction) await new Promise((resolve) => setImmediate(resolve));
+      const [[{ n: direct }], [{ n: reader }]] = await Promise.all([countMovements(), throughReader()]);
+      // Answered while the save is still in the middle.
+      expect(sqlite.connection.inTransaction).toBe(true);
+      expect([direct, reader]).toEqual([0, 0]);
+      await saving;
+      const [[{ n: after }], [{ n: readerAfter }]] = await Promise.all([countMovements(), throughReader()]);
+      expect([after, readerAfter]).toEqual([350, 350]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,5 +1,5 @@
 import type { Insertable, Kysely } from 'kysely';
-import { keptQuery, sqliteOf } from './db';
+import { keptQuery, readerOf, sqliteOf } from './db';
 import { retryingDeadlocks } from './dialect';
 import { replayRepository } from './replay';
 import { accessRepository } from './repo-access';
@@ -131,7 +131,8 @@ export function createRepository(db: Kysely<Database>) {
   return {
     ...coreRepository(db),
     ...accountRepository(db),
-    ...lookupRepository(db),
+    // Searches read what is committed, also while a long save holds the writer.
+    ...lookupRepository(readerOf(db)),
     ...movements,
     // A save or count that PostgreSQL broke off to end a deadlock stored nothing: it runs again.
     saveMovement: (save: MovementSave) => retryingDeadlocks(() => saveMovement(save)),
