@@ -222,6 +222,27 @@ describe('the SQLite save and the Kysely save', () => {
   });
 });
 
+describe('saves that arrive together on SQLite', () => {
+  it('are each stored or refused on their own, as if sent one by one', async () => {
+    const together = await register();
+    const oneByOne = await register();
+    const saves = (r: Register) => [
+      save(r, ['A1', 'N1']),
+      save(r, ['N2', 'BOOM']),
+      save(r, ['a2', 'N3'], { action: 'MOVE', details: null }),
+      save(r, ['N1', 'N4']),
+    ];
+    const run = sqliteSaveMovement(sqliteOf(together.db) as NonNullable<ReturnType<typeof sqliteOf>>);
+    const settled = await Promise.allSettled(saves(together).map(run));
+    expect(settled.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+    const replies = [];
+    for (const [i, s] of saves(oneByOne).entries())
+      if (i !== 1) replies.push(await saveMovementWithKysely(oneByOne.db, s));
+    expect(settled.filter((o) => o.status === 'fulfilled').map((o) => o.value)).toEqual(replies);
+    expect(await rowsOf(together.db)).toEqual(await rowsOf(oneByOne.db));
+  });
+});
+
 describe('a long save on SQLite', () => {
   it('lets other work run between its chunks, while reads wait for its commit', async () => {
     const r = await register();
