@@ -6,6 +6,7 @@ import {
   ftsQuery,
   INDEXED_ASSET,
   lookupRepository,
+  NAME_BUCKET,
   SEARCH_WORDS_MAX,
   searchText,
   searchWords,
@@ -202,6 +203,16 @@ describe('search shortcuts answer what sorting every match answers', () => {
     expect(await walked().suggestAssets(companyId, text, at, 30)).toEqual(expected);
     expect(await windowed().suggestAssets(companyId, text, at, 30)).toEqual(expected);
     expect(await paired().suggestAssets(companyId, text, at, 30)).toEqual(expected);
+  });
+});
+
+// A row bound of the trigram index must be an integer: a real one is no bound for it, and the
+// capped sort then reads every match.
+describe.skipIf(TEST_DIALECT === 'postgres')('the row bound of a run of names', () => {
+  it('is an integer, as the bucket number bound with it is cast to one', async () => {
+    const { rows } = await sql<{ t: string }>`select
+      typeof((cast(${3} as integer) + 1) * ${NAME_BUCKET}) as t`.execute(db);
+    expect(rows[0].t).toBe('integer');
   });
 });
 

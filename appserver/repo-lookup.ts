@@ -435,8 +435,11 @@ export const WALK_ROWS = 4000;
  * (migration 012), so the index yields its matches nearly in name order.
  */
 export const INDEXED_ASSET = sql.raw('(assets_fts.rowid % 4294967296)');
-/** the trigram index's row numbers of one run of names' first bytes (migration 012) */
-const NAME_BUCKET = 4294967296;
+/**
+ * The trigram index's row numbers of one run of names' first bytes (migration 012), written into
+ * the SQL: the driver binds a number as a real, and the index takes a real for no bound of its rows.
+ */
+export const NAME_BUCKET = sql.raw('4294967296');
 
 /** a pair begun by more indexed trigrams than this is common: its matches are read in order */
 const PAIR_TERMS_MAX = 64;
@@ -696,7 +699,7 @@ export function lookupRepository(db: Kysely<Database>, options: Partial<typeof T
     // Enough, or the whole stretch read (which holds the index's first matches)
     if (near.length >= limit || (near.length > 0 && near[0].n < quick)) return near.map((r) => r.id);
 
-    // The driver binds a number as a real, which the trigram index takes for no bound of its rows.
+    // The bucket is bound as a real: cast, so that the bound stays an integer.
     const { rows: sorted } = await sql<{ id: number; n: number }>`select id, n from (
         select id, name, barcode, count(*) over () as n from (
           select s.id, s.name, s.barcode from ${matches}

@@ -77,11 +77,19 @@ export async function serve(options: {
 export function poster(port: number): { post: Served['post']; close(): void } {
   const pool = new Pool(`http://127.0.0.1:${port}`, { connections: 64 });
   const post = async (path: string, body: string) => {
-    const res = await pool.request({
-      path,
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body,
+    const request = () =>
+      pool.request({
+        path,
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body,
+      });
+    // A connection the server closed while this process was busy (a benchmark's own long query)
+    // is found closed only on use: the request goes again on a new one. A repeated save would be
+    // answered from the replay store, not stored twice.
+    const res = await request().catch((err: { code?: string }) => {
+      if (err.code === 'UND_ERR_SOCKET') return request();
+      throw err;
     });
     const text = await res.body.text();
     if (res.statusCode !== 200) throw new Error(`${path}: ${res.statusCode} ${text.slice(0, 200)}`);
