@@ -55,14 +55,6 @@ function written(statement: SqliteStatement, values: unknown[]): { id: number } 
   return undefined;
 }
 
-interface Waiting {
-  save: MovementSave;
-  done(result: SaveResult): void;
-  fail(error: unknown): void;
-}
-
-type Outcome = { result: SaveResult } | { error: unknown };
-
 export function sqliteSaveMovement(sqlite: SqliteRegister): (save: MovementSave) => Promise<SaveResult> {
   const { connection, prepare } = sqlite;
 
@@ -207,52 +199,9 @@ export function sqliteSaveMovement(sqlite: SqliteRegister): (save: MovementSave)
     }
   });
 
-  // Inside `together`, each save is a savepoint of its own: one that fails takes back only its rows.
-  const together = connection.transaction((group: Waiting[]) =>
-    group.map(({ save }): Outcome => {
-      try {
-        return { result: inOneGo(saving(save)) };
-      } catch (error) {
-        return { error };
-      }
-    }),
-  );
-  let waiting: Waiting[] = [];
-  const commitWaiting = () => {
-    const group = waiting;
-    waiting = [];
-    let outcomes: Outcome[];
-    try {
-      outcomes = together(group);
-    } catch (err) {
-      // The commit itself failed: none of them is stored.
-      for (const w of group) w.fail(err);
-      return;
-    }
-    for (const [i, o] of outcomes.entries()) {
-      if ('result' in o) group[i].done(o.result);
-      else group[i].fail(o.error);
-    }
-  };
-
   return async (save) => {
-    // Saves of one chunk that arrive together commit together: most of a commit's cost is the log
-    // pages it writes, and saves that come at once touch the same pages. Each runs in one
-    // synchronous stretch, so nothing can come between its statements.
-    if (save.barcodes.length <= SAVE_CHUNK + 1) {
-      return new Promise<SaveResult>((done, fail) => {
-        waiting.push({ save, done, fail });
-        if (waiting.length > 1) return;
-        setImmediate(() => {
-          // Refused before it ran (the connection could not be had): the saves waiting are not stored.
-          sqlite.run(commitWaiting).catch((err: unknown) => {
-            const group = waiting;
-            waiting = [];
-            for (const w of group) w.fail(err);
-          });
-        });
-      });
-    }
+    // A save of one chunk runs in one synchronous transaction: nothing can come between its statements.
+    if (save.barcodes.length <= SAVE_CHUNK + 1) return sqlite.run(() => inOneGo(saving(save)));
     // A longer one keeps the connection, as a Kysely transaction does, while others run between chunks.
     return sqlite.hold(async () => {
       prepare('begin').run();
