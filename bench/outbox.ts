@@ -68,7 +68,8 @@ export async function benchOutbox(): Promise<void> {
   const sys = await startSystem();
   try {
     const page = await sys.newPage();
-    await page.addScriptTag({ content: bundle.outputFiles[0].text });
+    // Run through the DevTools protocol: the page's policy refuses inline scripts, as it should.
+    await page.evaluate(bundle.outputFiles[0].text);
     const r = await page.evaluate(
       ([runs, chars]) =>
         (
