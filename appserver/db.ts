@@ -33,9 +33,6 @@ function keptStatements(sqlite: SqliteDatabase.Database, stop: () => void) {
       stop();
       sqlite.close();
     },
-    get open() {
-      return sqlite.open;
-    },
     get inTransaction() {
       return sqlite.inTransaction;
     },

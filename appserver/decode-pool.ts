@@ -82,13 +82,20 @@ export type WorkerDecoded = DecodedBytes & { jpegs?: Record<number, Uint8Array> 
 
 const asBuffer = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.length);
 
+/** Bytes that own their memory whole can be moved to another thread; a cut of a shared pool cannot. */
+export function movable(b: Uint8Array): boolean {
+  return b.byteOffset === 0 && b.byteLength === b.buffer.byteLength;
+}
+
 async function inWorker(task: Task): Promise<DecodedBody> {
   let out: WorkerDecoded;
   // A body that owns its memory is moved to the worker rather than copied.
   const form = task.form;
-  const movable = form !== undefined && form.byteOffset === 0 && form.byteLength === form.buffer.byteLength;
   try {
-    out = await workers().run(task, movable ? { transferList: [form.buffer as ArrayBuffer] } : {});
+    out = await workers().run(
+      task,
+      form !== undefined && movable(form) ? { transferList: [form.buffer as ArrayBuffer] } : {},
+    );
   } catch {
     // A pool that cannot start leaves the work to the event loop. A worker that died with the
     // body moved to it leaves nothing to decode: the request fails, and the client sends it again.

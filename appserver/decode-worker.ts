@@ -1,18 +1,12 @@
 // A worker of the decode pool: the form and envelope of one large request body, and the JPEG check
 // of the photos it carries, off the event loop.
 import Piscina from 'piscina';
-import type { WorkerDecoded } from './decode-pool';
-import { parseForm } from './decode-pool';
+import { movable, parseForm, type WorkerDecoded } from './decode-pool';
 import { decodeRequestBytes, FIELD_SEPARATOR } from './envelope';
 import { jpegOfDataText } from './photos';
 
 /** Fields shorter than this hold no photo worth checking here. */
 const PHOTO_FROM = 1024;
-
-/** Buffers that own their memory whole can be moved; one cut from a shared pool must be copied. */
-function own(b: Uint8Array): boolean {
-  return b.byteOffset === 0 && b.byteLength === b.buffer.byteLength;
-}
 
 export default function decode(task: { form?: Uint8Array; body?: unknown; key: Uint8Array }) {
   const body = task.form === undefined ? task.body : parseForm(Buffer.from(task.form).toString());
@@ -24,7 +18,7 @@ export default function decode(task: { form?: Uint8Array; body?: unknown; key: U
     if (bytes) jpegs[i] = bytes;
   }
   const out: WorkerDecoded = { ...decoded, jpegs };
-  const moved = new Set([decoded.bytes, ...Object.values(jpegs)].filter(own).map((b) => b.buffer));
+  const moved = new Set([decoded.bytes, ...Object.values(jpegs)].filter(movable).map((b) => b.buffer));
   // Piscina's own typing knows only its symbols' declared names, not the getters that give them.
   const reply = { [Piscina.transferableSymbol]: [...moved], [Piscina.valueSymbol]: out };
   return Piscina.move(reply as unknown as Parameters<typeof Piscina.move>[0]);
