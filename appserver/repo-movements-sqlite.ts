@@ -4,6 +4,7 @@ import {
   asciiFolded,
   assetChange,
   DETAIL_COLUMNS,
+  firstAssetId,
   firstAssetParts,
   type MovementSave,
   movementParts,
@@ -120,15 +121,7 @@ export function sqliteSaveMovement(sqlite: SqliteRegister): (save: MovementSave)
       ? undefined
       : insert('assets', firstAssetParts(save, change), 'on conflict do nothing returning "id"');
     if (!existing && !created) existing = changeFirst();
-    let firstId: number;
-    if (created) {
-      firstId = created.id;
-      if (!own.name) unknown.push({ id: firstId, barcode: first });
-    } else if (existing) {
-      firstId = existing.id;
-    } else {
-      throw new Error('asset neither stored nor found');
-    }
+    const firstId = firstAssetId(save, created, existing, unknown);
     const moved = insert(
       'movements',
       movementParts(save, locationId, first, firstId, null),

@@ -143,6 +143,24 @@ export function firstAssetParts(save: MovementSave, change: AssetColumns) {
   return [own, change, set] as const;
 }
 
+/**
+ * The first barcode's asset: the one the save created (then, without a name on the form, one for
+ * the client to name) or the one it changed.
+ */
+export function firstAssetId(
+  save: MovementSave,
+  created: { id: number } | undefined,
+  existing: { id: number } | undefined,
+  unknown: SaveResult['unknown'],
+): number {
+  if (created) {
+    if (!save.details?.name) unknown.push({ id: created.id, barcode: save.barcodes[0] });
+    return created.id;
+  }
+  if (existing) return existing.id;
+  throw new Error('asset neither stored nor found');
+}
+
 /** The same as one row, for Kysely. */
 export function firstAsset(save: MovementSave, change: AssetColumns): Insertable<AssetsTable> {
   const [own, changed, set] = firstAssetParts(save, change);
@@ -256,15 +274,7 @@ export async function saveMovementWithKysely(db: Kysely<Database>, save: Movemen
           .returning('id')
           .executeTakeFirst();
     if (!existing && !created) existing = await update();
-    let firstId: number;
-    if (created) {
-      firstId = created.id;
-      if (!own.name) unknown.push({ id: firstId, barcode: first });
-    } else if (existing) {
-      firstId = existing.id;
-    } else {
-      throw new Error('asset neither stored nor found');
-    }
+    const firstId = firstAssetId(save, created, existing, unknown);
     const moved = await trx
       .insertInto('movements')
       .values(movementRow(save, locationId, first, firstId, null))
@@ -286,6 +296,9 @@ export async function saveMovementWithKysely(db: Kysely<Database>, save: Movemen
         .where(sql<SqlBool>`barcode collate nocase in (${sql.join(barcodes)})`)
         .execute();
 
+    const takeAction = (ids: number[]) =>
+      trx.updateTable('assets').set(change).where('id', 'in', ids).execute();
+
     // The others take the action only, a chunk of them per statement.
     for (let from = 0; from < others.length; from += SAVE_CHUNK) {
       if (from > 0) await new Promise((resolve) => setImmediate(resolve));
@@ -295,17 +308,7 @@ export async function saveMovementWithKysely(db: Kysely<Database>, save: Movemen
         known.map((a) => [asciiFolded(a.barcode), a as unknown as Record<string, string>]),
       );
       const found = chunk.filter((b) => byKey.has(asciiFolded(b)));
-      if (found.length > 0) {
-        await trx
-          .updateTable('assets')
-          .set(change)
-          .where(
-            'id',
-            'in',
-            found.map((b) => Number(byKey.get(asciiFolded(b))?.id)),
-          )
-          .execute();
-      }
+      if (found.length > 0) await takeAction(found.map((b) => Number(byKey.get(asciiFolded(b))?.id)));
       const added = chunk.filter((b) => !byKey.has(asciiFolded(b)));
       if (added.length > 0) {
         const rows = await trx
@@ -326,15 +329,7 @@ export async function saveMovementWithKysely(db: Kysely<Database>, save: Movemen
         if (late.length > 0) {
           const theirs = await assetsOf(late);
           for (const a of theirs) byKey.set(asciiFolded(a.barcode), a as unknown as Record<string, string>);
-          await trx
-            .updateTable('assets')
-            .set(change)
-            .where(
-              'id',
-              'in',
-              theirs.map((a) => a.id),
-            )
-            .execute();
+          if (theirs.length > 0) await takeAction(theirs.map((a) => a.id));
           if (late.some((b) => !byKey.has(asciiFolded(b)))) throw new Error('asset neither stored nor found');
         }
       }
