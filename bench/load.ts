@@ -5,7 +5,7 @@ import { fork } from 'node:child_process';
 import { deriveKey } from '../appserver/envelope';
 import { readSettings } from '../appserver/settings';
 import { distinctSaves, PAGE, photoSaves, worstText } from './save';
-import { poster } from './served';
+import { poster, postFor } from './served';
 
 interface Load {
   port: number;
@@ -49,18 +49,9 @@ async function send({ port, clients, ms, kind }: Load): Promise<number> {
   const body = kind === 'photos' ? photoSaves(key) : distinctSaves(worstText(), key);
   const { post, close } = poster(port);
   let sent = 0;
-  let saves = 0;
   body(0);
   process.send?.({ started: true });
-  const until = performance.now() + ms;
-  await Promise.all(
-    Array.from({ length: clients }, async () => {
-      while (performance.now() < until) {
-        await post(`${PAGE}?U=1`, body(sent++));
-        saves++;
-      }
-    }),
-  );
+  const saves = await postFor(post, `${PAGE}?U=1`, () => body(sent++), clients, ms);
   close();
   return saves;
 }

@@ -8,7 +8,7 @@ import { createRepository } from '../appserver/repository';
 import { readSettings } from '../appserver/settings';
 import { BASELINE, baselineTree } from './baseline';
 import { photoLoad, type Running } from './load';
-import { type Served, serve } from './served';
+import { postFor, type Served, serve } from './served';
 
 const EMAIL = 'bench@save.example';
 const PASS = 'bench-pass';
@@ -18,6 +18,7 @@ const SECONDS = 3;
 // the comparison with the baseline: turns of each server in turn
 const TURNS = 10;
 const TURN_MS = 500;
+
 function photo(size: number): string {
   const bytes = Buffer.concat([
     Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
@@ -130,17 +131,8 @@ async function baseline(dir: string): Promise<Modules | undefined> {
 /** Requests per second with `clients` clients each sending one after another, each the next body. */
 async function throughput(s: Served, next: () => string, clients: number): Promise<number> {
   for (let i = 0; i < 3; i++) await s.post(`${PAGE}?U=1`, next());
-  const until = performance.now() + SECONDS * 1000;
-  let n = 0;
   const start = performance.now();
-  await Promise.all(
-    Array.from({ length: clients }, async () => {
-      while (performance.now() < until) {
-        await s.post(`${PAGE}?U=1`, next());
-        n++;
-      }
-    }),
-  );
+  const n = await postFor(s.post, `${PAGE}?U=1`, next, clients, SECONDS * 1000);
   return (n * 1000) / (performance.now() - start);
 }
 
@@ -179,7 +171,6 @@ export async function benchSave(): Promise<void> {
   const ours: Modules = { openDatabase, migrate, createRepository };
   try {
     // Saves without photos: the server as it was, and as it is.
-    const without = encodeRequest(saveText(Array(4).fill('p/NO_PHOTO.png')), key);
     const distinct = distinctSaves(saveText(Array(4).fill('p/NO_PHOTO.png')), key);
     const old = await baseline(join(dir, 'baseline'));
     const servers: Array<[string, Served]> = [];
@@ -201,21 +192,13 @@ export async function benchSave(): Promise<void> {
         for (let turn = 0; turn < TURNS; turn++) {
           for (const [i, [, s]] of servers.entries()) {
             const start = performance.now();
-            const until = start + TURN_MS;
-            await Promise.all(
-              Array.from({ length: clients }, async () => {
-                while (performance.now() < until) {
-                  await s.post(`${PAGE}?U=1`, next(i));
-                  saved[i].n++;
-                }
-              }),
-            );
+            saved[i].n += await postFor(s.post, `${PAGE}?U=1`, () => next(i), clients, TURN_MS);
             saved[i].ms += performance.now() - start;
           }
         }
         const rates = saved.map(({ n, ms }) => (n * 1000) / ms);
         console.log(
-          `saves without photos (${(without.length / 1e3).toFixed(1)} KB), ${clients === 1 ? 'one client' : `${clients} clients at once`}, ` +
+          `saves without photos (${(distinct(0).length / 1e3).toFixed(1)} KB), ${clients === 1 ? 'one client' : `${clients} clients at once`}, ` +
             `file database, ${TURNS} turns of ${TURN_MS} ms each`,
         );
         for (const [i, [label]] of servers.entries())

@@ -111,3 +111,24 @@ function client(port: number, child: ChildProcess): Served {
   };
   return { port, post, close };
 }
+
+/** Requests answered while `clients` clients each post one after another for `ms`, each the next body. */
+export async function postFor(
+  post: Served['post'],
+  path: string,
+  next: () => string,
+  clients: number,
+  ms: number,
+): Promise<number> {
+  const until = performance.now() + ms;
+  let answered = 0;
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      while (performance.now() < until) {
+        await post(path, next());
+        answered++;
+      }
+    }),
+  );
+  return answered;
+}
