@@ -27,3 +27,31 @@ it('copies committed pages from the log into the database file without the commi
     await db.destroy();
   }
 });
+
+// Steady writing never lets a copy reach the log's end by itself; the writes are held for one.
+it('starts the log again under steady writing, so that it stops growing', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'ardenta-db-'));
+  dirs.push(dir);
+  const file = join(dir, 'register.sqlite');
+  const db = openDatabase(file, { finishLogFrom: 100 });
+  try {
+    await sql`create table t (v text)`.execute(db);
+    const row = 'x'.repeat(3000);
+    let written = 0;
+    const until = performance.now() + 2_500;
+    while (performance.now() < until) {
+      await sql`insert into t values (${row})`.execute(db);
+      written += row.length;
+      // as requests would, the writes leave the event loop turns between them
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(written).toBeGreaterThan(8_000_000);
+    // the log's pages since it last started again
+    const { rows: log } = await sql<{ log: number }>`pragma wal_checkpoint(passive)`.execute(db);
+    expect(log[0].log * 4096).toBeLessThan(written / 3);
+    const { rows } = await sql<{ n: number }>`select count(*) as n from t`.execute(db);
+    expect(rows[0].n * row.length).toBe(written);
+  } finally {
+    await db.destroy();
+  }
+});

@@ -86,7 +86,10 @@ export interface SqliteRegister {
   connection: SqliteDatabase.Database;
   /** prepared once per text and kept, as Kysely's are */
   prepare(text: string): SqliteDatabase.Statement;
-  /** Runs work at once, or once no Kysely transaction is open: it would otherwise run inside one. */
+  /**
+   * Runs work at once, or once no Kysely transaction is open (it would otherwise run inside one)
+   * and the writes are not held for a copy of the log.
+   */
   run<T>(work: () => T): Promise<T>;
   /** Runs work holding the connection as a Kysely transaction does: for work that awaits in a transaction. */
   hold<T>(work: () => Promise<T>): Promise<T>;
@@ -161,24 +164,64 @@ export function keptQuery<A extends unknown[], O>(
 /** how often the log is copied into the database file, at the latest */
 export const CHECKPOINT_EVERY_MS = 250;
 
-// Its own connection to the file, which copies the log into the database and syncs it.
+/**
+ * Pages in the log, since it last started from its beginning, from which the writes are held for a
+ * copy to its end. The log starts again only at a commit that finds it all copied, which steady
+ * writing never lets happen: it would grow for as long as the writing lasts.
+ */
+export const FINISH_LOG_FROM = 4000;
+
+// Its own connection to the file, which copies the log into the database and syncs it. Asked to,
+// the register holds its writes ("paused") while one more copy reaches the log's end; the next
+// commit then starts the log again.
 const CHECKPOINTER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma('busy_timeout = 5000');
-const copy = () => { try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {} };
-const timer = setInterval(copy, workerData.everyMs);
-parentPort.on('message', () => { clearInterval(timer); db.close(); parentPort.close(); });
+const copy = () => { try { return db.pragma('wal_checkpoint(PASSIVE)')[0]; } catch { return undefined; } };
+let asked = false;
+const timer = setInterval(() => {
+  if (asked) return;
+  const done = copy();
+  if (done && done.log >= workerData.finishFrom) {
+    asked = true;
+    parentPort.postMessage('pause');
+  }
+}, workerData.everyMs);
+parentPort.on('message', (m) => {
+  if (m === 'paused') {
+    copy();
+    asked = false;
+    parentPort.postMessage('copied');
+    return;
+  }
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
 `;
+
+/** Holds the register's writes until `until` settles; `held` is called once they are held. */
+type PauseWrites = (held: () => void, until: Promise<void>) => void;
+
+/** the longest the writes wait for a copy, should the thread not answer */
+const PAUSE_AT_MOST_MS = 2000;
 
 /**
  * Copies the log into the database file from a thread of its own. Done by the connection that
  * commits, every thousand pages or so, it holds the event loop for two syncs of the disk (10-15 ms
  * here) in the middle of some request; on a timer apart it holds nothing and runs more often. A
- * thread that cannot start leaves it to the connection, as before. Gives the function that stops it.
+ * pause of the writes for a copy blocks nothing either: they wait their turn as behind a
+ * transaction, while reads go on. A thread that cannot start leaves it to the connection, as
+ * before. Gives the function that stops it.
  */
-function checkpointApart(sqlite: SqliteDatabase.Database, file: string): () => void {
+function checkpointApart(
+  sqlite: SqliteDatabase.Database,
+  file: string,
+  pause: PauseWrites,
+  finishFrom: number,
+): () => void {
   if (sqlite.memory) return () => {};
   let worker: Worker;
   try {
@@ -188,6 +231,7 @@ function checkpointApart(sqlite: SqliteDatabase.Database, file: string): () => v
         driver: createRequire(import.meta.url).resolve('better-sqlite3'),
         file,
         everyMs: CHECKPOINT_EVERY_MS,
+        finishFrom,
       },
     });
   } catch {
@@ -195,14 +239,34 @@ function checkpointApart(sqlite: SqliteDatabase.Database, file: string): () => v
   }
   sqlite.pragma('wal_autocheckpoint = 0');
   worker.unref();
-  worker.on('error', () => {
-    if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
+  // The writes go on whatever becomes of the thread.
+  let resume = () => {};
+  worker.on('message', (m) => {
+    if (m === 'copied') resume();
+    if (m !== 'pause') return;
+    const until = new Promise<void>((done) => {
+      const timer = setTimeout(done, PAUSE_AT_MOST_MS);
+      resume = () => {
+        clearTimeout(timer);
+        done();
+      };
+    });
+    pause(() => worker.postMessage('paused'), until);
   });
-  return () => worker.postMessage('stop');
+  const ended = () => {
+    resume();
+    if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
+  };
+  worker.on('error', ended);
+  worker.on('exit', ended);
+  return () => {
+    resume();
+    worker.postMessage('stop');
+  };
 }
 
-/** A file path, or ':memory:' for tests. */
-export function openDatabase(file: string): Kysely<Database> {
+/** A file path, or ':memory:' for tests; the tests may hold the writes for a copy of a shorter log. */
+export function openDatabase(file: string, options: { finishLogFrom?: number } = {}): Kysely<Database> {
   const sqlite = new SqliteDatabase(file);
   // WAL lets readers go on while a movement is written; an in-memory database ignores it. With WAL,
   // NORMAL keeps the database whole after a crash or power cut, and a committed save survives a
@@ -212,18 +276,33 @@ export function openDatabase(file: string): Kysely<Database> {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const kept = keptStatements(sqlite, checkpointApart(sqlite, file));
+  let stop = () => {};
+  const kept = keptStatements(sqlite, () => stop());
   const db = new Kysely<Database>({
     dialect: new RegisterSqliteDialect({ database: kept as unknown as SqliteDatabase.Database }),
   });
   const hold = <T>(work: () => Promise<T>) => db.connection().execute(() => work());
+  // Held as a transaction holds the connection; work given to run meanwhile waits its turn too.
+  let paused = false;
+  const pause: PauseWrites = (held, until) => {
+    void hold(async () => {
+      paused = true;
+      try {
+        held();
+        await until;
+      } finally {
+        paused = false;
+      }
+    }).catch(() => {});
+  };
+  stop = checkpointApart(sqlite, file, pause, options.finishLogFrom ?? FINISH_LOG_FROM);
   const reader = sqlite.memory ? undefined : openReader(file);
   sqliteRegisters.set(db, {
     connection: sqlite,
     prepare: kept.prepare,
     // Outside a transaction Kysely runs each statement at once, so work that does not await
     // cannot fall between two of its statements.
-    run: async (work) => (sqlite.inTransaction ? hold(async () => work()) : work()),
+    run: async (work) => (sqlite.inTransaction || paused ? hold(async () => work()) : work()),
     hold,
     readPrepare: reader?.prepare,
   });
