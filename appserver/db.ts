@@ -169,7 +169,7 @@ export const CHECKPOINT_EVERY_MS = 250;
  * copy to its end. The log starts again only at a commit that finds it all copied, which steady
  * writing never lets happen: it would grow for as long as the writing lasts.
  */
-export const FINISH_LOG_FROM = 4000;
+export const FINISH_LOG_FROM = 16_000;
 
 // Its own connection to the file, which copies the log into the database and syncs it. Asked to,
 // the register holds its writes ("paused") while one more copy reaches the log's end; the next
