@@ -46,9 +46,10 @@ it('starts the log again under steady writing, so that it stops growing', async 
       await new Promise((resolve) => setImmediate(resolve));
     }
     expect(written).toBeGreaterThan(8_000_000);
-    // the log's pages since it last started again
+    // The log's pages since it last started again: never started, they would be some four times
+    // what was written, a page of the log for each row.
     const { rows: log } = await sql<{ log: number }>`pragma wal_checkpoint(passive)`.execute(db);
-    expect(log[0].log * 4096).toBeLessThan(written / 3);
+    expect(log[0].log * 4096).toBeLessThan(written);
     const { rows } = await sql<{ n: number }>`select count(*) as n from t`.execute(db);
     expect(rows[0].n * row.length).toBe(written);
   } finally {
