@@ -8,6 +8,7 @@ import { createRepository } from '../appserver/repository';
 import { readSettings } from '../appserver/settings';
 import { BASELINE, baselineTree } from './baseline';
 import { photoLoad, type Running } from './load';
+import { fillRegister, LOCATIONS, rows } from './search';
 import { postFor, type Served, serve } from './served';
 
 const EMAIL = 'bench@save.example';
@@ -15,6 +16,8 @@ const PASS = 'bench-pass';
 export const PAGE = '/LiveV4/SaveFullScanV6.aspx';
 const BODY_TARGET = 1_000_000;
 const SECONDS = 3;
+// more than the fastest server saves in the turns of the mix
+const MIX_BODIES = 16_000;
 // the comparison with the baseline: turns of each server in turn
 const TURNS = 10;
 const TURN_MS = 500;
@@ -30,13 +33,77 @@ function photo(size: number): string {
 
 const CLIENT_TIME = '2026-03-07 09:05:03';
 
-export function saveText(photos: string[], barcodes = 'A1001[br]', comment = 'Bench'): string {
-  const f = [EMAIL, PASS, CLIENT_TIME, 'Logistics', '0004', 'Warehouse North', barcodes, 'Laptop'];
-  f.push('Business laptop', 'IN', comment, 'Bench - Machine');
-  for (let n = 1; n <= 20; n++) f.push(n <= 3 ? `value ${n}` : '');
+interface SaveForm {
+  time: string;
+  location: { barcode: string; name: string; division: string };
+  barcodes: string[];
+  action: string;
+  name: string;
+  description: string;
+  /** the first three custom boxes, the others hidden */
+  custom: [string, string, string];
+  comment: string;
+  photos: string[];
+}
+
+function formText(s: SaveForm): string {
+  const { location } = s;
+  const f = [EMAIL, PASS, s.time, location.division, location.barcode, location.name];
+  f.push(s.barcodes.map((b) => `${b}[br]`).join(''), s.name, s.description, s.action, s.comment);
+  f.push('Bench - Machine');
+  for (let n = 1; n <= 20; n++) f.push(n <= 3 ? s.custom[n - 1] : '');
   for (let n = 1; n <= 20; n++) f.push(n <= 3 ? '1' : '-1');
-  f.push(...photos, '-26.2041', '28.0473', '12', '', '', '2026-03-07');
+  f.push(...s.photos, '-26.2041', '28.0473', '12', '', '', '2026-03-07');
   return f.join('|=|');
+}
+
+export function saveText(photos: string[], barcodes = 'A1001[br]', comment = 'Bench'): string {
+  return formText({
+    time: CLIENT_TIME,
+    location: { barcode: '0004', name: 'Warehouse North', division: 'Logistics' },
+    barcodes: barcodes.split('[br]').filter((b) => b !== ''),
+    action: 'IN',
+    name: 'Laptop',
+    description: 'Business laptop',
+    custom: ['value 1', 'value 2', 'value 3'],
+    comment,
+    photos,
+  });
+}
+
+const ACTIONS = ['IN', 'IN', 'MOVE', 'OUT', 'IN', 'MOVE', 'IN', 'OUT', 'IN', 'MOVE'];
+
+/**
+ * The nth save of a mix as the field sends it, over the register of fillRegister with `assets`
+ * assets: seven in ten of one barcode, two of three, one of ten; to a location picked at random, so
+ * that most assets move; one in twenty with a barcode the register does not know; the form holding
+ * the first asset's details as the lookup filled it in.
+ */
+export function mixText(n: number, assets: number): string {
+  const hash = (Math.imul(n + 1, 2654435761) >>> 0) / 2 ** 32;
+  const count = n % 10 < 7 ? 1 : n % 10 < 9 ? 3 : 10;
+  const first = Math.floor(hash * assets);
+  const indexes = Array.from({ length: count }, (_, k) => (first + k * 7919) % assets);
+  const known = rows(0, [0], first, first + 1)[0];
+  const fresh = n % 20 === 13;
+  const at = Math.floor(hash * 1e6) % LOCATIONS;
+  return formText({
+    time: clientTime(n),
+    location: {
+      barcode: `L${String(at).padStart(4, '0')}`,
+      name: `Store room ${at}`,
+      division: `Division ${at % 12}`,
+    },
+    barcodes: indexes.map((i, k) =>
+      fresh && k === 0 ? `N${String(n).padStart(7, '0')}` : rows(0, [0], i, i + 1)[0].barcode,
+    ),
+    action: ACTIONS[Math.floor(hash * 1e3) % ACTIONS.length],
+    name: fresh ? '' : known.name,
+    description: fresh ? '' : known.description,
+    custom: fresh ? ['', '', ''] : [known.cus1, known.cus2, known.cus3],
+    comment: n % 4 === 0 ? 'Checked' : '',
+    photos: Array(4).fill('p/NO_PHOTO.png'),
+  });
 }
 
 /** How the client writes cipher bytes into a form body: base64, then escaped twice. */
@@ -102,16 +169,20 @@ type Modules = {
   createRepository: typeof createRepository;
 };
 
-/** The register made with the modules of its tree, then that tree's server started on it. */
-async function server(m: Modules, dataDir: string): Promise<Served> {
+/**
+ * The register made with the modules of its tree, with the mix's assets, locations and movements
+ * (fillRegister), then that tree's server started on it.
+ */
+async function server(m: Modules, dataDir: string, assets: number): Promise<Served> {
   const db = m.openDatabase(join(dataDir, 'ardenta.sqlite'));
   await m.migrate(db);
   const repo = m.createRepository(db);
-  const { userId } = await repo.createCompanyWithUser({
+  const { companyId, userId } = await repo.createCompanyWithUser({
     company: { name: 'Bench', location_prefix: 'BN' },
     user: { email: EMAIL, passwordHash: 'x' },
   });
   await repo.setPassId(userId, PASS);
+  if (assets > 0) await fillRegister(db, companyId, assets);
   await db.destroy();
   return serve({ dataDir, root: m.root });
 }
@@ -170,48 +241,72 @@ export async function benchSave(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-save-'));
   const ours: Modules = { openDatabase, migrate, createRepository };
   try {
-    // Saves without photos: the server as it was, and as it is.
+    // Saves without photos: the server as it was, and as it is, each on the same register.
+    const assets = Number(process.env.BENCH_ASSETS ?? 100_000);
+    const mix = Array.from({ length: MIX_BODIES }, (_, n) => encodeRequest(mixText(n, assets), key));
     const distinct = distinctSaves(saveText(Array(4).fill('p/NO_PHOTO.png')), key);
+    const kinds = [
+      {
+        title:
+          `a mix of saves without photos over ${assets.toLocaleString('en-ZA')} assets (7 in 10 of one ` +
+          'barcode, 2 of three, 1 of ten; most move the asset; 1 in 20 brings a new barcode)',
+        body: (n: number) => {
+          if (n >= mix.length) throw new Error('the mix of saves ran out: a repeat would not be saved');
+          return mix[n];
+        },
+      },
+      {
+        title: `the smallest save, one asset at one place again and again (${(distinct(0).length / 1e3).toFixed(1)} KB)`,
+        body: distinct,
+      },
+    ];
     const old = await baseline(join(dir, 'baseline'));
     const servers: Array<[string, Served]> = [];
     try {
+      const started = performance.now();
       for (const [label, m] of [
         [`before (${BASELINE})`, old],
         ['now', ours],
       ] as const) {
-        if (m) servers.push([label, await server(m, mkdtempSync(join(dir, 'data-')))]);
+        if (m) servers.push([label, await server(m, mkdtempSync(join(dir, 'data-')), assets)]);
       }
-      // Each server has a replay store of its own, so each may be sent the same bodies, once each.
-      const sent = servers.map(() => 0);
-      const next = (i: number) => distinct(sent[i]++);
-      for (const [i, [, s]] of servers.entries())
-        for (let n = 0; n < 100; n++) await s.post(`${PAGE}?U=1`, next(i));
-      for (const clients of [1, 8]) {
-        // Both servers run at once and take turns, so the machine's changing load falls on each alike.
-        const saved = servers.map(() => ({ n: 0, ms: 0 }));
-        for (let turn = 0; turn < TURNS; turn++) {
-          for (const [i, [, s]] of servers.entries()) {
-            const start = performance.now();
-            saved[i].n += await postFor(s.post, `${PAGE}?U=1`, () => next(i), clients, TURN_MS);
-            saved[i].ms += performance.now() - start;
+      console.log(
+        `each server on a register of its own: ${assets} assets at ${LOCATIONS} locations and ` +
+          `${2 * assets} movements, made in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+      );
+      for (const kind of kinds) {
+        // Each server has a replay store of its own, so each may be sent the same bodies, once each.
+        const sent = servers.map(() => 0);
+        const next = (i: number) => kind.body(sent[i]++);
+        for (const [i, [, s]] of servers.entries())
+          for (let n = 0; n < 100; n++) await s.post(`${PAGE}?U=1`, next(i));
+        for (const clients of [1, 8]) {
+          // Both servers run at once and take turns, so the machine's changing load falls on each alike.
+          const saved = servers.map(() => ({ n: 0, ms: 0 }));
+          for (let turn = 0; turn < TURNS; turn++) {
+            for (const [i, [, s]] of servers.entries()) {
+              const start = performance.now();
+              saved[i].n += await postFor(s.post, `${PAGE}?U=1`, () => next(i), clients, TURN_MS);
+              saved[i].ms += performance.now() - start;
+            }
           }
+          const rates = saved.map(({ n, ms }) => (n * 1000) / ms);
+          console.log(
+            `${kind.title}, ${clients === 1 ? 'one client' : `${clients} clients at once`}, ` +
+              `file database, ${TURNS} turns of ${TURN_MS} ms each`,
+          );
+          for (const [i, [label]] of servers.entries())
+            console.log(`  ${label.padEnd(24)}${f(rates[i])} saves/s`);
+          if (rates.length === 2)
+            console.log(`  now / before: ${(rates[1] / rates[0]).toFixed(2)}x (target >= 2x)`);
+          else console.log(`  (the baseline ${BASELINE} is not in this repository's history)`);
         }
-        const rates = saved.map(({ n, ms }) => (n * 1000) / ms);
-        console.log(
-          `saves without photos (${(distinct(0).length / 1e3).toFixed(1)} KB), ${clients === 1 ? 'one client' : `${clients} clients at once`}, ` +
-            `file database, ${TURNS} turns of ${TURN_MS} ms each`,
-        );
-        for (const [i, [label]] of servers.entries())
-          console.log(`  ${label.padEnd(24)}${f(rates[i])} saves/s`);
-        if (rates.length === 2)
-          console.log(`  now / before: ${(rates[1] / rates[0]).toFixed(2)}x (target >= 2x)`);
-        else console.log(`  (the baseline ${BASELINE} is not in this repository's history)`);
       }
     } finally {
       for (const [, s] of servers) await s.close();
     }
 
-    const s = await server(ours, mkdtempSync(join(dir, 'data-')));
+    const s = await server(ours, mkdtempSync(join(dir, 'data-')), 0);
     try {
       const photoSave = photoSaves(key);
       let sent = 0;

@@ -5,17 +5,18 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { migrate, openDatabase } from '../appserver/db';
 import { deriveKey, encodeRequest } from '../appserver/envelope';
 import { containsPattern } from '../appserver/repo-lookup';
 import { createRepository } from '../appserver/repository';
+import type { Database } from '../appserver/schema';
 import { readSettings } from '../appserver/settings';
 import { type Served, serve } from './served';
 
 // BENCH_ASSETS=1000000 for the large register; the default run stays short.
 const ASSETS = Number(process.env.BENCH_ASSETS ?? 100_000);
-const LOCATIONS = 200;
+export const LOCATIONS = 200;
 const MOVEMENTS = 2 * ASSETS;
 const RUNS = 40;
 // runs of each text of the mix; a large register gets fewer (a LIKE scan of it takes seconds)
@@ -90,6 +91,53 @@ export function rows(companyId: number, locationIds: number[], from: number, to:
   return out;
 }
 
+/**
+ * The benchmark's register of a company: LOCATIONS locations, `assets` assets (rows()) and twice as
+ * many movements. Written with the columns every version of the schema has, so a server of an
+ * earlier tree can be given the same register.
+ */
+export async function fillRegister(db: Kysely<Database>, companyId: number, assets: number): Promise<void> {
+  const locationIds: number[] = [];
+  for (let i = 0; i < LOCATIONS; i++) {
+    const r = await db
+      .insertInto('locations')
+      .values({
+        company_id: companyId,
+        barcode: `L${String(i).padStart(4, '0')}`,
+        name: `Store room ${i}`,
+        division: `Division ${i % 12}`,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    locationIds.push(r.id);
+  }
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < assets; i += 500)
+      await trx
+        .insertInto('assets')
+        .values(rows(companyId, locationIds, i, Math.min(assets, i + 500)))
+        .execute();
+  });
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < 2 * assets; i += 500) {
+      const batch = [];
+      for (let j = i; j < i + 500; j++) {
+        const a = j % assets;
+        batch.push({
+          company_id: companyId,
+          action: 'IN',
+          barcode: `B${String(a).padStart(7, '0')}`,
+          asset_name: `${THINGS[a % THINGS.length]} ${MAKERS[(a >> 3) % MAKERS.length]}`,
+          location_name: `Store room ${a % LOCATIONS}`,
+          comments: j % 3 === 0 ? `${WORDS[j % WORDS.length]} check ${j % 4001}` : '',
+          field_count: 62,
+        });
+      }
+      await trx.insertInto('movements').values(batch).execute();
+    }
+  });
+}
+
 function stats(ms: number[]): { median: number; p95: number } {
   const s = [...ms].sort((a, b) => a - b);
   const at = (q: number) => s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)];
@@ -122,45 +170,7 @@ export async function benchSearch(): Promise<void> {
     });
     await repo.setPassId(userId, PASS);
     const started = performance.now();
-    const locationIds: number[] = [];
-    for (let i = 0; i < LOCATIONS; i++) {
-      const r = await db
-        .insertInto('locations')
-        .values({
-          company_id: companyId,
-          barcode: `L${String(i).padStart(4, '0')}`,
-          name: `Store room ${i}`,
-          division: `Division ${i % 12}`,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      locationIds.push(r.id);
-    }
-    await db.transaction().execute(async (trx) => {
-      for (let i = 0; i < ASSETS; i += 500)
-        await trx
-          .insertInto('assets')
-          .values(rows(companyId, locationIds, i, i + 500))
-          .execute();
-    });
-    await db.transaction().execute(async (trx) => {
-      for (let i = 0; i < MOVEMENTS; i += 500) {
-        const batch = [];
-        for (let j = i; j < i + 500; j++) {
-          const a = j % ASSETS;
-          batch.push({
-            company_id: companyId,
-            action: 'IN',
-            barcode: `B${String(a).padStart(7, '0')}`,
-            asset_name: `${THINGS[a % THINGS.length]} ${MAKERS[(a >> 3) % MAKERS.length]}`,
-            location_name: `Store room ${a % LOCATIONS}`,
-            comments: j % 3 === 0 ? `${WORDS[j % WORDS.length]} check ${j % 4001}` : '',
-            field_count: 62,
-          });
-        }
-        await trx.insertInto('movements').values(batch).execute();
-      }
-    });
+    await fillRegister(db, companyId, ASSETS);
     console.log(
       `${ASSETS} assets at ${LOCATIONS} locations and ${MOVEMENTS} movements, indexed, in ${((performance.now() - started) / 1000).toFixed(1)} s`,
     );
