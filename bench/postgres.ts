@@ -16,11 +16,10 @@ import { createRepository } from '../appserver/repository';
 import type { Database } from '../appserver/schema';
 import { readSettings } from '../appserver/settings';
 import { saveText } from './save';
-import { rows } from './search';
+import { fillRegister, LOCATIONS } from './search';
 import { type Served, serve } from './served';
 
 const ASSETS = Number(process.env.BENCH_ASSETS ?? 100_000);
-const LOCATIONS = 200;
 const EMAIL = 'bench@save.example';
 const PASS = 'bench-pass';
 const X = '|=|';
@@ -85,26 +84,7 @@ async function fill(db: Kysely<Database>): Promise<void> {
     user: { email: EMAIL, passwordHash: 'x' },
   });
   await repo.setPassId(userId, PASS);
-  const locations = await db
-    .insertInto('locations')
-    .values(
-      Array.from({ length: LOCATIONS }, (_, i) => ({
-        company_id: companyId,
-        barcode: `L${String(i).padStart(4, '0')}`,
-        name: `Store room ${i}`,
-        division: `Division ${i % 12}`,
-      })),
-    )
-    .returning('id')
-    .execute();
-  const ids = locations.map((l) => l.id);
-  await db.transaction().execute(async (trx) => {
-    for (let i = 0; i < ASSETS; i += 500)
-      await trx
-        .insertInto('assets')
-        .values(rows(companyId, ids, i, Math.min(ASSETS, i + 500)))
-        .execute();
-  });
+  await fillRegister(db, companyId, ASSETS, 0);
   // What autovacuum does soon after a bulk load: the planner's statistics.
   if (isPostgres(db)) await sql`analyze`.execute(db);
 }

@@ -92,11 +92,16 @@ export function rows(companyId: number, locationIds: number[], from: number, to:
 }
 
 /**
- * The benchmark's register of a company: LOCATIONS locations, `assets` assets (rows()) and twice as
- * many movements. Written with the columns every version of the schema has, so a server of an
- * earlier tree can be given the same register.
+ * The benchmark's register of a company: LOCATIONS locations, `assets` assets (rows()) and
+ * `movements` movements (twice as many as assets unless given). Written with the columns every
+ * version of the schema has, so a server of an earlier tree can be given the same register.
  */
-export async function fillRegister(db: Kysely<Database>, companyId: number, assets: number): Promise<void> {
+export async function fillRegister(
+  db: Kysely<Database>,
+  companyId: number,
+  assets: number,
+  movements = 2 * assets,
+): Promise<void> {
   const locationIds: number[] = [];
   for (let i = 0; i < LOCATIONS; i++) {
     const r = await db
@@ -119,9 +124,9 @@ export async function fillRegister(db: Kysely<Database>, companyId: number, asse
         .execute();
   });
   await db.transaction().execute(async (trx) => {
-    for (let i = 0; i < 2 * assets; i += 500) {
+    for (let i = 0; i < movements; i += 500) {
       const batch = [];
-      for (let j = i; j < i + 500; j++) {
+      for (let j = i; j < Math.min(movements, i + 500); j++) {
         const a = j % assets;
         batch.push({
           company_id: companyId,
