@@ -295,8 +295,13 @@ export function openDatabase(file: string, options: { finishLogFrom?: number } =
       }
     }).catch(() => {});
   };
-  stop = checkpointApart(sqlite, file, pause, options.finishLogFrom ?? FINISH_LOG_FROM);
+  const stopCopying = checkpointApart(sqlite, file, pause, options.finishLogFrom ?? FINISH_LOG_FROM);
   const reader = sqlite.memory ? undefined : openReader(file);
+  // Destroying the register closes its writer, and with it these.
+  stop = () => {
+    stopCopying();
+    reader?.close();
+  };
   sqliteRegisters.set(db, {
     connection: sqlite,
     prepare: kept.prepare,
@@ -306,15 +311,7 @@ export function openDatabase(file: string, options: { finishLogFrom?: number } =
     hold,
     readPrepare: reader?.prepare,
   });
-  if (reader) {
-    readers.set(db, reader.db);
-    // Closed with the register: destroying the register closes its writer.
-    const close = kept.close;
-    kept.close = () => {
-      close();
-      reader.close();
-    };
-  }
+  if (reader) readers.set(db, reader.db);
   return db;
 }
 
