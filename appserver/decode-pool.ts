@@ -80,7 +80,8 @@ type Task = { form?: Uint8Array; body?: unknown; key: Uint8Array };
 /** What a worker sends back: the buffers are moved, not copied. */
 export type WorkerDecoded = DecodedBytes & { jpegs?: Record<number, Uint8Array> };
 
-const asBuffer = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.length);
+/** The same bytes seen as a Buffer, not copied. */
+export const asBuffer = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.length);
 
 /** Bytes that own their memory whole can be moved to another thread; a cut of a shared pool cannot. */
 export function movable(b: Uint8Array): boolean {

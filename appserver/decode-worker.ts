@@ -1,7 +1,7 @@
 // A worker of the decode pool: the form and envelope of one large request body, and the JPEG check
 // of the photos it carries, off the event loop.
 import Piscina from 'piscina';
-import { movable, parseForm, type WorkerDecoded } from './decode-pool';
+import { asBuffer, movable, parseForm, type WorkerDecoded } from './decode-pool';
 import { decodeRequestBytes, FIELD_SEPARATOR } from './envelope';
 import { jpegOfDataText } from './photos';
 
@@ -9,7 +9,7 @@ import { jpegOfDataText } from './photos';
 const PHOTO_FROM = 1024;
 
 export default function decode(task: { form?: Uint8Array; body?: unknown; key: Uint8Array }) {
-  const body = task.form === undefined ? task.body : parseForm(Buffer.from(task.form).toString());
+  const body = task.form === undefined ? task.body : parseForm(asBuffer(task.form).toString());
   const decoded = decodeRequestBytes(body, Buffer.from(task.key));
   if (!decoded.ok) return decoded;
   const jpegs: Record<number, Uint8Array> = {};
