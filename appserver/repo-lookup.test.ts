@@ -4,7 +4,6 @@ import { migrate, openDatabase } from './db';
 import {
   containsPattern,
   ftsQuery,
-  INDEXED_ASSET,
   lookupRepository,
   NAME_BUCKET,
   SEARCH_WORDS_MAX,
@@ -65,6 +64,9 @@ async function fill(db: Kysely<Database>): Promise<void> {
     .values([
       { company_id: companyId, barcode: 'L1', name: 'Store room', division: 'IT' },
       { company_id: companyId, barcode: 'L2', name: 'Lab 2', division: 'Sales' },
+      { company_id: companyId, barcode: 'L3', name: 'Büro Süd', division: 'Sales' },
+      // another company's, which names none of these assets
+      { company_id: otherId, barcode: 'L4', name: 'Laptop shelf', division: '' },
     ])
     .returning('id')
     .execute();
@@ -78,7 +80,7 @@ async function fill(db: Kysely<Database>): Promise<void> {
       description: i % 5 === 0 ? 'with the \u212Aelvin sign' : `unit ${i % 11}`,
       cus1: i % 4 === 0 ? `SN-${i}` : '',
       cus20: i % 9 === 0 ? 'laptop bag' : '',
-      location_id: i % 6 === 0 ? null : locations[i % 2].id,
+      location_id: i % 6 === 0 ? null : locations[i % 5 === 4 ? 2 : i % 2].id,
     });
   }
   await db.insertInto('assets').values(rows).execute();
@@ -129,6 +131,20 @@ const TEXTS = [
   'laptop ag',
   'sn-1 ap',
   'unit zz',
+  // words of location names, alone, beside words of the assets and beside pairs
+  'room',
+  'store laptop',
+  'lab 2',
+  'room la',
+  'süd',
+  'süd laptop',
+  'SÜD chair',
+  'büro room',
+  'shelf',
+  'unit ab',
+  'laptop om',
+  'spare ro',
+  'drill 2 ab',
 ];
 
 const COLUMNS = [
@@ -147,6 +163,24 @@ function inAnyColumn(word: string) {
   )})`;
 }
 
+/**
+ * The assets that a trigram index of every searched text, location names included, matches: an
+ * index of its own, written afresh, so the register's indexes are not the measure of themselves.
+ */
+async function trigramMatches(match: string) {
+  const custom = Array.from({ length: 20 }, (_, i) => `a.cus${i + 1}`).join(' || char(10) || ');
+  await sql`drop table if exists plain_fts`.execute(reference);
+  await sql`create virtual table plain_fts using fts5(texts, location_name, tokenize = 'trigram')`.execute(
+    reference,
+  );
+  await sql`insert into plain_fts (rowid, texts, location_name)
+    select a.id, a.barcode || char(10) || a.name || char(10) || a.description || char(10) || ${sql.raw(custom)},
+      coalesce(l.name, '') from assets a left join locations l on l.id = a.location_id`.execute(reference);
+  const { rows } = await sql<{ id: number }>`select rowid as id from plain_fts
+    where plain_fts match ${match}`.execute(reference);
+  return rows.length === 0 ? sql`null` : sql.join(rows.map((r) => r.id));
+}
+
 /** The free search as a plain query: every match read and sorted. */
 async function plainSearch(text: string, limit: number): Promise<string[]> {
   const words = searchWords(text);
@@ -157,10 +191,7 @@ async function plainSearch(text: string, limit: number): Promise<string[]> {
     sql<boolean>`a.company_id = ${companyId}`,
     ...words.filter((w) => w.length < 3).map(inAnyColumn),
   ];
-  if (long.length > 0)
-    conditions.push(
-      sql<boolean>`a.id in (select ${INDEXED_ASSET} from assets_fts where assets_fts match ${ftsQuery(long)})`,
-    );
+  if (long.length > 0) conditions.push(sql<boolean>`a.id in (${await trigramMatches(ftsQuery(long))})`);
   const order =
     long.length > 0
       ? sql`a.barcode = ${whole} collate nocase desc, ${starts} desc, case when ${starts} then a.barcode else a.name end, a.barcode`
@@ -177,9 +208,16 @@ describe('search shortcuts answer what sorting every match answers', () => {
     lookupRepository(db, { commonMatches: Number.MAX_SAFE_INTEGER, walkRows: 1000, sortRows: 1 });
   const walked = () => lookupRepository(db, { commonMatches: 1, walkRows: 1000, sortRows: 1 });
   const windowed = () => lookupRepository(db, { commonMatches: 1, walkRows: 40, sortRows: 1000 });
-  // a short window and no text common: rare pairs are looked up through their trigrams
+  // a short window and no text common: rare pairs are looked up through their trigrams, those in
+  // location names too
   const paired = () =>
-    lookupRepository(db, { commonMatches: Number.MAX_SAFE_INTEGER, walkRows: 40, sortRows: 1000 });
+    lookupRepository(db, {
+      commonMatches: Number.MAX_SAFE_INTEGER,
+      walkRows: 40,
+      sortRows: 1000,
+      placedShare: 1,
+    });
+  const placedWalk = () => lookupRepository(db, { commonMatches: 1, walkRows: 40, placedShare: 1 });
 
   it.each(TEXTS)('the free search for "%s"', async (text) => {
     const expected = await sorted().searchAssets(companyId, text, 51);
@@ -190,6 +228,7 @@ describe('search shortcuts answer what sorting every match answers', () => {
     expect(await windowed().searchAssets(companyId, text, 51)).toEqual(expected);
     expect(await windowed().searchAssets(companyId, text, 3)).toEqual(expected.slice(0, 3));
     expect(await paired().searchAssets(companyId, text, 51)).toEqual(expected);
+    expect(await placedWalk().searchAssets(companyId, text, 51)).toEqual(expected);
   });
 
   it.each(
@@ -203,6 +242,7 @@ describe('search shortcuts answer what sorting every match answers', () => {
     expect(await walked().suggestAssets(companyId, text, at, 30)).toEqual(expected);
     expect(await windowed().suggestAssets(companyId, text, at, 30)).toEqual(expected);
     expect(await paired().suggestAssets(companyId, text, at, 30)).toEqual(expected);
+    expect(await placedWalk().suggestAssets(companyId, text, at, 30)).toEqual(expected);
   });
 });
 

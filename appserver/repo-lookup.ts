@@ -425,6 +425,11 @@ async function sqliteRecentValues(
  * found sooner by walking that order than by sorting every match.
  */
 export const COMMON_MATCHES = 5000;
+/**
+ * A pair in the names of at most this share of a company's locations narrows the trigram query,
+ * their assets added; in more, their assets are too many to add, and the pair narrows nothing.
+ */
+export const PLACED_SHARE = 1 / 50;
 /** a sort in name order takes at most this many matches before it leaves them to a walk */
 export const SORT_ROWS = 50_000;
 /** a walk in the order shown reads at most this many assets before it leaves it to a sort */
@@ -465,6 +470,24 @@ function holds(word: string) {
 
 type Order = ReturnType<typeof sql>;
 
+/** A long search word that location names of the company hold, and those locations. */
+interface Located {
+  word: string;
+  at: number[];
+}
+
+/**
+ * A text as the trigram index is asked for it: its query ('' for none) and the located words. A
+ * pair that the names of a few of the company's locations hold narrows the query by its trigrams
+ * all the same, with those locations' assets beside (`placed`); `counted` is the narrowed query.
+ */
+interface Indexed {
+  match: string;
+  located: Located[];
+  placed?: { terms: string; at: number[]; words: string[] };
+  counted: string;
+}
+
 /** How a result is ordered: by the narrow index's columns (s) and by the assets' (a). */
 interface Ordering {
   /** the whole order, over the narrow index */
@@ -477,6 +500,7 @@ interface Ordering {
 }
 
 const TUNING = {
+  placedShare: PLACED_SHARE,
   commonMatches: COMMON_MATCHES,
   walkRows: WALK_ROWS,
   sortRows: SORT_ROWS,
@@ -509,7 +533,11 @@ export function lookupRepository(db: Kysely<Database>, options: Partial<typeof T
       ) as s where ${where} order by s.barcode collate nocase limit ${limit}`.execute(db);
     if (first.length >= limit || !(await moreThan(companyId, walk))) return first.map((r) => r.id);
     const pair = words.find((w) => w.length === 2 && ASCII.test(w));
-    const terms = pair === undefined ? undefined : await rareTrigramsBeginning(pair.toLowerCase());
+    // The trigram index holds no location names: a pair in one is looked for in every asset.
+    const terms =
+      pair === undefined || (await locationsHolding(companyId, pair)).ids.length > 0
+        ? undefined
+        : await rareTrigramsBeginning(pair.toLowerCase());
     if (terms?.length === 0) return [];
     const from =
       terms === undefined
@@ -520,6 +548,23 @@ export function lookupRepository(db: Kysely<Database>, options: Partial<typeof T
     const { rows } = await sql<{ id: number }>`select s.id from ${from} and ${where}
       order by s.barcode collate nocase limit ${limit}`.execute(db);
     return rows.map((r) => r.id);
+  }
+
+  /** The company's locations whose name holds the word, as the trigram index would find it there. */
+  async function locationsMatching(companyId: number, word: string): Promise<number[]> {
+    const { rows } = await sql<{ id: number }>`select l.id from locations_fts
+      join locations as l on l.id = locations_fts.rowid
+      where locations_fts match ${ftsPhrase(word)} and l.company_id = ${companyId}`.execute(db);
+    return rows.map((r) => r.id);
+  }
+
+  /** The company's locations whose name holds the short word, and how many locations it has. */
+  async function locationsHolding(companyId: number, word: string): Promise<{ ids: number[]; of: number }> {
+    const { rows } = await sql<{ id: number; held: number }>`select id,
+      instr(lower(name), lower(${word})) > 0 as held from locations where company_id = ${companyId}`.execute(
+      db,
+    );
+    return { ids: rows.filter((r) => r.held).map((r) => r.id), of: rows.length };
   }
 
   /** Whether the company has more than n assets. */
@@ -552,35 +597,76 @@ export function lookupRepository(db: Kysely<Database>, options: Partial<typeof T
   }
 
   /**
-   * What the trigram index is asked for a text with a long word: every long word, and for each
-   * two-character word one of the trigrams it begins, when they are few (the narrow index still
-   * checks the short words). Undefined when a pair begins no trigram: no asset holds it.
+   * What the trigram index is asked for a text with a long word: every long word that no location
+   * name of the company holds (the others are checked asset by asset), and for each two-character
+   * word one of the trigrams it begins, when they are few (the narrow index still checks the short
+   * words) and the pair is in no location name, or placed in few. Undefined when no asset holds a pair.
    */
-  async function indexedMatch(words: string[]): Promise<string | undefined> {
-    const parts = [ftsQuery(words.filter((w) => w.length >= TRIGRAM))];
+  async function indexedMatch(companyId: number, words: string[]): Promise<Indexed | undefined> {
+    const parts: string[] = [];
+    const located: Located[] = [];
+    for (const w of words) {
+      if (w.length < TRIGRAM) continue;
+      const at = await locationsMatching(companyId, w);
+      if (at.length > 0) located.push({ word: w, at });
+      else parts.push(ftsPhrase(w));
+    }
+    const indexedWords = words.filter((w) => w.length >= TRIGRAM && !located.some((l) => l.word === w));
+    const placed: string[] = [];
+    const at: number[] = [];
     for (const w of words) {
       if (w.length !== 2 || !ASCII.test(w)) continue;
       const terms = await trigramsBeginning(w.toLowerCase());
-      if (terms?.length === 0) return undefined;
-      if (terms) parts.push(`(${ftsAnyOf(terms)})`);
+      const names = await locationsHolding(companyId, w);
+      if (names.ids.length === 0 && terms?.length === 0) return undefined;
+      if (!terms || terms.length === 0 || names.ids.length > names.of * tuning.placedShare) continue;
+      (names.ids.length > 0 ? placed : parts).push(`(${ftsAnyOf(terms)})`);
+      at.push(...names.ids);
     }
-    return parts.join(' AND ');
+    const match = parts.join(' AND ');
+    if (match === '') return { match, located, counted: '' };
+    const counted = [match, ...placed].join(' AND ');
+    // The located assets are checked for the indexed words in the narrow index: ASCII words only.
+    if (placed.length === 0 || !indexedWords.every((w) => ASCII.test(w))) return { match, located, counted };
+    return { match, located, counted, placed: { terms: counted, at, words: indexedWords } };
+  }
+
+  /** An asset (s) holds the word in its own texts or in its location's name. */
+  function holdsLocated({ word, at }: Located) {
+    if (ASCII.test(word)) return holdsIndexed(word);
+    return sql<SqlBool>`(s.id in (select ${INDEXED_ASSET} from assets_fts where assets_fts match ${ftsPhrase(word)})
+      or s.id in (select x.id from assets as x where x.location_id in (${sql.join(at)})))`;
   }
 
   /**
-   * The trigram index's matches that hold the short words too, barcodes that begin with the whole
-   * text left out, each joined to its narrow row (s): a from and where clause.
+   * The trigram index's matches that hold the short words and the words of location names too,
+   * barcodes that begin with the whole text left out, each joined to its narrow row (s): a from
+   * and where clause. With nothing to ask the index, the assets of the first located word lead; a
+   * placed pair's locations add their assets to the narrowed query's matches.
    */
-  function indexedMatches(companyId: number, words: string[], match: string, whole: string, at: string) {
+  function indexedMatches(companyId: number, words: string[], indexed: Indexed, whole: string, at: string) {
     const conditions = [
-      sql<SqlBool>`assets_fts match ${match}`,
       sql<SqlBool>`s.company_id = ${companyId}`,
       sql<SqlBool>`not (s.barcode like ${startsWithPattern(whole)} escape '\\')`,
       ...words.filter((w) => w.length < TRIGRAM).map(holds),
+      ...indexed.located.map(holdsLocated),
     ];
     if (at !== '') conditions.push(atLocation(at, 's'));
+    const beside = (match: string, ids: number[]) =>
+      sql`(select ${INDEXED_ASSET} as id from assets_fts where assets_fts match ${match}
+        union select x.id from assets as x where x.location_id in (${sql.join(ids)})) as d
+        cross join asset_search as s on s.id = d.id`;
+    if (indexed.match === '') {
+      const { word, at: ids } = indexed.located[0];
+      return sql`${beside(ftsPhrase(word), ids)} where ${sql.join(conditions, sql` and `)}`;
+    }
+    if (indexed.placed) {
+      conditions.push(...indexed.placed.words.map(holdsIndexed));
+      const { terms, at: ids } = indexed.placed;
+      return sql`${beside(terms, ids)} where ${sql.join(conditions, sql` and `)}`;
+    }
     return sql`assets_fts join asset_search as s on s.id = ${INDEXED_ASSET}
-      where ${sql.join(conditions, sql` and `)}`;
+      where assets_fts match ${indexed.match} and ${sql.join(conditions, sql` and `)}`;
   }
 
   /**
@@ -603,20 +689,17 @@ export function lookupRepository(db: Kysely<Database>, options: Partial<typeof T
   async function sortedMatches(
     companyId: number,
     words: string[],
-    match: string,
+    match: Indexed,
     whole: string,
     limit: number,
     order: Order,
     locationBarcode: string,
   ) {
     // The index's matches drive the query, each looked up in the narrow index.
-    const { rows } = await sql<{ id: number }>`select s.id from ${indexedMatches(
-      companyId,
-      words,
-      match,
-      whole,
-      locationBarcode,
-    )} order by ${order} limit ${limit}`.execute(db);
+    const from = indexedMatches(companyId, words, match, whole, locationBarcode);
+    const { rows } = await sql<{
+      id: number;
+    }>`select s.id from ${from} order by ${order} limit ${limit}`.execute(db);
     return rows.map((r) => r.id);
   }
 
@@ -676,7 +759,8 @@ export function lookupRepository(db: Kysely<Database>, options: Partial<typeof T
    * together; else the index's matches up to there are sorted, when they are not too many; else
    * the whole stretch is read. Undefined when the index yields too few.
    */
-  async function byName(companyId: number, words: string[], match: string, whole: string, limit: number) {
+  async function byName(companyId: number, words: string[], match: Indexed, whole: string, limit: number) {
+    // The trigram index alone leads here (no placed pair, a query to ask), in its row order.
     const matches = indexedMatches(companyId, words, match, whole, '');
     const { rows } = await sql<{ low: string; high: string; bucket: number; n: number }>`select
         min(name) as low, max(name) as high, max(k) / ${NAME_BUCKET} as bucket, count(*) as n
@@ -725,12 +809,14 @@ export function lookupRepository(db: Kysely<Database>, options: Partial<typeof T
     const first = await beginning(companyId, whole, limit, ordering.beginning, at);
     if (first.length >= limit) return first;
     const need = limit - first.length;
-    const match = await indexedMatch(words);
+    const match = await indexedMatch(companyId, words);
     if (match === undefined) return first;
-    const common = await isCommon(words, match);
+    // Words that only name locations, as those of a store room, are taken as common.
+    const common =
+      match.match === '' ? words.every((w) => ASCII.test(w)) : await isCommon(words, match.counted);
     const quick = !common
       ? undefined
-      : ordering.restIndex === 'assets_name_order' && at === ''
+      : ordering.restIndex === 'assets_name_order' && at === '' && match.match !== '' && !match.placed
         ? await byName(companyId, words, match, whole, need)
         : await walked(companyId, words, whole, need, ordering, at);
     const rest = quick ?? (await sortedMatches(companyId, words, match, whole, need, ordering.sorted, at));

@@ -39,7 +39,7 @@ function indexedTexts(end: string) {
 }
 
 /** Triggers and content: line feeds after the texts and ordered row numbers, or as 009 left them. */
-async function rebuild(db: Db, ordered: boolean): Promise<void> {
+export async function rebuild(db: Db, ordered: boolean): Promise<void> {
   const end = ordered ? ' || char(10)' : '';
   const row = (a: 'new' | 'old') => sql.raw(ordered ? orderedRowid(`${a}.name`, `${a}.id`) : `${a}.id`);
   for (const t of ['assets_fts_insert', 'assets_fts_update', 'assets_fts_delete', 'locations_fts_rename']) {
