@@ -333,6 +333,17 @@ describe('a changed asset and a renamed location are found by their new texts', 
     for (const register of new Set([db, reference])) {
       await register.updateTable('locations').set({ name: 'Annex 7q' }).where('barcode', '=', 'L2').execute();
       await register.updateTable('assets').set({ name: 'Crate zq' }).where('barcode', '=', 'B002').execute();
+      // moved: found by the name of the location it went to, no longer by the one it left
+      const to = await register
+        .selectFrom('locations')
+        .select('id')
+        .where('barcode', '=', 'L3')
+        .executeTakeFirstOrThrow();
+      await register
+        .updateTable('assets')
+        .set({ location_id: to.id })
+        .where('barcode', '=', 'LAP001')
+        .execute();
     }
   });
 
@@ -344,7 +355,14 @@ describe('a changed asset and a renamed location are found by their new texts', 
     expect(await count('assets_fts')).toBe(await count('assets'));
   });
 
-  it.each(['7q', 'zq', 'ab', 'Lab'])('"%s"', async (text) => {
+  it('finds a moved asset by the name of the location it went to', async () => {
+    const barcodes = async (text: string) =>
+      (await lookupRepository(db).searchAssets(companyId, text, 51)).map((h) => h.barcode);
+    expect(await barcodes('süd laptop')).toContain('LAP001');
+    expect(await barcodes('annex laptop')).not.toContain('LAP001');
+  });
+
+  it.each(['7q', 'zq', 'ab', 'Lab', 'süd laptop', 'annex laptop', 'LAP001'])('"%s"', async (text) => {
     const paired = lookupRepository(db, {
       commonMatches: Number.MAX_SAFE_INTEGER,
       walkRows: 40,
