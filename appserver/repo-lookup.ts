@@ -479,13 +479,18 @@ interface Located {
 /**
  * A text as the trigram index is asked for it: its query ('' for none) and the located words. A
  * pair that the names of a few of the company's locations hold narrows the query by its trigrams
- * all the same, with those locations' assets beside (`placed`); `counted` is the narrowed query.
+ * all the same (`counted`), with those locations' assets beside (`placed`, their ids).
  */
 interface Indexed {
   match: string;
   located: Located[];
-  placed?: { terms: string; at: number[]; words: string[] };
+  placed?: number[];
   counted: string;
+}
+
+/** The long words that the trigram index is asked for: those no location name holds. */
+function indexedWords(words: string[], located: Located[]): string[] {
+  return words.filter((w) => w.length >= TRIGRAM && !located.some((l) => l.word === w));
 }
 
 /** How a result is ordered: by the narrow index's columns (s) and by the assets' (a). */
@@ -611,7 +616,6 @@ export function lookupRepository(db: Kysely<Database>, options: Partial<typeof T
       if (at.length > 0) located.push({ word: w, at });
       else parts.push(ftsPhrase(w));
     }
-    const indexedWords = words.filter((w) => w.length >= TRIGRAM && !located.some((l) => l.word === w));
     const placed: string[] = [];
     const at: number[] = [];
     for (const w of words) {
@@ -627,8 +631,9 @@ export function lookupRepository(db: Kysely<Database>, options: Partial<typeof T
     if (match === '') return { match, located, counted: '' };
     const counted = [match, ...placed].join(' AND ');
     // The located assets are checked for the indexed words in the narrow index: ASCII words only.
-    if (placed.length === 0 || !indexedWords.every((w) => ASCII.test(w))) return { match, located, counted };
-    return { match, located, counted, placed: { terms: counted, at, words: indexedWords } };
+    if (placed.length === 0 || !indexedWords(words, located).every((w) => ASCII.test(w)))
+      return { match, located, counted };
+    return { match, located, counted, placed: at };
   }
 
   /** An asset (s) holds the word in its own texts or in its location's name. */
@@ -661,9 +666,8 @@ export function lookupRepository(db: Kysely<Database>, options: Partial<typeof T
       return sql`${beside(ftsPhrase(word), ids)} where ${sql.join(conditions, sql` and `)}`;
     }
     if (indexed.placed) {
-      conditions.push(...indexed.placed.words.map(holdsIndexed));
-      const { terms, at: ids } = indexed.placed;
-      return sql`${beside(terms, ids)} where ${sql.join(conditions, sql` and `)}`;
+      conditions.push(...indexedWords(words, indexed.located).map(holdsIndexed));
+      return sql`${beside(indexed.counted, indexed.placed)} where ${sql.join(conditions, sql` and `)}`;
     }
     return sql`assets_fts join asset_search as s on s.id = ${INDEXED_ASSET}
       where assets_fts match ${indexed.match} and ${sql.join(conditions, sql` and `)}`;
