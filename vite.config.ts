@@ -2,9 +2,9 @@ import { cpSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { parseEncodeOffset } from './common/defaults.ts';
 import { precompressPlugin } from './scripts/precompress.ts';
 import { screenDocumentPlugin } from './scripts/screen-document.ts';
-import { parseEncodeOffset } from './src/core/defaults.ts';
 
 const here = import.meta.dirname;
 

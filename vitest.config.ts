@@ -1,17 +1,17 @@
 import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
-import { postgresTestServer, reachable } from './appserver/postgres-test-setup';
+import { postgresTestServer, reachable } from './appserver/db/postgres-test-setup';
 
 // The server's repository and page tests run a second time on PostgreSQL when a server is named
 // (TEST_DATABASE_URL, else DATABASE_URL) and answers.
 const POSTGRES_TESTS = [
-  'appserver/repository.test.ts',
-  'appserver/repo-lookup.test.ts',
-  'appserver/replay.test.ts',
-  'appserver/photos.test.ts',
-  'appserver/photos-db.test.ts',
-  'appserver/concurrent-saves.test.ts',
-  'appserver/pages/*.test.ts',
-  'appserver/web/*.test.ts',
+  'appserver/db/users.test.ts',
+  'appserver/http/helpers.test.ts',
+  'appserver/http/replay.test.ts',
+  'appserver/photos/*.test.ts',
+  'appserver/*/pages.test.ts',
+  'appserver/lookup/repository.test.ts',
+  'appserver/movements/concurrent-saves.test.ts',
+  'appserver/companion/*.test.ts',
 ];
 
 async function postgresProject(): Promise<TestProjectInlineConfiguration[]> {
@@ -35,7 +35,7 @@ async function postgresProject(): Promise<TestProjectInlineConfiguration[]> {
         // Test files migrate their schemas one at a time (the migration lock), so the first waits.
         testTimeout: 30_000,
         hookTimeout: 60_000,
-        globalSetup: ['appserver/postgres-test-setup.ts'],
+        globalSetup: ['appserver/db/postgres-test-setup.ts'],
       },
     },
   ];
@@ -50,7 +50,13 @@ export default defineConfig({
     pool: 'forks',
     // Each project names its files: an include given here would be added to both.
     projects: [
-      { extends: true, test: { name: 'unit', include: ['src/**/*.test.ts', 'appserver/**/*.test.ts'] } },
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['common/**/*.test.ts', 'src/**/*.test.ts', 'appserver/**/*.test.ts'],
+        },
+      },
       ...postgres,
     ],
   },

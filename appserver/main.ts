@@ -1,13 +1,13 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
-import { buildApp, DEFAULT_STATIC_DIR } from './app';
-import { demoLoginLines, isLoopbackAddress, networkAddresses } from './banner';
-import { exclusively, migrate, openRegister } from './db';
-import { loggerOptions } from './logging';
-import { openPhotoStore } from './photos-db';
-import { seed } from './seed';
-import { readSettings } from './settings';
+import { exclusively, migrate, openRegister } from './db/connection';
+import { buildApp, DEFAULT_STATIC_DIR } from './http/app';
+import { loggerOptions } from './http/logging';
+import { readSettings } from './http/settings';
+import { openPhotoStore } from './photos/db-store';
+import { demoLoginLines, isLoopbackAddress, networkAddresses } from './seed/banner';
+import { seed } from './seed/seed';
 
 async function main(): Promise<void> {
   const settings = readSettings();

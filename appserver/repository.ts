@@ -1,15 +1,15 @@
 import type { Insertable, Kysely } from 'kysely';
-import { keptQuery, readerOf, sqliteOf } from './db';
-import { retryingDeadlocks } from './dialect';
-import { replayRepository } from './replay';
-import { accessRepository } from './repo-access';
-import { accountRepository } from './repo-account';
-import { countRepository } from './repo-count';
-import { lookupRepository } from './repo-lookup';
-import { type MovementSave, movementsRepository } from './repo-movements';
-import { sqliteSaveMovement } from './repo-movements-sqlite';
-import { webRepository } from './repo-web';
-import type { CompaniesTable, Company, CustomField, Database, User } from './schema';
+import { accessRepository } from './access/repository';
+import { accountRepository } from './account/repository';
+import { webRepository } from './companion/repository';
+import { countRepository } from './count/repository';
+import { keptQuery, readerOf, sqliteOf } from './db/connection';
+import { retryingDeadlocks } from './db/dialect';
+import type { CompaniesTable, Company, CustomField, Database, User } from './db/schema';
+import { replayRepository } from './http/replay';
+import { lookupRepository } from './lookup/repository';
+import { type MovementSave, movementsRepository } from './movements/repository';
+import { sqliteSaveMovement } from './movements/repository-sqlite';
 
 export interface NewCompany extends Omit<Insertable<CompaniesTable>, 'id' | 'created_at'> {}
 

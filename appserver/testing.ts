@@ -3,10 +3,10 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { type Kysely, sql } from 'kysely';
 import { inject } from 'vitest';
-import { migrate, openDatabase, openPostgres } from './db';
-import { deriveKey, encodeRequest, FIELD_SEPARATOR } from './envelope';
-import type { Database } from './schema';
-import { readSettings } from './settings';
+import { migrate, openDatabase, openPostgres } from './db/connection';
+import type { Database } from './db/schema';
+import { deriveKey, encodeRequest, FIELD_SEPARATOR } from './http/envelope';
+import { readSettings } from './http/settings';
 
 const key = deriveKey(readSettings({}).keyText);
 

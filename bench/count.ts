@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Insertable } from 'kysely';
 import type { Page } from 'playwright-core';
-import { migrate, openDatabase } from '../appserver/db';
-import type { AssetsTable } from '../appserver/schema';
-import { DEMO_EMAIL, demoCompanyId, readDemoSettings, seed } from '../appserver/seed';
+import { migrate, openDatabase } from '../appserver/db/connection';
+import type { AssetsTable } from '../appserver/db/schema';
+import { DEMO_EMAIL, demoCompanyId, readDemoSettings, seed } from '../appserver/seed/seed';
 import { startSystem } from '../e2e/harness';
 
 const BARCODES = Number(process.env.BENCH_COUNT_BARCODES ?? 1000);

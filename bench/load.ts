@@ -2,8 +2,8 @@
 // from the process that times it, their megabytes would hold its clock up and count as the
 // server's delay.
 import { fork } from 'node:child_process';
-import { deriveKey } from '../appserver/envelope';
-import { readSettings } from '../appserver/settings';
+import { deriveKey } from '../appserver/http/envelope';
+import { readSettings } from '../appserver/http/settings';
 import { distinctSaves, PAGE, photoSaves, worstText } from './save';
 import { poster, postFor } from './served';
 

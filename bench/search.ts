@@ -6,12 +6,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Kysely, sql } from 'kysely';
-import { migrate, openDatabase } from '../appserver/db';
-import { deriveKey, encodeRequest } from '../appserver/envelope';
-import { containsPattern } from '../appserver/repo-lookup';
+import { migrate, openDatabase } from '../appserver/db/connection';
+import type { Database } from '../appserver/db/schema';
+import { deriveKey, encodeRequest } from '../appserver/http/envelope';
+import { readSettings } from '../appserver/http/settings';
+import { containsPattern } from '../appserver/lookup/repository';
 import { createRepository } from '../appserver/repository';
-import type { Database } from '../appserver/schema';
-import { readSettings } from '../appserver/settings';
 import { type Served, serve } from './served';
 
 // BENCH_ASSETS=1000000 for the large register; the default run stays short.

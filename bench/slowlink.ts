@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { DEMO_EMAIL, readDemoSettings } from '../appserver/seed';
+import { DEMO_EMAIL, readDemoSettings } from '../appserver/seed/seed';
 import { fakeCameraArgs, showOnFakeCamera } from '../e2e/fake-camera';
 import { findChromium, freePort } from '../e2e/harness';
 import { BASELINE, baselineTree } from './baseline';

@@ -3,7 +3,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_EMAIL, readDemoSettings } from '../appserver/seed';
+import { DEMO_EMAIL, readDemoSettings } from '../appserver/seed/seed';
 import { jpegPicture, type System, startSystem } from './harness';
 
 const demo = readDemoSettings({});

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_EMAIL, readDemoSettings } from '../appserver/seed';
+import { DEMO_EMAIL, readDemoSettings } from '../appserver/seed/seed';
 import { photoSlotsMarkup } from '../src/capture/photoSlot';
 import {
   fakeCameraArgs,

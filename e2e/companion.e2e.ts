@@ -4,8 +4,8 @@ import Database from 'better-sqlite3';
 import { strFromU8, unzipSync } from 'fflate';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_EMAIL, readDemoSettings } from '../appserver/seed';
-import { SETTING_DEFAULTS } from '../src/core/defaults';
+import { DEMO_EMAIL, readDemoSettings } from '../appserver/seed/seed';
+import { SETTING_DEFAULTS } from '../common/defaults';
 import { PHONE, type System, screenshot, startSystem } from './harness';
 
 const demo = readDemoSettings({});

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_EMAIL, readDemoSettings } from '../appserver/seed';
+import { DEMO_EMAIL, readDemoSettings } from '../appserver/seed/seed';
 import { fakeCameraArgs, showOnFakeCamera } from './fake-camera';
 import { jpegPicture, type System, screenshot, startSystem } from './harness';
 

@@ -2,7 +2,7 @@
 // reload comes back to a sound screen, notes for what the register does not hold, tablet layouts.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_EMAIL, readDemoSettings } from '../appserver/seed';
+import { DEMO_EMAIL, readDemoSettings } from '../appserver/seed/seed';
 import { jpegPicture, type System, screenshot, startSystem } from './harness';
 
 const demo = readDemoSettings({});

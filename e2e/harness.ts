@@ -13,7 +13,7 @@ import {
   chromium,
   type Page,
 } from 'playwright-core';
-import { SETTING_DEFAULTS } from '../src/core/defaults';
+import { SETTING_DEFAULTS } from '../common/defaults';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const SCREENS = join(ROOT, 'e2e/screens');

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_EMAIL, readDemoSettings } from '../appserver/seed';
+import { DEMO_EMAIL, readDemoSettings } from '../appserver/seed/seed';
 import { jpegPicture, type System, screenshot, startSystem } from './harness';
 
 const demo = readDemoSettings({});

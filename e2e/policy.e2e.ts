@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_EMAIL, readDemoSettings } from '../appserver/seed';
+import { DEMO_EMAIL, readDemoSettings } from '../appserver/seed/seed';
 import { type System, startSystem } from './harness';
 
 // The client runs under the server's Content-Security-Policy: a directive too narrow would break

@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { postgresTestServer, reachable } from '../appserver/postgres-test-setup';
-import { DEMO_EMAIL, readDemoSettings } from '../appserver/seed';
+import { postgresTestServer, reachable } from '../appserver/db/postgres-test-setup';
+import { DEMO_EMAIL, readDemoSettings } from '../appserver/seed/seed';
 import { type System, screenshot, startSystem } from './harness';
 
 // Two server processes on one PostgreSQL register: one stores a save, the other's search finds it.

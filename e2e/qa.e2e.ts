@@ -1,8 +1,8 @@
 // Walks a field worker would take that the flow-by-flow tests pass by.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_ACCESS_EMAIL, DEMO_EMAIL, readDemoSettings } from '../appserver/seed';
-import { DEMO_PERSONS } from '../appserver/seed-access';
+import { DEMO_PERSONS } from '../appserver/seed/access';
+import { DEMO_ACCESS_EMAIL, DEMO_EMAIL, readDemoSettings } from '../appserver/seed/seed';
 import { type System, screenshot, startSystem } from './harness';
 
 const demo = readDemoSettings({});

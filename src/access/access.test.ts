@@ -2,8 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { seed } from '../../appserver/seed';
-import { DEMO_PERSONS, DEMO_PRODUCTS } from '../../appserver/seed-access';
+import { DEMO_PERSONS, DEMO_PRODUCTS } from '../../appserver/seed/access';
+import { seed } from '../../appserver/seed/seed';
 import { activeScreen, byId, closeMessage, ok, openMessage, settle, tap } from '../account/testing';
 import { type DrawingContext, usePictureSurface } from '../capture/picture';
 import { type FakeCamera, fakeCamera, useCamera } from '../platform/camera';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DEMO_ACCESS_EMAIL, DEMO_EMAIL, seed } from '../../appserver/seed';
+import { DEMO_ACCESS_EMAIL, DEMO_EMAIL, seed } from '../../appserver/seed/seed';
 import { state } from '../core/state';
 import { buttonFaceShown } from '../shell/dialogs';
 import { type Flow, type FlowOptions, type SentRequest, startFlow } from '../testing/flow';

@@ -2,8 +2,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DEMO_EMAIL, seed } from '../../appserver/seed';
-import { readSettings } from '../../appserver/settings';
+import { readSettings } from '../../appserver/http/settings';
+import { DEMO_EMAIL, seed } from '../../appserver/seed/seed';
 import { config } from '../core/config';
 import { type Flow, type FlowOptions, startFlow } from '../testing/flow';
 import { validatePassWord } from './register';

@@ -1,8 +1,8 @@
 // Registration of a new company and its first user, the live password strength, and the
 // password reset of the login screen.
 
+import { SETTING_DEFAULTS } from '../../common/defaults';
 import { config } from '../core/config';
-import { SETTING_DEFAULTS } from '../core/defaults';
 import { crumb } from '../core/state';
 import { openSection } from '../platform/screens';
 import { myAjax } from '../server/envelope';

@@ -1,4 +1,4 @@
-import { parseEncodeOffset, SETTING_DEFAULTS, type SettingName } from './defaults';
+import { parseEncodeOffset, SETTING_DEFAULTS, type SettingName } from '../../common/defaults';
 
 // Vite replaces import.meta.env.ARDENTA_* at build time (envPrefix in vite.config.ts).
 const env: Record<string, string | undefined> =

@@ -1,6 +1,6 @@
 // Helpers for the count flow tests: a logged-in client whose location and count pages are answered
 // by the in-process server over the demo register, and the keys and taps of a user.
-import { seedRegister } from '../../appserver/seed-register';
+import { seedRegister } from '../../appserver/seed/register';
 import { state } from '../core/state';
 import {
   atLocation,

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { seedRegister } from '../../appserver/seed-register';
+import { seedRegister } from '../../appserver/seed/register';
 import { type HttpRequest, type HttpResult, useHttp } from '../platform/http';
 import { setValue } from '../shell/dom';
 import { decipherForm, type Flow, startFlow } from '../testing/flow';

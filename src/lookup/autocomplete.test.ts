@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { seedRegister } from '../../appserver/seed-register';
+import { seedRegister } from '../../appserver/seed/register';
 import { state } from '../core/state';
 import { setValue } from '../shell/dom';
 import { type Flow, startFlow } from '../testing/flow';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { seedRegister } from '../../appserver/seed-register';
+import { seedRegister } from '../../appserver/seed/register';
 import { state } from '../core/state';
 import type { HttpResult } from '../platform/http';
 import { type FakeScanner, fakeScanner, useScanner } from '../platform/scanner';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO_EMAIL, seed } from '../../appserver/seed';
+import { DEMO_EMAIL, seed } from '../../appserver/seed/seed';
 import { fakePosition, usePosition } from '../platform/position';
 import { type Flow, startFlow } from '../testing/flow';
 import { atLocation, byId, openMessage, scanByKeyboard, settle, shownRows, tap } from './testing';

@@ -1,0 +1,227 @@
+import type { Kysely } from 'kysely';
+import type { Database, PassagesTable, Person } from '../db/schema';
+
+/** The key a serial number or ID number is found by: another letter case is the same one. */
+export function accessKey(text: string): string {
+  // ASCII only, as the engines' upper() folds it, so the key compares the same everywhere.
+  return text.trim().replace(/[a-z]/g, (c) => c.toUpperCase());
+}
+
+export type AccessItemKind = 'Product' | 'Asset';
+
+export interface AccessItem {
+  kind: AccessItemKind;
+  id: number;
+  description: string;
+}
+
+/** The identifier the client carries for an item of the register: "P" or "A" and its number. */
+export function itemIdentifier(item: Pick<AccessItem, 'kind' | 'id'>): string {
+  return `${item.kind === 'Product' ? 'P' : 'A'}${item.id}`;
+}
+
+export interface NewPassageItem {
+  barcode: string;
+  description: string;
+  /** as sent; resolved here against the company's products and assets */
+  identifier: string;
+}
+
+export interface NewPassage {
+  companyId: number;
+  userId: number | null;
+  direction: PassagesTable['direction'];
+  clientTime: string;
+  person: { idNumber: string; fullName: string; contact: string; comments: string };
+  /** the photo store's name of a photograph taken at this passage */
+  photo: string | null;
+  items: NewPassageItem[];
+}
+
+const now = () => new Date().toISOString();
+
+export function accessRepository(db: Kysely<Database>) {
+  return {
+    /** A product by serial number, else an asset by barcode, in any letter case. */
+    async findAccessItem(companyId: number, text: string): Promise<AccessItem | undefined> {
+      const key = accessKey(text);
+      if (key === '') return undefined;
+      const product = await db
+        .selectFrom('products')
+        .select(['id', 'description'])
+        .where('company_id', '=', companyId)
+        .where('serial_key', '=', key)
+        .executeTakeFirst();
+      if (product) return { kind: 'Product', id: product.id, description: product.description };
+      const asset = await db
+        .selectFrom('assets')
+        .select(['id', 'name', 'description'])
+        .where('company_id', '=', companyId)
+        .where((eb) => eb(eb.fn('upper', ['barcode']), '=', key))
+        .orderBy('id')
+        .executeTakeFirst();
+      if (!asset) return undefined;
+      return { kind: 'Asset', id: asset.id, description: asset.name.trim() || asset.description };
+    },
+
+    async findPerson(companyId: number, idNumber: string): Promise<Person | undefined> {
+      return db
+        .selectFrom('persons')
+        .selectAll()
+        .where('company_id', '=', companyId)
+        .where('id_key', '=', accessKey(idNumber))
+        .executeTakeFirst();
+    },
+
+    /** Whether the photo is the current photograph of one of the company's persons. */
+    async isPersonPhoto(companyId: number, photo: string): Promise<boolean> {
+      const row = await db
+        .selectFrom('persons')
+        .select('id')
+        .where('company_id', '=', companyId)
+        .where('photo', '=', photo)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+
+    async createProduct(companyId: number, serial: string, description: string): Promise<number> {
+      const row = await db
+        .insertInto('products')
+        .values({
+          company_id: companyId,
+          serial,
+          serial_key: accessKey(serial),
+          description,
+          created_at: now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
+
+    async createPerson(
+      companyId: number,
+      p: { idNumber: string; fullName: string; contact: string; comments?: string; photo?: string | null },
+    ): Promise<number> {
+      const at = now();
+      const row = await db
+        .insertInto('persons')
+        .values({
+          company_id: companyId,
+          id_number: p.idNumber,
+          id_key: accessKey(p.idNumber),
+          full_name: p.fullName,
+          contact: p.contact,
+          comments: p.comments ?? '',
+          photo: p.photo ?? null,
+          created_at: at,
+          updated_at: at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
+
+    /**
+     * One passage in one transaction: the person (created, or their details brought up to date),
+     * the passage and its items in order. Throws, storing nothing, when any step fails.
+     */
+    async savePassage(p: NewPassage): Promise<number> {
+      return db.transaction().execute(async (trx) => {
+        const at = now();
+        const key = accessKey(p.person.idNumber);
+        const findPerson = () =>
+          trx
+            .selectFrom('persons')
+            .select('id')
+            .where('company_id', '=', p.companyId)
+            .where('id_key', '=', key)
+            .executeTakeFirst();
+        let known = await findPerson();
+        const details = {
+          full_name: p.person.fullName,
+          contact: p.person.contact,
+          comments: p.person.comments,
+          updated_at: at,
+        };
+        // Insert or fetch: the same person let through at two gates at once is one person.
+        const created = known
+          ? undefined
+          : await trx
+              .insertInto('persons')
+              .values({
+                ...details,
+                company_id: p.companyId,
+                id_number: p.person.idNumber,
+                id_key: key,
+                photo: p.photo,
+                created_at: at,
+              })
+              .onConflict((c) => c.doNothing())
+              .returning('id')
+              .executeTakeFirst();
+        if (!known && !created) known = await findPerson();
+        let personId: number;
+        if (created) {
+          personId = created.id;
+        } else if (known) {
+          personId = known.id;
+          await trx
+            .updateTable('persons')
+            .set(p.photo === null ? details : { ...details, photo: p.photo })
+            .where('id', '=', personId)
+            .execute();
+        } else {
+          throw new Error('person neither stored nor found');
+        }
+        const passage = await trx
+          .insertInto('passages')
+          .values({
+            company_id: p.companyId,
+            user_id: p.userId,
+            person_id: personId,
+            direction: p.direction,
+            id_number: p.person.idNumber,
+            full_name: p.person.fullName,
+            contact: p.person.contact,
+            comments: p.person.comments,
+            photo: p.photo,
+            client_time: p.clientTime,
+            received_at: at,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        for (const [i, item] of p.items.entries()) {
+          // An identifier refers to the register only within the company; any other is kept as text.
+          const ref = /^([PA])([1-9]\d{0,14})$/.exec(item.identifier);
+          let productId: number | null = null;
+          let assetId: number | null = null;
+          if (ref) {
+            const table = ref[1] === 'P' ? 'products' : 'assets';
+            const found = await trx
+              .selectFrom(table)
+              .select('id')
+              .where('id', '=', Number(ref[2]))
+              .where('company_id', '=', p.companyId)
+              .executeTakeFirst();
+            if (found && table === 'products') productId = found.id;
+            if (found && table === 'assets') assetId = found.id;
+          }
+          await trx
+            .insertInto('passage_items')
+            .values({
+              passage_id: passage.id,
+              position: i + 1,
+              barcode: item.barcode,
+              description: item.description,
+              identifier: item.identifier,
+              product_id: productId,
+              asset_id: assetId,
+            })
+            .execute();
+        }
+        return passage.id;
+      });
+    },
+  };
+}

@@ -1,0 +1,264 @@
+import type { FastifyInstance } from 'fastify';
+import type { Asset, Company } from '../db/schema';
+import { FIELD_SEPARATOR } from '../http/envelope';
+import { escapeHtml, MSG_SIGNED_OUT, signedIn } from '../http/helpers';
+import { type PageContext, registerPage } from '../http/page';
+import { replayGuard } from '../http/replay';
+import {
+  NO_PHOTO,
+  type PhotoPlan,
+  type PhotoStore,
+  photoAddress,
+  photoStoreOf,
+  planPhoto,
+  storePhotos,
+} from '../photos/store';
+import { type CountRecord, UNKNOWN_ASSET_NAME } from './repository';
+
+// The pages of the stock count: one counted barcode, the count's submission, the assets not yet
+// counted at the location, and the photos of a counted asset. Rows and lists are markup the
+// client shows as they are: every register or request text in them is escaped.
+
+export const DETAIL_FIELD_COUNT = 6;
+export const SUBMIT_FIELD_COUNT = 15;
+export const BARCODE_MAX = 250;
+/** the marker of cell 4 the client looks for: an asset the register does not hold */
+export const TYPE_NEW = 'New';
+export const TYPE_FOUND = 'Found';
+export const TYPE_MOVED = 'Moved';
+export const TYPE_ARCHIVED = 'Archived';
+/** a row whose photos the client never stored sends this in each photo field */
+const NO_VALUE = 'undefined';
+const RECORD_END = '[br]';
+const FIELD_MARK = '[spn]';
+/** no list is longer than this in one submission */
+export const RECORD_MAX = 10_000;
+
+export const MSG_NO_ASSETS = 'No assets found';
+export const MSG_NO_BARCODE = 'Please scan a Barcode';
+export const MSG_BARCODE_TOO_LONG =
+  'Asset Barcode too long, it cannot be longer than 250 characters in length.';
+export const MSG_ALL_COUNTED = 'Every asset of this location has been counted.';
+export const MSG_NOT_REGISTERED =
+  'This asset is not on the register yet: it is added when the count is submitted.';
+
+const CAMERA_ICON =
+  '<svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" focusable="false">' +
+  '<path fill="currentColor" d="M9 3 7.2 5H4a2 2 0 0 0-2 2v11a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V7a2 2 0 0 0-2-2h-3.2L15 3H9Zm3 ' +
+  '4.5a5 5 0 1 1 0 10 5 5 0 0 1 0-10Zm0 2a3 3 0 1 0 0 6 3 3 0 0 0 0-6Z"/></svg>';
+
+function reply(fields: string[]): string {
+  return fields.join(FIELD_SEPARATOR);
+}
+
+function notAllowed(company: Company | undefined): string | undefined {
+  if (!company) return MSG_SIGNED_OUT;
+  if (company.perm_count === 'False') return 'Your login does not allow counting assets.';
+  return undefined;
+}
+
+function locationUnknown(company: Company, shortBarcode: string): string {
+  const word = escapeHtml(company.location_word);
+  return `${word}, <b>${escapeHtml(company.location_prefix + shortBarcode)}</b> is not on your register.`;
+}
+
+/** The type cell of a counted row. */
+export function rowType(asset: Asset | undefined, locationId: number): string {
+  if (!asset) return TYPE_NEW;
+  if (asset.archived) return TYPE_ARCHIVED;
+  return asset.location_id === locationId ? TYPE_FOUND : TYPE_MOVED;
+}
+
+/** One counted row: barcode, photo icon, name, type, remove; cell 4 holds the type alone. */
+export function countedRow(barcode: string, name: string, type: string): string {
+  const b = escapeHtml(barcode);
+  return (
+    `<tr class="cLastScan cCountRow cType${escapeHtml(type)}">` +
+    `<td class="cCountBarcode"><span class="brk">${b}</span></td>` +
+    `<td class="cPhotoSrc"><a href="#" role="button" class="cRowButton" aria-label="Photos of ${b}">${CAMERA_ICON}</a></td>` +
+    `<td class="cCountName">${escapeHtml(name)}</td>` +
+    `<td class="cCountType">${escapeHtml(type)}</td>` +
+    `<td class="cRemoveRow"><a href="#" role="button" class="cRowButton" aria-label="Remove ${b}">\u00d7</a></td>` +
+    '</tr>'
+  );
+}
+
+function photoFields(asset: Asset | undefined, ctx: PageContext): string[] {
+  return ([1, 2, 3, 4] as const).map((n) => {
+    const p = asset?.[`photo${n}`] ?? NO_PHOTO;
+    return p === NO_PHOTO ? '' : photoAddress(p, ctx.request);
+  });
+}
+
+/** e-mail, pass identifier, barcode, short location barcode, "1"/"0", "true"/"false" → six fields. */
+async function assetCountedDetail(ctx: PageContext): Promise<string> {
+  const user = await signedIn(ctx);
+  if (!user) return MSG_SIGNED_OUT;
+  const company = await ctx.repo.findCompany(user.company_id);
+  const refused = notAllowed(company);
+  if (refused || !company) return refused ?? MSG_SIGNED_OUT;
+  const [, , sent = '', short = '', , photos = ''] = ctx.fields;
+  const barcode = sent.trim();
+  if (barcode === '') return MSG_NO_BARCODE;
+  if (barcode.length > BARCODE_MAX) return MSG_BARCODE_TOO_LONG;
+  const location = await ctx.repo.findLocationByBarcode(user.company_id, short.trim());
+  if (!location) return locationUnknown(company, short.trim());
+  const asset = await ctx.repo.findCountedAsset(user.company_id, barcode);
+  const name = asset ? asset.name : UNKNOWN_ASSET_NAME;
+  const wanted = photos.toLowerCase() === 'true';
+  return reply([
+    countedRow(asset ? asset.barcode : barcode, name, rowType(asset, location.id)),
+    name,
+    ...(wanted ? photoFields(asset, ctx) : ['', '', '', '']),
+  ]);
+}
+
+/** e-mail, pass identifier, barcode → six fields, the first unused. */
+async function assetCountedPhotosOnly(ctx: PageContext): Promise<string> {
+  const user = await signedIn(ctx);
+  if (!user) return MSG_SIGNED_OUT;
+  const barcode = (ctx.fields[2] ?? '').trim();
+  if (barcode === '') return MSG_NO_BARCODE;
+  const asset = await ctx.repo.findCountedAsset(user.company_id, barcode);
+  if (!asset) return MSG_NOT_REGISTERED;
+  return reply(['', asset.name, ...photoFields(asset, ctx)]);
+}
+
+/** The not-counted list: a count of what is left and one row per asset. */
+export function notCountedList(
+  assets: Array<{ barcode: string; name: string; description: string }>,
+  held: number,
+): string {
+  if (held === 0) return `<p class="cNotCountedEmpty">${MSG_NO_ASSETS}</p>`;
+  const head = `<div class="cNotCounted"><h2 class="cNotCountedTitle">Not counted yet: ${assets.length} of ${held}</h2>`;
+  if (assets.length === 0) return `${head}<p class="cNotCountedDone">${MSG_ALL_COUNTED}</p></div>`;
+  const rows = assets
+    .map(
+      (a) =>
+        `<tr><td class="cNotCountedBarcode">${escapeHtml(a.barcode)}</td>` +
+        `<td class="cNotCountedName">${escapeHtml(a.name)}` +
+        (a.description === '' ? '' : `<span class="cNotCountedDesc">${escapeHtml(a.description)}</span>`) +
+        '</td></tr>',
+    )
+    .join('');
+  return (
+    `${head}<table class="cNotCountedTable"><thead><tr><th scope="col">Barcode</th><th scope="col">Name</th></tr></thead>` +
+    `<tbody>${rows}</tbody></table></div>`
+  );
+}
+
+/** e-mail, pass identifier, full location barcode, short location barcode → the not-counted list. */
+async function notCountedGrid(ctx: PageContext): Promise<string> {
+  const user = await signedIn(ctx);
+  if (!user) return MSG_SIGNED_OUT;
+  const company = await ctx.repo.findCompany(user.company_id);
+  const refused = notAllowed(company);
+  if (refused || !company) return refused ?? MSG_SIGNED_OUT;
+  const short = (ctx.fields[3] ?? '').trim();
+  const location = await ctx.repo.findLocationByBarcode(user.company_id, short);
+  if (!location) return locationUnknown(company, short);
+  const { held, assets } = await ctx.repo.listNotCounted(user.company_id, location.id, user.id);
+  return notCountedList(assets, held);
+}
+
+/** The asset list of a submission; a message instead when it cannot be read. */
+export function parseRecords(
+  field: string,
+): { records: Array<Omit<CountRecord, 'photos'> & { photos: string[] }> } | { error: string } {
+  const parts = field.split(RECORD_END);
+  // Every record is followed by the end mark, the last one too.
+  if (parts.pop() !== '') return { error: 'The count was not submitted: its list of assets is cut short.' };
+  if (parts.length === 0) return { error: MSG_NO_BARCODE };
+  if (parts.length > RECORD_MAX)
+    return { error: `The count was not submitted: it holds more than ${RECORD_MAX} assets.` };
+  const records = [];
+  for (const part of parts) {
+    const cells = part.split(FIELD_MARK);
+    if (cells.length !== 7) {
+      return {
+        error:
+          'The count was not submitted: an asset of the list could not be read. ' +
+          'Please remove any "[spn]" or "[br]" from the names and submit again.',
+      };
+    }
+    const [barcode, name, type, ...photos] = cells;
+    const b = barcode.trim();
+    if (b === '') return { error: MSG_NO_BARCODE };
+    if (b.length > BARCODE_MAX) return { error: MSG_BARCODE_TOO_LONG };
+    records.push({ barcode: b, name, type, photos });
+  }
+  return { records };
+}
+
+async function photoPaths(values: string[], store: PhotoStore, stored: string[], on: boolean) {
+  // A row whose popup never closed has no photos of its own: the asset keeps its photos.
+  const plans: PhotoPlan[] = [];
+  for (const v of values) plans.push(!on || v === NO_VALUE ? { kind: 'refused' } : await planPhoto(v, store));
+  return storePhotos(plans, store, stored);
+}
+
+function submitScannedCount(store: PhotoStore) {
+  return async (ctx: PageContext): Promise<string> => {
+    const user = await signedIn(ctx);
+    if (!user) return MSG_SIGNED_OUT;
+    const company = await ctx.repo.findCompany(user.company_id);
+    const refused = notAllowed(company);
+    if (refused || !company) return refused ?? MSG_SIGNED_OUT;
+    const f = ctx.fields;
+    if (f.length !== SUBMIT_FIELD_COUNT) {
+      return (
+        `The count was not submitted: it arrived with ${f.length} fields instead of ${SUBMIT_FIELD_COUNT}. ` +
+        'Please remove any "|=|" from the names and submit again.'
+      );
+    }
+    const short = f[4].trim();
+    const location = await ctx.repo.findLocationByBarcode(user.company_id, short);
+    if (!location) return locationUnknown(company, short);
+    const parsed = parseRecords(f[5]);
+    if ('error' in parsed) return parsed.error;
+    const stored: string[] = [];
+    try {
+      const records: CountRecord[] = [];
+      for (const r of parsed.records) {
+        records.push({ ...r, photos: await photoPaths(r.photos, store, stored, company.photos === 1) });
+      }
+      await ctx.repo.saveCount({
+        companyId: user.company_id,
+        userId: user.id,
+        locationId: location.id,
+        count: {
+          client_time: f[2],
+          device_name: f[3],
+          location_barcode: f[4],
+          division: f[6],
+          location_name: f[7],
+          latitude: f[12],
+          longitude: f[13],
+          accuracy: f[14],
+          position_time: f[12] === 'Unknown' || f[12].trim() === '' ? null : f[2],
+          field_count: f.length,
+        },
+        records,
+      });
+      await store.commit(stored.splice(0));
+      return '1';
+    } catch (err) {
+      await Promise.all(stored.map((name) => store.remove(name)));
+      throw err;
+    }
+  };
+}
+
+export function countPages(app: FastifyInstance): void {
+  const photos = photoStoreOf(app);
+  registerPage(app, 'AssetCountedDetail.aspx', assetCountedDetail);
+  registerPage(
+    app,
+    'SubmitScannedCountV3.aspx',
+    replayGuard('SubmitScannedCountV3.aspx', submitScannedCount(photos), {
+      accepted: (reply) => reply === '1',
+    }),
+  );
+  registerPage(app, 'NotCountedGrid.aspx', notCountedGrid);
+  registerPage(app, 'AssetCountedPhotosOnly.aspx', assetCountedPhotosOnly);
+}
