@@ -1,8 +1,8 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
+import { buildApp, DEFAULT_STATIC_DIR } from './app';
 import { exclusively, migrate, openRegister } from './db/connection';
-import { buildApp, DEFAULT_STATIC_DIR } from './http/app';
 import { loggerOptions } from './http/logging';
 import { readSettings } from './http/settings';
 import { openPhotoStore } from './photos/db-store';

@@ -8,7 +8,11 @@ import { escapeHtml, MSG_SIGNED_OUT, signedIn } from '../http/helpers';
 import { type PageContext, registerPage } from '../http/page';
 import { replayGuard } from '../http/replay';
 import { isPhotoName, jpegOfDataText, type PhotoStore, photoStoreOf } from '../photos/store';
-import { itemIdentifier, type NewPassageItem } from './repository';
+import { type AccessRepository, itemIdentifier, type NewPassageItem } from './repository';
+
+declare module '../http/page' {
+  interface PageRepository extends AccessRepository {}
+}
 
 // The access-control pages: a product by serial number or asset barcode, a person by ID number,
 // and the passage itself; and the person photographs those replies point at.

@@ -225,3 +225,5 @@ export function accessRepository(db: Kysely<Database>) {
     },
   };
 }
+
+export type AccessRepository = ReturnType<typeof accessRepository>;

@@ -2,13 +2,18 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { isEmail } from '../../src/server/formats';
+import { hasEmailForm } from '../../common/email';
 import { hashPassword, newPassId, verifyPassword } from '../db/passwords';
 import type { Company, CustomField, User } from '../db/schema';
 import { FIELD_SEPARATOR } from '../http/envelope';
 import { signedIn } from '../http/helpers';
 import { type PageContext, registerPage } from '../http/page';
 import { type WindowCounter, windowCounter } from '../http/rate';
+import type { AccountRepository } from './repository';
+
+declare module '../http/page' {
+  interface PageRepository extends AccountRepository {}
+}
 
 export const CUSTOM_FIELD_COUNT = 20;
 /** the caption (and type) of a custom field the company does not use */
@@ -166,7 +171,7 @@ export function registrationProblem(r: {
   // Li, Ng and Wu are names too, as the client's own check has it: only a blank name is refused.
   if (r.firstName.trim() === '') return 'Please enter your first name';
   if (r.lastName.trim() === '') return 'Please enter your Last name';
-  if (r.email.length >= 51 || r.email.length <= 6 || !isEmail(r.email)) return MSG_INVALID_EMAIL;
+  if (r.email.length >= 51 || r.email.length <= 6 || !hasEmailForm(r.email)) return MSG_INVALID_EMAIL;
   if (r.password.length < 6 || r.password.length > 10) {
     return 'Password must be between 6 and 10 characters in length';
   }
@@ -252,7 +257,7 @@ async function outboxIsFull(outbox: string, max: number): Promise<boolean> {
 function resetPassword(resets: WindowCounter) {
   return async ({ fields, repo, settings, request }: PageContext): Promise<string> => {
     const [email = '', , , domain = ''] = fields;
-    if (email.length >= 51 || email.length <= 6 || !isEmail(email)) return MSG_INVALID_EMAIL;
+    if (email.length >= 51 || email.length <= 6 || !hasEmailForm(email)) return MSG_INVALID_EMAIL;
     // The same reply, so it tells nothing about the address either.
     if (resets.hit(request.ip) > RESETS_PER_ADDRESS) return MSG_RESET_SENT;
     const user = await repo.findUserByEmail(email);

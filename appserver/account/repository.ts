@@ -1,13 +1,10 @@
 import type { Kysely } from 'kysely';
-import { keptQuery } from '../db/connection';
 import { isUniqueViolation as isUniqueKey } from '../db/dialect';
 import { passDigest } from '../db/passwords';
 import type { Company, CustomField, Database, User } from '../db/schema';
 
 /** Sessions a user keeps at most; a login beyond it ends the one used longest ago. */
 export const SESSIONS_PER_USER = 20;
-// Writing the time of use on every request would turn each search keystroke into a write.
-const TOUCH_AFTER_MS = 60 * 60 * 1000;
 
 export interface Registration {
   companyName: string;
@@ -37,63 +34,7 @@ function isUniqueViolation(err: unknown): boolean {
 
 /** Logins, registration, password resets and account deletion. */
 export function accountRepository(db: Kysely<Database>) {
-  // Every request asks this: its statement is kept.
-  const sessionOf = keptQuery(db, (digest: string, email: string) =>
-    db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .selectAll('users')
-      .select(['sessions.id as session_id', 'sessions.last_used_at as session_used_at'])
-      .where('sessions.pass_digest', '=', digest)
-      .where('users.email', '=', email),
-  );
-
-  /**
-   * The user whose e-mail matches a session the pass identifier opened; every page after the
-   * login checks its request with this.
-   */
-  async function checkCredentials(email: string, passId: string): Promise<User | undefined> {
-    if (email === '' || passId === '') return undefined;
-    const [row] = await sessionOf(passDigest(passId), email);
-    if (!row) return undefined;
-    const { session_id, session_used_at, ...user } = row;
-    const now = Date.now();
-    if (now - Date.parse(session_used_at) > TOUCH_AFTER_MS) {
-      await db
-        .updateTable('sessions')
-        .set({ last_used_at: new Date(now).toISOString() })
-        .where('id', '=', session_id)
-        .execute();
-    }
-    return user;
-  }
-
   return {
-    checkCredentials,
-
-    /** The same check under its older name. */
-    async checkPass(email: string, passId: string): Promise<User | undefined> {
-      return checkCredentials(email, passId);
-    },
-
-    /** Ends every session of the user, then opens one for the pass identifier (none for null). */
-    async setPassId(userId: number, passId: string | null): Promise<void> {
-      await db.transaction().execute(async (trx) => {
-        await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
-        if (passId !== null && passId !== '') {
-          await trx
-            .insertInto('sessions')
-            .values({ user_id: userId, pass_digest: passDigest(passId) })
-            .execute();
-        }
-      });
-    },
-
-    /** Signs the user out everywhere (a new password). */
-    async endSessions(userId: number): Promise<void> {
-      await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
-    },
-
     /** The user with their company and its used custom fields, for the login reply. */
     async findLogin(
       email: string,
@@ -215,3 +156,5 @@ export function accountRepository(db: Kysely<Database>) {
     },
   };
 }
+
+export type AccountRepository = ReturnType<typeof accountRepository>;

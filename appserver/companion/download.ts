@@ -4,7 +4,7 @@ import { stringify } from 'csv-stringify/sync';
 import type { FastifyInstance } from 'fastify';
 import { Zip, ZipDeflate } from 'fflate';
 import { signedIn } from '../http/helpers';
-import type { Repository } from '../repository';
+import type { PageRepository } from '../http/page';
 import { addressFields, escapeHtml, MSG_LINK_INVALID, queryValue, sendPage } from './html';
 
 // The download of all data: one CSV file per table in one ZIP, written while it is read. Rows come
@@ -45,7 +45,7 @@ async function writeFlowing(out: Writable, waiting: () => boolean): Promise<void
 
 /** Writes the company's ZIP into the stream and ends it; stops when the stream is closed. */
 export async function writeDataZip(
-  repo: Repository,
+  repo: PageRepository,
   companyId: number,
   out: Writable,
   rowsPerPage = ROWS_PER_PAGE,

@@ -2,8 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { contactPages } from './contact';
 import { downloadPages } from './download';
 import { STYLE_PATH } from './html';
+import type { WebRepository } from './repository';
 import { WEB_CSS } from './style';
 import { trackingPages } from './tracking';
+
+declare module '../http/page' {
+  interface PageRepository extends WebRepository {}
+}
 
 /** The register's web pages that the client opens: contact, tracking and the data download. */
 export function webPages(app: FastifyInstance): void {

@@ -391,3 +391,5 @@ export function webRepository(db: Kysely<Database>) {
     },
   };
 }
+
+export type WebRepository = ReturnType<typeof webRepository>;

@@ -13,7 +13,11 @@ import {
   planPhoto,
   storePhotos,
 } from '../photos/store';
-import { type CountRecord, UNKNOWN_ASSET_NAME } from './repository';
+import { type CountRecord, type CountRepository, UNKNOWN_ASSET_NAME } from './repository';
+
+declare module '../http/page' {
+  interface PageRepository extends CountRepository {}
+}
 
 // The pages of the stock count: one counted barcode, the count's submission, the assets not yet
 // counted at the location, and the photos of a counted asset. Rows and lists are markup the

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import fastify, {
@@ -9,29 +9,30 @@ import fastify, {
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema';
-import { pageFlows } from '../flows';
 import type { PhotoStore } from '../photos/store';
-import { createRepository } from '../repository';
 import { backgroundWork } from './background';
 import { formParser } from './decode-pool';
 import { deriveKey } from './envelope';
+import type { PageRepository } from './page';
 import type { Settings } from './settings';
 
-export interface BuildOptions {
-  db: Kysely<Database>;
+/** One subsystem's pages: it registers them on the app. */
+export type PageFlow = (app: FastifyInstance) => void;
+
+export interface HttpAppOptions {
+  /** the register every page reads and writes */
+  repo: PageRepository;
+  /** the subsystems' pages, registered in this order */
+  flows: readonly PageFlow[];
   settings: Settings;
   /** Fastify's logger option; off unless given */
   logger?: FastifyServerOptions['logger'];
   https?: { cert: Buffer; key: Buffer } | null;
   /** the built client served at "/"; null serves none */
-  staticDir?: string | null;
+  staticDir: string | null;
   /** where photos are kept; by default files under DATA_DIR/photos */
   photos?: PhotoStore;
 }
-
-export const DEFAULT_STATIC_DIR = resolve(import.meta.dirname, '../../dist');
 
 const TEXT = 'text/plain; charset=utf-8';
 
@@ -90,7 +91,7 @@ export function cachingOf(path: string): string {
   return HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
-export function buildApp(options: BuildOptions): FastifyInstance {
+export function buildHttpApp(options: HttpAppOptions): FastifyInstance {
   const { settings } = options;
   const common = {
     logger: options.logger ?? false,
@@ -111,7 +112,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     ? fastify({ ...common, https: { ...options.https, ...timing } })
     : fastify({ ...common, http: timing })) as unknown as FastifyInstance;
 
-  app.decorate('repo', createRepository(options.db));
+  app.decorate('repo', options.repo);
   app.decorate('settings', settings);
   app.decorate('requestKey', deriveKey(settings.keyText));
   app.decorate('background', backgroundWork(app.log));
@@ -151,7 +152,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     done(null, { origin: ok ? origin : false, methods: ['GET', 'POST'] });
   });
 
-  const staticDir = options.staticDir === undefined ? DEFAULT_STATIC_DIR : options.staticDir;
+  const { staticDir } = options;
   const policy = contentSecurityPolicy(settings, inlineScriptHashes(staticDir));
   app.addHook('onSend', async (request, reply) => {
     if (request.method === 'GET' || request.method === 'HEAD') {
@@ -200,6 +201,6 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   }
 
   if (options.photos) app.decorate('photos', options.photos);
-  for (const register of pageFlows) register(app);
+  for (const register of options.flows) register(app);
   return app;
 }

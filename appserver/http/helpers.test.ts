@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../app';
 import type { Database, Permission } from '../db/schema';
 import { createRepository, type Repository } from '../repository';
 import { openTestDatabase, postPage } from '../testing';
-import { buildApp } from './app';
 import { MSG_SIGNED_OUT, type PageUse, requestDay, signedIn } from './helpers';
 import { readSettings } from './settings';
 

@@ -1,12 +1,20 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Repository } from '../repository';
+import type { ReplayRepository } from '../db/replays';
+import type { UsersRepository } from '../db/users';
 import { decodeBody } from './decode-pool';
 import { splitFields } from './envelope';
 import type { Settings } from './settings';
 
+/**
+ * The register as the pages see it: users and replay digests here, and what each subsystem adds to
+ * this interface from its own folder (`declare module '../http/page'`). The composition root
+ * builds one object that holds them all.
+ */
+export interface PageRepository extends UsersRepository, ReplayRepository {}
+
 declare module 'fastify' {
   interface FastifyInstance {
-    repo: Repository;
+    repo: PageRepository;
     settings: Settings;
     /** Triple-DES key of the request envelope */
     requestKey: Buffer;
@@ -22,7 +30,7 @@ export interface PageContext {
   jpegs?: ReadonlyMap<number, Buffer>;
   /** the deciphered text's UTF-8 bytes, when the text came from a worker (large bodies) */
   bytes?: Buffer;
-  repo: Repository;
+  repo: PageRepository;
   settings: Settings;
   request: FastifyRequest;
   /**

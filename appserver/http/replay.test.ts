@@ -5,12 +5,13 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildApp } from '../app';
+import { REPLAY_DAYS } from '../db/replays';
 import type { Database } from '../db/schema';
 import { NO_PHOTO } from '../photos/store';
 import { createRepository } from '../repository';
 import { openTestDatabase, postPage } from '../testing';
-import { buildApp } from './app';
-import { bodyDigest, REPLAY_DAYS } from './replay';
+import { bodyDigest } from './replay';
 import { readSettings } from './settings';
 
 const EMAIL = 'ann@replay.test';

@@ -2,60 +2,7 @@
 // client's outbox then sends it again. Each accepted body's digest is kept for 14 days; a repeat
 // gets the first reply and writes nothing.
 import { createHash, webcrypto } from 'node:crypto';
-import type { Kysely } from 'kysely';
-import { keptQuery } from '../db/connection';
-import type { Database } from '../db/schema';
 import type { PageContext, PageHandler } from './page';
-
-export const REPLAY_DAYS = 14;
-const DAY_MS = 24 * 3600_000;
-
-function cutoff(now: number): string {
-  return new Date(now - REPLAY_DAYS * DAY_MS).toISOString();
-}
-
-/** digests past their days are removed at most this often: findReplay never returns them anyway */
-const PRUNE_EVERY_MS = 60_000;
-
-export function replayRepository(db: Kysely<Database>) {
-  let pruneAt = Number.NEGATIVE_INFINITY;
-  // Both run on every save: their statements are kept.
-  const replyOf = keptQuery(db, (digest: string, since: string) =>
-    db
-      .selectFrom('replay_digests')
-      .select('reply')
-      .where('digest', '=', digest)
-      .where('created_at', '>=', since),
-  );
-  const keep = keptQuery(db, (digest: string, userId: number, page: string, reply: string, at: string) =>
-    db
-      .insertInto('replay_digests')
-      .values({ digest, user_id: userId, page, reply, created_at: at })
-      .onConflict((c) => c.column('digest').doUpdateSet({ reply, created_at: at })),
-  );
-  // A statement less on most saves; the table keeps no more than a minute's worth extra.
-  const prune = async (now = Date.now()) => {
-    if (now < pruneAt && now >= pruneAt - PRUNE_EVERY_MS) return;
-    pruneAt = now + PRUNE_EVERY_MS;
-    await db.deleteFrom('replay_digests').where('created_at', '<', cutoff(now)).execute();
-  };
-  return {
-    /** The reply an accepted body of the user got within the last 14 days. */
-    async findReplay(digest: string, now = Date.now()): Promise<string | undefined> {
-      const [row] = await replyOf(digest, cutoff(now));
-      return row?.reply;
-    },
-
-    /** Keeps an accepted body's digest; older ones go at the same time. */
-    async keepReplay(r: { digest: string; userId: number; page: string; reply: string }, now = Date.now()) {
-      await prune(now);
-      await keep(r.digest, r.userId, r.page, r.reply, new Date(now).toISOString());
-    },
-
-    /** Removes the digests past their days, when it is time to: for a save that kept its own. */
-    pruneReplays: prune,
-  };
-}
 
 /** Bodies from this size are hashed off the event loop: a photo save's text is megabytes. */
 const HASH_APART_FROM = 64 * 1024;

@@ -1,5 +1,5 @@
 import { parseEncodeOffset, SETTING_DEFAULTS } from '../../common/defaults';
-import { isLoopbackHost } from '../../src/core/config';
+import { isLoopbackHost } from '../../common/hosts';
 
 export interface Settings {
   port: number;

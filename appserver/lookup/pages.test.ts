@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../app';
 import type { Database } from '../db/schema';
-import { buildApp } from '../http/app';
 import { MSG_SIGNED_OUT } from '../http/helpers';
 import { readSettings } from '../http/settings';
 import { createRepository } from '../repository';

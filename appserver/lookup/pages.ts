@@ -2,10 +2,19 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { User } from '../db/schema';
 import { FIELD_SEPARATOR } from '../http/envelope';
 import { escapeHtml, MSG_SIGNED_OUT, requestDay, signedIn } from '../http/helpers';
-import { type PageContext, registerPage } from '../http/page';
+import { type PageContext, type PageRepository, registerPage } from '../http/page';
 import { NO_PHOTO, photoAddress } from '../photos/store';
-import type { Repository } from '../repository';
-import { type AssetHit, type LocationHit, searchText, searchWords } from './repository';
+import {
+  type AssetHit,
+  type LocationHit,
+  type LookupRepository,
+  searchText,
+  searchWords,
+} from './repository';
+
+declare module '../http/page' {
+  interface PageRepository extends LookupRepository {}
+}
 
 // Every text from the register or from the request is escaped before it goes into markup; the
 // client shows these replies as formatted content.
@@ -123,7 +132,7 @@ function photosBlock(asset: Record<`photo${1 | 2 | 3 | 4}`, string>, request: Fa
 }
 
 async function detailMarkup(
-  repo: Repository,
+  repo: PageRepository,
   user: User,
   barcode: string,
   today: string,

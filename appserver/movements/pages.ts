@@ -20,8 +20,13 @@ import {
   type MovementAction,
   type MovementFields,
   type MovementSave,
+  type MovementsRepository,
   type SaveResult,
 } from './repository';
+
+declare module '../http/page' {
+  interface PageRepository extends MovementsRepository {}
+}
 
 // The pages of In, Out, Move and Archive: the location stage, the asset lookup and the save.
 

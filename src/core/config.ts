@@ -9,12 +9,6 @@ function setting(name: SettingName): string {
   return v === undefined || v === '' ? SETTING_DEFAULTS[name] : v;
 }
 
-/** True for hosts that a browser treats as this machine: the demo runs over plain http there. */
-export function isLoopbackHost(host: string): boolean {
-  const h = host.replace(/:\d+$/, '').toLowerCase();
-  return h === 'localhost' || h === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(h);
-}
-
 export const config = {
   m_sSite: setting('ARDENTA_SITE'),
   m_skey: setting('ARDENTA_KEY'),

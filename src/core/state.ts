@@ -1,4 +1,5 @@
-import { config, isLoopbackHost } from './config';
+import { isLoopbackHost } from '../../common/hosts';
+import { config } from './config';
 
 /** A timer handle from setTimeout/setInterval. */
 export type Timer = ReturnType<typeof setTimeout>;

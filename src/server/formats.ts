@@ -1,3 +1,4 @@
+import { hasEmailForm } from '../../common/email';
 import { config } from '../core/config';
 import { serverGuard } from './hooks';
 
@@ -67,18 +68,9 @@ export function IsNotNumericValue(text: string): boolean {
   });
 }
 
-const LABEL = '[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?';
-const EMAIL_FORM = new RegExp(`^[a-z0-9._-]+@${LABEL}(?:\\.${LABEL})*$`);
-
-/**
- * Local part of letters, digits, ".", "_", "-"; domain of one or more labels. Only A-Z are lowered:
- * a general lower-casing would turn some non-ASCII letters (the Kelvin sign) into ASCII ones.
- */
+/** The e-mail rule the server applies too. */
 export function isEmail(text: string): boolean {
-  return serverGuard('23:06:01', false, () => {
-    const lowered = text.replace(/[A-Z]/g, (c) => c.toLowerCase());
-    return EMAIL_FORM.test(lowered);
-  });
+  return serverGuard('23:06:01', false, () => hasEmailForm(text));
 }
 
 // What Number() reads once the blanks around it are trimmed; the empty text reads as zero.

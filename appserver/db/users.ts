@@ -1,0 +1,179 @@
+import type { Insertable, Kysely } from 'kysely';
+import { keptQuery } from './connection';
+import { passDigest } from './passwords';
+import type { CompaniesTable, Company, CustomField, Database, User } from './schema';
+
+// Writing the time of use on every request would turn each search keystroke into a write.
+const TOUCH_AFTER_MS = 60 * 60 * 1000;
+
+export interface NewCompany extends Omit<Insertable<CompaniesTable>, 'id' | 'created_at'> {}
+
+export interface NewUser {
+  email: string;
+  passwordHash: string;
+  accessControl?: boolean;
+}
+
+export interface NewCustomField {
+  n: number;
+  caption: string;
+  type?: string;
+}
+
+/**
+ * Companies, users, their sessions and error reports: what every flow builds on, and what every
+ * page checks a request against.
+ */
+export function usersRepository(db: Kysely<Database>) {
+  // Every request asks this: its statement is kept.
+  const sessionOf = keptQuery(db, (digest: string, email: string) =>
+    db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .selectAll('users')
+      .select(['sessions.id as session_id', 'sessions.last_used_at as session_used_at'])
+      .where('sessions.pass_digest', '=', digest)
+      .where('users.email', '=', email),
+  );
+
+  /**
+   * The user whose e-mail matches a session the pass identifier opened; every page after the
+   * login checks its request with this.
+   */
+  async function checkCredentials(email: string, passId: string): Promise<User | undefined> {
+    if (email === '' || passId === '') return undefined;
+    const [row] = await sessionOf(passDigest(passId), email);
+    if (!row) return undefined;
+    const { session_id, session_used_at, ...user } = row;
+    const now = Date.now();
+    if (now - Date.parse(session_used_at) > TOUCH_AFTER_MS) {
+      await db
+        .updateTable('sessions')
+        .set({ last_used_at: new Date(now).toISOString() })
+        .where('id', '=', session_id)
+        .execute();
+    }
+    return user;
+  }
+
+  const sessions = {
+    checkCredentials,
+
+    /** The same check under its older name. */
+    async checkPass(email: string, passId: string): Promise<User | undefined> {
+      return checkCredentials(email, passId);
+    },
+
+    /** Ends every session of the user, then opens one for the pass identifier (none for null). */
+    async setPassId(userId: number, passId: string | null): Promise<void> {
+      await db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+        if (passId !== null && passId !== '') {
+          await trx
+            .insertInto('sessions')
+            .values({ user_id: userId, pass_digest: passDigest(passId) })
+            .execute();
+        }
+      });
+    },
+
+    /** Signs the user out everywhere (a new password). */
+    async endSessions(userId: number): Promise<void> {
+      await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+    },
+  };
+
+  const companyOf = keptQuery(db, (id: number) =>
+    db.selectFrom('companies').selectAll().where('id', '=', id),
+  );
+  return {
+    ...sessions,
+
+    async storeErrorReport(report: { text: string; userNumber: string }): Promise<number> {
+      const row = await db
+        .insertInto('error_reports')
+        .values({ text: report.text, user_number: report.userNumber })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
+
+    async findUserByEmail(email: string): Promise<User | undefined> {
+      return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+    },
+
+    async setPasswordChanged(userId: number, changed: boolean): Promise<void> {
+      await db
+        .updateTable('users')
+        .set({ password_changed: changed ? 1 : 0 })
+        .where('id', '=', userId)
+        .execute();
+    },
+
+    async findCompany(id: number): Promise<Company | undefined> {
+      return (await companyOf(id))[0];
+    },
+
+    /** The used custom fields of a company, by number. */
+    async listCustomFields(companyId: number): Promise<CustomField[]> {
+      return db
+        .selectFrom('custom_fields')
+        .selectAll()
+        .where('company_id', '=', companyId)
+        .orderBy('n')
+        .execute();
+    },
+
+    /** One transaction: a company never exists without its first user. Throws when the e-mail is taken. */
+    async createCompanyWithUser(input: {
+      company: NewCompany;
+      user: NewUser;
+      customFields?: NewCustomField[];
+    }): Promise<{ companyId: number; userId: number }> {
+      return db.transaction().execute(async (trx) => {
+        const company = await trx
+          .insertInto('companies')
+          .values(input.company)
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const fields = input.customFields ?? [];
+        if (fields.length > 0) {
+          await trx
+            .insertInto('custom_fields')
+            .values(
+              fields.map((f) => ({ company_id: company.id, n: f.n, caption: f.caption, type: f.type ?? '' })),
+            )
+            .execute();
+        }
+        const user = await trx
+          .insertInto('users')
+          .values({
+            company_id: company.id,
+            email: input.user.email,
+            password_hash: input.user.passwordHash,
+            access_control: input.user.accessControl ? 1 : 0,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return { companyId: company.id, userId: user.id };
+      });
+    },
+
+    /** Another user of an existing company (an access-control login, a colleague). */
+    async createUser(companyId: number, user: NewUser): Promise<number> {
+      const row = await db
+        .insertInto('users')
+        .values({
+          company_id: companyId,
+          email: user.email,
+          password_hash: user.passwordHash,
+          access_control: user.accessControl ? 1 : 0,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
+  };
+}
+
+export type UsersRepository = ReturnType<typeof usersRepository>;
