@@ -1,12 +1,20 @@
-// Page requests for the server's tests: the fields joined and enciphered the way the client sends them.
+// The server tests' one fixture: a migrated register (SQLite in memory, or a schema of its own on
+// PostgreSQL), the app over it with a data folder of its own, companies with a signed-in user, and
+// page requests enciphered the way the client sends them.
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type Kysely, sql } from 'kysely';
 import { inject } from 'vitest';
+import { buildApp } from './app';
 import { migrate, openDatabase, openPostgres } from './db/connection';
 import type { Database } from './db/schema';
+import type { NewCompany, NewCustomField } from './db/users';
 import { deriveKey, encodeRequest, FIELD_SEPARATOR } from './http/envelope';
-import { readSettings } from './http/settings';
+import { readSettings, type Settings } from './http/settings';
+import { createRepository, type Repository } from './repository';
 
 const key = deriveKey(readSettings({}).keyText);
 
@@ -76,4 +84,75 @@ export async function openTestDatabasePair(): Promise<{
   const url = inject('postgresTestUrl');
   const second = openPostgres(url, { poolSize: 4, searchPath: `${await testSchema(url)},public` });
   return { first, second, close: async () => void (await Promise.all([first.destroy(), second.destroy()])) };
+}
+
+/** A company's user who has signed in: the e-mail and pass identifier a page request carries. */
+export interface SignedInUser {
+  email: string;
+  pass: string;
+  userId: number;
+  companyId: number;
+}
+
+export interface TestServer {
+  db: Kysely<Database>;
+  app: FastifyInstance;
+  repo: Repository;
+  settings: Settings;
+  /** the app's own DATA_DIR (photos, mail outbox), removed by close() */
+  dataDir: string;
+  /** A new company with its first user, signed in with `pass`. */
+  signUp(
+    company: NewCompany,
+    user: { email: string; pass: string; accessControl?: boolean },
+    customFields?: NewCustomField[],
+  ): Promise<SignedInUser>;
+  /** A page request whose reply must have status 200: its text. */
+  post(page: string, fields: string[], options?: Parameters<typeof postPage>[3]): Promise<string>;
+  /** The app again over the same register and data folder, with other settings. */
+  restart(settings?: Partial<Settings>): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The app on an empty register, as a page test starts it. */
+export async function startTestServer(settings: Partial<Settings> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'ardenta-test-'));
+  const db = await openTestDatabase();
+  const repo = createRepository(db);
+  const build = (over: Partial<Settings>) => {
+    server.settings = { ...readSettings({}), dataDir, ...over };
+    server.app = buildApp({ db, settings: server.settings, staticDir: null });
+  };
+  const server: TestServer = {
+    db,
+    repo,
+    dataDir,
+    app: undefined as unknown as FastifyInstance,
+    settings: undefined as unknown as Settings,
+    async signUp(company, user, customFields) {
+      const ids = await repo.createCompanyWithUser({
+        company,
+        user: { email: user.email, passwordHash: 'x', accessControl: user.accessControl },
+        customFields,
+      });
+      await repo.setPassId(ids.userId, user.pass);
+      return { email: user.email, pass: user.pass, ...ids };
+    },
+    async post(page, fields, options) {
+      const res = await postPage(server.app, page, fields, options);
+      if (res.status !== 200) throw new Error(`${page} answered ${res.status}: ${res.body}`);
+      return res.body;
+    },
+    async restart(over = {}) {
+      await server.app.close();
+      build(over);
+    },
+    async close() {
+      await server.app.close();
+      await db.destroy();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  build(settings);
+  return server;
 }

@@ -10,10 +10,9 @@ import { migrate, openDatabase } from '../db/connection';
 import type { Database } from '../db/schema';
 import { MSG_SIGNED_OUT } from '../http/helpers';
 import { readSettings } from '../http/settings';
-import { createRepository } from '../repository';
 import { DEMO_PERSONS, DEMO_PRODUCTS } from '../seed/access';
 import { seed } from '../seed/seed';
-import { openTestDatabase, postPage } from '../testing';
+import { postPage, startTestServer, type TestServer } from '../testing';
 import {
   MSG_CONTACT,
   MSG_ID_NUMBER,
@@ -35,6 +34,7 @@ const NOW = '2026-03-07 09:05:03';
 // The smallest thing the server takes for a JPEG: its start marker and a few bytes.
 const JPEG = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46]).toString('base64')}`;
 
+let server: TestServer;
 let app: FastifyInstance;
 let db: Kysely<Database>;
 let dataDir: string;
@@ -88,23 +88,16 @@ const addressOf = (reply: string) => {
 };
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'access-'));
-  db = await openTestDatabase();
-  const settings = { ...readSettings({}), dataDir };
-  app = buildApp({ db, settings, staticDir: null });
-  const repo = createRepository(db);
-  const mine = await repo.createCompanyWithUser({
-    company: { name: 'Gate Co' },
-    user: { email: EMAIL, passwordHash: 'x', accessControl: true },
-  });
+  server = await startTestServer();
+  ({ app, db, dataDir } = server);
+  const { repo } = server;
+  const mine = await server.signUp({ name: 'Gate Co' }, { email: EMAIL, pass: PASS, accessControl: true });
   companyId = mine.companyId;
-  await repo.setPassId(mine.userId, PASS);
-  const other = await repo.createCompanyWithUser({
-    company: { name: 'Other Co' },
-    user: { email: OTHER_EMAIL, passwordHash: 'x', accessControl: true },
-  });
+  const other = await server.signUp(
+    { name: 'Other Co' },
+    { email: OTHER_EMAIL, pass: OTHER_PASS, accessControl: true },
+  );
   otherCompanyId = other.companyId;
-  await repo.setPassId(other.userId, OTHER_PASS);
   await repo.createProduct(companyId, 'SN-100', 'Grey laptop');
   await repo.createProduct(otherCompanyId, 'SN-900', 'Laptop of another company');
   const asset = await db
@@ -135,9 +128,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await app.close();
-  await db.destroy();
-  rmSync(dataDir, { recursive: true, force: true });
+  await server.close();
 });
 
 describe('AccProductBarcode.aspx', () => {
@@ -454,7 +445,7 @@ describe('AccExec.aspx', () => {
 
   it('one passage is one transaction: a failing item rolls the person back', async () => {
     // An item without a barcode breaks a NOT NULL column inside the transaction, after the person.
-    const repo = createRepository(db);
+    const { repo } = server;
     await expect(
       repo.savePassage({
         companyId,

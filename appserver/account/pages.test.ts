@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -10,9 +9,9 @@ import { hashPassword } from '../db/passwords';
 import type { Database } from '../db/schema';
 import { deriveKey, encodeRequest } from '../http/envelope';
 import { readSettings, type Settings } from '../http/settings';
-import { createRepository, type Repository } from '../repository';
+import type { Repository } from '../repository';
 import { DEMO_ACCESS_EMAIL, DEMO_EMAIL, demoCompanyId, seed } from '../seed/seed';
-import { openTestDatabase, postPage } from '../testing';
+import { postPage, startTestServer, type TestServer } from '../testing';
 import {
   LOGIN_FIELD_COUNT,
   LOGIN_WINDOW_MS,
@@ -36,23 +35,21 @@ vi.mock('../db/passwords', async (importOriginal) => {
 const X = '|=|';
 const DEMO = { password: 'demo1234', accessPassword: 'gate1234' };
 
+let server: TestServer;
 let app: FastifyInstance;
 let db: Kysely<Database>;
 let repo: Repository;
 let dataDir: string;
 
 beforeEach(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'ardenta-account-'));
-  db = await openTestDatabase();
-  repo = createRepository(db);
-  app = buildApp({ db, settings: { ...readSettings({}), dataDir }, staticDir: null });
+  server = await startTestServer();
+  ({ app, db, dataDir } = server);
+  ({ repo } = server);
 });
 
 afterEach(async () => {
   vi.useRealTimers();
-  await app.close();
-  await db.destroy();
-  rmSync(dataDir, { recursive: true, force: true });
+  await server.close();
 });
 
 /** The app again over the same database, with other settings. */

@@ -1,18 +1,14 @@
 import { createCipheriv } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { strFromU8, unzipSync } from 'fflate';
 import type { Insertable, Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../app';
 import type { Database, MovementsTable } from '../db/schema';
 import { deriveKey, encodeData } from '../http/envelope';
 import { readSettings } from '../http/settings';
 import { createRepository } from '../repository';
-import { openTestDatabase } from '../testing';
+import { startTestServer, type TestServer } from '../testing';
 import {
   CONTACT_MESSAGES_PER_MINUTE,
   CONTACT_PATH,
@@ -66,9 +62,9 @@ const PHOTO = `/Photos/Assets/${'ab'.repeat(16)}.jpg`;
 const settings = readSettings({});
 const key = deriveKey(settings.keyText);
 
+let server: TestServer;
 let app: FastifyInstance;
 let db: Kysely<Database>;
-let dataDir: string;
 let companyId: number;
 let otherCompanyId: number;
 let userId: number;
@@ -102,30 +98,19 @@ async function addMovement(company: number, m: Partial<Insertable<MovementsTable
 }
 
 beforeEach(async () => {
-  db = await openTestDatabase();
-  dataDir = mkdtempSync(join(tmpdir(), 'ardenta-web-'));
-  app = buildApp({ db, settings: { ...settings, dataDir }, staticDir: null });
-  const repo = createRepository(db);
-  const a = await repo.createCompanyWithUser({
-    company: { name: 'Web Co', location_prefix: 'WB' },
-    user: { email: EMAIL, passwordHash: 'x' },
-    customFields: [{ n: 1, caption: 'Serial No' }],
-  });
-  const b = await repo.createCompanyWithUser({
-    company: { name: 'Other Co' },
-    user: { email: OTHER_EMAIL, passwordHash: 'x' },
-  });
+  server = await startTestServer();
+  ({ app, db } = server);
+  const a = await server.signUp({ name: 'Web Co', location_prefix: 'WB' }, { email: EMAIL, pass: PASS }, [
+    { n: 1, caption: 'Serial No' },
+  ]);
+  const b = await server.signUp({ name: 'Other Co' }, { email: OTHER_EMAIL, pass: OTHER_PASS });
   companyId = a.companyId;
   otherCompanyId = b.companyId;
   userId = a.userId;
-  await repo.setPassId(a.userId, PASS);
-  await repo.setPassId(b.userId, OTHER_PASS);
 });
 
 afterEach(async () => {
-  await app.close();
-  await db.destroy();
-  rmSync(dataDir, { recursive: true, force: true });
+  await server.close();
 });
 
 describe('tracking pages', () => {

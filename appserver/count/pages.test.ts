@@ -1,17 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../app';
 import type { Database } from '../db/schema';
 import { MSG_SIGNED_OUT } from '../http/helpers';
-import { readSettings } from '../http/settings';
 import { NO_PHOTO } from '../photos/store';
-import { createRepository } from '../repository';
-import { openTestDatabase, postPage } from '../testing';
+import { postPage, startTestServer, type TestServer } from '../testing';
 import { countedRow, MSG_NO_ASSETS, MSG_NOT_REGISTERED } from './pages';
 import { STOCK_TAKE_IDLE_MS } from './repository';
 
@@ -25,6 +21,7 @@ const MARKUP = '<img src=x onerror=alert(1)>';
 const AA = 'a'.repeat(32);
 const U = ['undefined', 'undefined', 'undefined', 'undefined'];
 
+let server: TestServer;
 let app: FastifyInstance;
 let db: Kysely<Database>;
 let dataDir: string;
@@ -66,21 +63,14 @@ const jpegText = () =>
   `data:image/jpeg;base64,${Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(500), Buffer.from([0xff, 0xd9])]).toString('base64')}`;
 
 beforeEach(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'count-'));
-  db = await openTestDatabase();
-  app = buildApp({ db, settings: { ...readSettings({}), dataDir }, staticDir: null });
-  const repo = createRepository(db);
-  const demo = await repo.createCompanyWithUser({
-    company: { name: 'Demo', location_prefix: 'CT' },
-    user: { email: EMAIL, passwordHash: 'x' },
-  });
+  server = await startTestServer();
+  ({ app, db, dataDir } = server);
+  const demo = await server.signUp({ name: 'Demo', location_prefix: 'CT' }, { email: EMAIL, pass: PASS });
   companyId = demo.companyId;
-  await repo.setPassId(demo.userId, PASS);
-  const other = await repo.createCompanyWithUser({
-    company: { name: 'Other', location_prefix: 'OT' },
-    user: { email: OTHER_EMAIL, passwordHash: 'x' },
-  });
-  await repo.setPassId(other.userId, OTHER_PASS);
+  const other = await server.signUp(
+    { name: 'Other', location_prefix: 'OT' },
+    { email: OTHER_EMAIL, pass: OTHER_PASS },
+  );
   const ids: number[] = [];
   for (const l of [
     { company_id: companyId, barcode: '0001', name: 'Head Office', division: 'Administration' },
@@ -110,9 +100,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await app.close();
-  await db.destroy();
-  rmSync(dataDir, { recursive: true, force: true });
+  await server.close();
 });
 
 describe('every count page checks the e-mail and pass identifier', () => {

@@ -1,12 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../app';
 import type { Database, Permission } from '../db/schema';
-import { createRepository, type Repository } from '../repository';
-import { openTestDatabase, postPage } from '../testing';
+import type { Repository } from '../repository';
+import { postPage, startTestServer, type TestServer } from '../testing';
 import { MSG_SIGNED_OUT, type PageUse, requestDay, signedIn } from './helpers';
-import { readSettings } from './settings';
 
 const X = '|=|';
 const NOW = '2026-03-07 09:05:03';
@@ -14,14 +12,15 @@ const FULL = { email: 'ann@roles.test', pass: 'pass-full' };
 const GATE = { email: 'gate@roles.test', pass: 'pass-gate' };
 const NARROW = { email: 'nora@narrow.test', pass: 'pass-narrow' };
 
+let server: TestServer;
 let app: FastifyInstance;
 let db: Kysely<Database>;
 let repo: Repository;
 
 beforeAll(async () => {
-  db = await openTestDatabase();
-  app = buildApp({ db, settings: readSettings({}), staticDir: null });
-  repo = createRepository(db);
+  server = await startTestServer();
+  ({ app, db } = server);
+  ({ repo } = server);
   const full = await repo.createCompanyWithUser({
     company: { name: 'Roles', location_prefix: 'RL' },
     user: { email: FULL.email, passwordHash: 'x' },
@@ -49,8 +48,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await app.close();
-  await db.destroy();
+  await server.close();
 });
 
 async function post(page: string, fields: string[]): Promise<string> {

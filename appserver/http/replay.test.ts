@@ -1,25 +1,20 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildApp } from '../app';
 import { REPLAY_DAYS } from '../db/replays';
 import type { Database } from '../db/schema';
 import { NO_PHOTO } from '../photos/store';
 import { createRepository } from '../repository';
-import { openTestDatabase, postPage } from '../testing';
+import { postPage, startTestServer, type TestServer } from '../testing';
 import { bodyDigest } from './replay';
-import { readSettings } from './settings';
 
 const EMAIL = 'ann@replay.test';
 const PASS = 'pass-1';
 
+let server: TestServer;
 let app: FastifyInstance;
 let db: Kysely<Database>;
-let dataDir: string;
 let userId: number;
 
 interface Over {
@@ -70,10 +65,9 @@ const assetCount = async () =>
   );
 
 beforeEach(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'replay-'));
-  db = await openTestDatabase();
-  app = buildApp({ db, settings: { ...readSettings({}), dataDir }, staticDir: null });
-  const repo = createRepository(db);
+  server = await startTestServer();
+  ({ app, db } = server);
+  const { repo } = server;
   const demo = await repo.createCompanyWithUser({
     company: { name: 'Demo', location_prefix: 'DM' },
     user: { email: EMAIL, passwordHash: 'x' },
@@ -91,9 +85,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await app.close();
-  await db.destroy();
-  rmSync(dataDir, { recursive: true, force: true });
+  await server.close();
 });
 
 describe('a save sent again', () => {

@@ -1,13 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../app';
 import type { Database } from '../db/schema';
 import { MSG_SIGNED_OUT } from '../http/helpers';
-import { readSettings } from '../http/settings';
 import { createRepository } from '../repository';
 import { seedRegister } from '../seed/register';
-import { openTestDatabase, postPage } from '../testing';
+import { postPage, startTestServer, type TestServer } from '../testing';
 import { REPLY_CAP, SEARCH_LIMIT, SUGGEST_LIMIT } from './pages';
 
 const X = '|=|';
@@ -18,6 +16,7 @@ const OTHER_PASS = 'pass-id-2';
 const NOW = '2026-03-07 09:05:03';
 const XSS = '<img src=x onerror=alert(1)>';
 
+let server: TestServer;
 let app: FastifyInstance;
 let db: Kysely<Database>;
 let companyId: number;
@@ -54,27 +53,20 @@ function rowsOf(reply: string): string[] {
 }
 
 beforeAll(async () => {
-  db = await openTestDatabase();
-  app = buildApp({ db, settings: readSettings({}), staticDir: null });
-  const repo = createRepository(db);
-  const demo = await repo.createCompanyWithUser({
-    company: { name: 'Demo', location_prefix: 'DM' },
-    user: { email: EMAIL, passwordHash: 'x' },
-    customFields: [
-      { n: 1, caption: 'Serial number' },
-      { n: 2, caption: '' },
-      { n: 3, caption: '-1' },
-    ],
-  });
+  server = await startTestServer();
+  ({ app, db } = server);
+  const demo = await server.signUp({ name: 'Demo', location_prefix: 'DM' }, { email: EMAIL, pass: PASS }, [
+    { n: 1, caption: 'Serial number' },
+    { n: 2, caption: '' },
+    { n: 3, caption: '-1' },
+  ]);
   companyId = demo.companyId;
-  await repo.setPassId(demo.userId, PASS);
   await seedRegister(db, companyId);
-  const other = await repo.createCompanyWithUser({
-    company: { name: 'Other', location_prefix: 'OT' },
-    user: { email: OTHER_EMAIL, passwordHash: 'x' },
-  });
+  const other = await server.signUp(
+    { name: 'Other', location_prefix: 'OT' },
+    { email: OTHER_EMAIL, pass: OTHER_PASS },
+  );
   otherCompanyId = other.companyId;
-  await repo.setPassId(other.userId, OTHER_PASS);
   await db
     .insertInto('assets')
     .values({ company_id: otherCompanyId, barcode: 'Z9001', name: 'Cordless drill of another company' })
@@ -82,8 +74,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await app.close();
-  await db.destroy();
+  await server.close();
 });
 
 describe('SearchLive.aspx, free search', () => {

@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type Kysely, sql } from 'kysely';
@@ -10,8 +9,7 @@ import type { Database } from '../db/schema';
 import { MSG_SIGNED_OUT } from '../http/helpers';
 import { readSettings } from '../http/settings';
 import { NO_PHOTO } from '../photos/store';
-import { createRepository } from '../repository';
-import { openTestDatabase, postPage, TEST_DIALECT } from '../testing';
+import { openTestDatabase, postPage, startTestServer, TEST_DIALECT, type TestServer } from '../testing';
 import {
   MSG_ASSET_NOT_FOUND,
   MSG_BARCODE_TOO_LONG,
@@ -29,6 +27,7 @@ const NOW = '2026-03-07 09:05:03';
 const SQLISH = "'); DROP TABLE assets;--";
 const MARKUP = '<img src=x onerror=alert(1)> & "quoted"';
 
+let server: TestServer;
 let app: FastifyInstance;
 let db: Kysely<Database>;
 let dataDir: string;
@@ -84,24 +83,17 @@ const locationsOf = (company: number) =>
 const photoFiles = () => (existsSync(join(dataDir, 'photos')) ? readdirSync(join(dataDir, 'photos')) : []);
 
 beforeEach(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'movements-'));
-  db = await openTestDatabase();
-  app = buildApp({ db, settings: { ...readSettings({}), dataDir }, staticDir: null });
-  const repo = createRepository(db);
-  const demo = await repo.createCompanyWithUser({
-    company: { name: 'Demo', location_prefix: 'DM' },
-    user: { email: EMAIL, passwordHash: 'x' },
-  });
+  server = await startTestServer();
+  ({ app, db, dataDir } = server);
+  const demo = await server.signUp({ name: 'Demo', location_prefix: 'DM' }, { email: EMAIL, pass: PASS });
   companyId = demo.companyId;
-  await repo.setPassId(demo.userId, PASS);
-  const other = await repo.createCompanyWithUser({
-    company: { name: 'Other', location_prefix: 'OT' },
-    user: { email: OTHER_EMAIL, passwordHash: 'x' },
-  });
+  const other = await server.signUp(
+    { name: 'Other', location_prefix: 'OT' },
+    { email: OTHER_EMAIL, pass: OTHER_PASS },
+  );
   otherCompanyId = other.companyId;
-  await repo.setPassId(other.userId, OTHER_PASS);
 
-  const [office, server] = await db
+  const [office, serverRoom] = await db
     .insertInto('locations')
     .values([
       { company_id: companyId, barcode: '0001', name: 'Head Office', division: 'Administration' },
@@ -123,7 +115,13 @@ beforeEach(async () => {
       location_id: office.id,
       status: 'IN' as const,
     },
-    { company_id: companyId, barcode: 'A2', name: 'Drill', location_id: server.id, status: 'IN' as const },
+    {
+      company_id: companyId,
+      barcode: 'A2',
+      name: 'Drill',
+      location_id: serverRoom.id,
+      status: 'IN' as const,
+    },
     { company_id: otherCompanyId, barcode: 'Z1', name: 'Their drill' },
   ]) {
     await db.insertInto('assets').values(row).execute();
@@ -131,9 +129,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await app.close();
-  await db.destroy();
-  rmSync(dataDir, { recursive: true, force: true });
+  await server.close();
 });
 
 describe('every page checks the e-mail and pass identifier', () => {
