@@ -20,6 +20,8 @@ export const SCREENS = join(ROOT, 'e2e/screens');
 export const PHONE = { width: 390, height: 844 };
 /** The built client under test: `dist/`, or a build of its own (E2E_DIST) so runs do not share one. */
 export const CLIENT_DIR = process.env.E2E_DIST ? resolve(process.env.E2E_DIST) : join(ROOT, 'dist');
+/** The built server, as `npm start` runs it. */
+export const SERVER_ENTRY = join(ROOT, 'dist-server/main.js');
 
 /** The server host the client was built for; its requests are sent to the test server instead. */
 const BUILT_SITE =
@@ -133,6 +135,8 @@ export interface System {
   ): Promise<Page>;
   /** runs a read-only query on the server's database */
   sql<T = Record<string, unknown>>(query: string, ...params: unknown[]): T[];
+  /** the server's process id while it runs */
+  serverPid(): number | undefined;
   /** stops the server (the browser stays) — for the connection-failure path */
   stopServer(): Promise<void>;
   /** starts the stopped server again on the same port and data */
@@ -144,11 +148,12 @@ export interface System {
 export async function startSystem(options: SystemOptions = {}): Promise<System> {
   if (!existsSync(join(CLIENT_DIR, 'Login.html')))
     throw new Error(`${CLIENT_DIR} holds no built client: run \`npm run build\` first`);
+  if (!existsSync(SERVER_ENTRY)) throw new Error(`${SERVER_ENTRY} is not built: run \`npm run build\` first`);
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'ardenta-e2e-'));
   let output = '';
   const launch = () => {
-    const c = spawn(process.execPath, ['--import', 'tsx', 'appserver/main.ts'], {
+    const c = spawn(process.execPath, [SERVER_ENTRY], {
       cwd: ROOT,
       env: {
         ...process.env,
@@ -234,6 +239,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
       db ??= new Database(join(dataDir, 'ardenta.sqlite'), { readonly: true, fileMustExist: true });
       return db.prepare(query).all(...params) as T[];
     },
+    serverPid: () => (hasExited(child) ? undefined : child.pid),
     stopServer,
     async startServer() {
       if (child.exitCode === null && child.signalCode === null) return;

@@ -47,14 +47,15 @@ export function formParser(body: Buffer | string): Record<string, unknown> {
 
 let pool: Piscina | undefined;
 
+// Built, the worker is JavaScript beside the server's bundle. From the sources (tests, development)
+// it is TypeScript: it loads through the same loader, which a server started by tsx already passes on.
+const BUILT = !import.meta.url.endsWith('.ts');
+
 function workers(): Piscina {
-  // The worker is TypeScript like the server: it loads through the same loader, which a server
-  // started by tsx already passes on to its workers.
-  const execArgv = process.execArgv.some((a) => a.includes('tsx'))
-    ? process.execArgv
-    : [...process.execArgv, '--import', 'tsx'];
+  const loaded = BUILT || process.execArgv.some((a) => a.includes('tsx'));
+  const execArgv = loaded ? process.execArgv : [...process.execArgv, '--import', 'tsx'];
   pool ??= new Piscina({
-    filename: resolve(import.meta.dirname, 'decode-worker.ts'),
+    filename: resolve(import.meta.dirname, BUILT ? 'decode-worker.js' : 'decode-worker.ts'),
     execArgv,
     minThreads: 0,
     maxThreads: Math.max(1, Math.min(8, availableParallelism() - 1)),
