@@ -91,6 +91,56 @@ export function cachingOf(path: string): string {
   return HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
+function acceptFormBodies(app: FastifyInstance, settings: Settings): void {
+  // Only form posts carry requests: any other body is read (within the limit) and then refused
+  // by the page as "not a form body", instead of being parsed as JSON or text.
+  app.removeAllContentTypeParsers();
+  // Taken as bytes: a large body goes to a worker as it came, without being made text here.
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'buffer', bodyLimit: settings.bodyLimitBytes },
+    (_request, body, done) => done(null, formParser(body as Buffer)),
+  );
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => done(null, undefined));
+}
+
+function allowOrigins(app: FastifyInstance, settings: Settings): void {
+  // The client posts here from its own origin, or from one the settings list (a packaged app, a
+  // dev server); any other site's pages may not read the replies.
+  const allowed = new Set(settings.allowedOrigins);
+  app.register(cors, () => (request: FastifyRequest, done: (err: Error | null, o: object) => void) => {
+    const origin = typeof request.headers.origin === 'string' ? request.headers.origin : '';
+    const key = origin.toLowerCase();
+    const ok = origin !== '' && (allowed.has(key) || key === ownOrigin(request));
+    done(null, { origin: ok ? origin : false, methods: ['GET', 'POST'] });
+  });
+}
+
+/** The built client at "/", its compressed copies chosen by the request. */
+function serveClient(app: FastifyInstance, staticDir: string): void {
+  app.register(fastifyStatic, {
+    root: staticDir,
+    index: 'index.html',
+    // the build's .br and .gz copies, chosen by the request's Accept-Encoding
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (res, path) => res.setHeader('Cache-Control', cachingOf(path)),
+  });
+  // A visit to the site's root gets the screen document itself: the start page's forward would
+  // cost a first visit on a slow link a round trip before the document could load its files. The
+  // start page keeps its own address, which the installed app starts from. (Routed here too
+  // because the plugin finds no compressed copy of a folder's index and answers 404.)
+  const root = existsSync(join(staticDir, SCREEN_DOCUMENT)) ? SCREEN_DOCUMENT : 'index.html';
+  app.get('/', (_request, reply) => reply.sendFile(root));
+  // The same address answers in another encoding for another Accept-Encoding.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') return;
+    const vary = reply.getHeader('vary');
+    const list = typeof vary === 'string' && vary !== '' ? `${vary}, Accept-Encoding` : 'Accept-Encoding';
+    reply.header('vary', list);
+  });
+}
+
 export function buildHttpApp(options: HttpAppOptions): FastifyInstance {
   const { settings } = options;
   const common = {
@@ -131,26 +181,8 @@ export function buildHttpApp(options: HttpAppOptions): FastifyInstance {
     );
   });
 
-  // Only form posts carry requests: any other body is read (within the limit) and then refused
-  // by the page as "not a form body", instead of being parsed as JSON or text.
-  app.removeAllContentTypeParsers();
-  // Taken as bytes: a large body goes to a worker as it came, without being made text here.
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'buffer', bodyLimit: settings.bodyLimitBytes },
-    (_request, body, done) => done(null, formParser(body as Buffer)),
-  );
-  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => done(null, undefined));
-
-  // The client posts here from its own origin, or from one the settings list (a packaged app, a
-  // dev server); any other site's pages may not read the replies.
-  const allowed = new Set(settings.allowedOrigins);
-  app.register(cors, () => (request: FastifyRequest, done: (err: Error | null, o: object) => void) => {
-    const origin = typeof request.headers.origin === 'string' ? request.headers.origin : '';
-    const key = origin.toLowerCase();
-    const ok = origin !== '' && (allowed.has(key) || key === ownOrigin(request));
-    done(null, { origin: ok ? origin : false, methods: ['GET', 'POST'] });
-  });
+  acceptFormBodies(app, settings);
+  allowOrigins(app, settings);
 
   const { staticDir } = options;
   const policy = contentSecurityPolicy(settings, inlineScriptHashes(staticDir));
@@ -176,29 +208,7 @@ export function buildHttpApp(options: HttpAppOptions): FastifyInstance {
 
   app.get('/health', async (_request, reply) => reply.type(TEXT).send('ok'));
 
-  if (staticDir !== null && existsSync(staticDir)) {
-    app.register(fastifyStatic, {
-      root: staticDir,
-      index: 'index.html',
-      // the build's .br and .gz copies, chosen by the request's Accept-Encoding
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: (res, path) => res.setHeader('Cache-Control', cachingOf(path)),
-    });
-    // A visit to the site's root gets the screen document itself: the start page's forward would
-    // cost a first visit on a slow link a round trip before the document could load its files. The
-    // start page keeps its own address, which the installed app starts from. (Routed here too
-    // because the plugin finds no compressed copy of a folder's index and answers 404.)
-    const root = existsSync(join(staticDir, SCREEN_DOCUMENT)) ? SCREEN_DOCUMENT : 'index.html';
-    app.get('/', (_request, reply) => reply.sendFile(root));
-    // The same address answers in another encoding for another Accept-Encoding.
-    app.addHook('onSend', async (request, reply) => {
-      if (request.method !== 'GET' && request.method !== 'HEAD') return;
-      const vary = reply.getHeader('vary');
-      const list = typeof vary === 'string' && vary !== '' ? `${vary}, Accept-Encoding` : 'Accept-Encoding';
-      reply.header('vary', list);
-    });
-  }
+  if (staticDir !== null && existsSync(staticDir)) serveClient(app, staticDir);
 
   if (options.photos) app.decorate('photos', options.photos);
   for (const register of options.flows) register(app);
