@@ -25,6 +25,8 @@ describe('readSettings', () => {
       databaseUrl: null,
       databasePoolSize: 10,
       photoDir: null,
+      sessionIdleMs: 30 * 24 * 3600_000,
+      sessionMaxMs: 180 * 24 * 3600_000,
     });
   });
 
@@ -108,6 +110,7 @@ describe('readSettings', () => {
     [{ LOGIN_FAILURES_PER_ACCOUNT: 'ten' }, 'LOGIN_FAILURES_PER_ACCOUNT'],
     [{ DATABASE_URL: 'mysql://app@db/ardenta' }, 'DATABASE_URL'],
     [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],
+    [{ SESSION_IDLE_DAYS: '0' }, 'SESSION_IDLE_DAYS'],
   ])('refuses %j, naming %s', (env, name) => {
     expect(() => readSettings(env)).toThrow(name);
   });

@@ -37,9 +37,15 @@ export interface Settings {
   databasePoolSize: number;
   /** a folder for photos that every server process reads; null: DATA_DIR/photos, or the database */
   photoDir: string | null;
+  /** a session (app or web console) unused this long ends */
+  sessionIdleMs: number;
+  /** a session ends this long after its login, used or not */
+  sessionMaxMs: number;
 }
 
 type Env = Record<string, string | undefined>;
+
+const DAY_MS = 24 * 3600_000;
 
 // An empty variable counts as unset, as in the client's build settings.
 function value(env: Env, name: string, fallback: string): string {
@@ -156,5 +162,7 @@ export function readSettings(env: Env = process.env): Settings {
     databaseUrl: databaseUrl(env),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', '10', 1, 1000),
     photoDir: value(env, 'PHOTO_DIR', '') || null,
+    sessionIdleMs: integer(env, 'SESSION_IDLE_DAYS', '30', 1, 3650) * DAY_MS,
+    sessionMaxMs: integer(env, 'SESSION_MAX_DAYS', '180', 1, 3650) * DAY_MS,
   };
 }
