@@ -20,6 +20,8 @@ const RANKS: ReadonlyArray<readonly string[]> = [
     'appserver/lookup',
     'appserver/access',
     'appserver/companion',
+    'appserver/console',
+    'appserver/sync',
   ],
   ['appserver'],
   ['appserver/seed'],

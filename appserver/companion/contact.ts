@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { FIELD_SEPARATOR } from '../http/envelope';
 import { windowCounter } from '../http/rate';
-import { decodeHexText, escapeHtml, queryValue, sendPage } from './html';
+import { decodeHexText, escapeHtml, queryValue, sendPage } from '../http/web-page';
 
 // The contact page behind the chat button: a message form. Its address carries the e-mail
 // address in the client's hexadecimal text form, which anyone can make, so the address only fills

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { Zip, ZipDeflate } from 'fflate';
 import { signedIn } from '../http/helpers';
 import type { PageRepository } from '../http/page';
-import { addressFields, escapeHtml, MSG_LINK_INVALID, queryValue, sendPage } from './html';
+import { addressFields, escapeHtml, MSG_LINK_INVALID, queryValue, sendPage } from '../http/web-page';
 
 // The download of all data: one CSV file per table in one ZIP, written while it is read. Rows come
 // a page at a time in id order, and the next page is read only once the client has taken what

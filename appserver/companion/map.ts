@@ -1,4 +1,4 @@
-import { escapeHtml } from './html';
+import { escapeHtml } from '../http/web-page';
 
 // The positions of a day as a plain map picture: an SVG drawn here from the coordinates, with a
 // degree grid and numbered points joined in time order. No tiles, nothing from elsewhere.

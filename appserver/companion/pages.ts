@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import { STYLE_PATH } from '../http/web-page';
+import { WEB_CSS } from '../http/web-style';
 import { contactPages } from './contact';
 import { downloadPages } from './download';
-import { STYLE_PATH } from './html';
 import type { WebRepository } from './repository';
-import { WEB_CSS } from './style';
 import { trackingPages } from './tracking';
 
 declare module '../http/page' {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { signedIn } from '../http/helpers';
+import { addressFields, escapeHtml, MSG_LINK_INVALID, queryValue, sendPage } from '../http/web-page';
 import { photoNameOf, storedPhotoPath } from '../photos/store';
-import { addressFields, escapeHtml, MSG_LINK_INVALID, queryValue, sendPage } from './html';
 import { mapSvg, position } from './map';
 import type { TrackedMovement, TrackingFilter } from './repository';
 

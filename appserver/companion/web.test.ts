@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database, MovementsTable } from '../db/schema';
 import { deriveKey, encodeData } from '../http/envelope';
 import { readSettings } from '../http/settings';
+import { MSG_LINK_INVALID } from '../http/web-page';
 import { createRepository } from '../repository';
 import { startTestServer, type TestServer } from '../testing';
 import {
@@ -18,7 +19,6 @@ import {
   MSG_WAIT,
 } from './contact';
 import { csvCell, DOWNLOAD_PATH, MSG_NO_DOWNLOAD, writeDataZip } from './download';
-import { MSG_LINK_INVALID } from './html';
 import { mapSvg, position } from './map';
 import { CLOSE_PATH, MSG_NO_TRACKING, PAGE_SIZE, TRACKING_PATH } from './tracking';
 

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { User } from '../db/schema';
-import { decodeRequest, splitFields } from '../http/envelope';
-import { escapeHtml } from '../http/helpers';
+import { decodeRequest, splitFields } from './envelope';
+import { escapeHtml } from './helpers';
 
 export { escapeHtml };
 
