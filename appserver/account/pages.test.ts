@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../app';
 import { migrate, openDatabase } from '../db/connection';
-import { hashPassword } from '../db/passwords';
+import { hashPassword, verifyPassword } from '../db/passwords';
 import type { Database } from '../db/schema';
 import { deriveKey, encodeRequest } from '../http/envelope';
 import { readSettings, type Settings } from '../http/settings';
@@ -29,7 +29,7 @@ import { SESSIONS_PER_USER } from './repository';
 
 vi.mock('../db/passwords', async (importOriginal) => {
   const real = await importOriginal<typeof import('../db/passwords')>();
-  return { ...real, hashPassword: vi.fn(real.hashPassword) };
+  return { ...real, hashPassword: vi.fn(real.hashPassword), verifyPassword: vi.fn(real.verifyPassword) };
 });
 
 const X = '|=|';
@@ -215,16 +215,45 @@ describe('LoginV10.aspx', () => {
 });
 
 describe('failed logins', () => {
-  it('refuses the eleventh failure of an account unchecked until the window ends; others log in', async () => {
+  const from = async (remoteAddress: string, email: string, password: string) => {
+    const fields = [email, password, '2026-03-07 09:05:03', '680', 'Testmaker - T1', 'ardenta.example'];
+    const res = await app.inject({
+      method: 'POST',
+      url: '/LiveV4/LoginV10.aspx?R=0.5&V=680&U=',
+      remoteAddress,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: encodeRequest(fields.join(X), deriveKey(readSettings({}).keyText)),
+    });
+    return res.body;
+  };
+
+  it('refuses the eleventh failure of an account from an address unchecked until the window ends; others log in', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     await seed(db, DEMO);
     for (let i = 0; i < 10; i++) expect(await login(DEMO_EMAIL, `wrong${i}00`)).toBe(MSG_LOGIN_FAILED);
-    // the right password now gets the same reply, in any letter case of the address
+    // the right password now gets the same reply from that address, in any letter case of the e-mail
     expect(await login(DEMO_EMAIL, DEMO.password)).toBe(MSG_LOGIN_FAILED);
     expect(await login(DEMO_EMAIL.toUpperCase(), DEMO.password)).toBe(MSG_LOGIN_FAILED);
     expect(await login(DEMO_ACCESS_EMAIL, DEMO.accessPassword)).toMatch(/^=/);
+    // the owner on another address is not locked out by the guesses
+    expect((await from('10.0.0.9', DEMO_EMAIL, DEMO.password)).split(X)).toHaveLength(LOGIN_FIELD_COUNT);
     vi.setSystemTime(Date.now() + LOGIN_WINDOW_MS);
     expect((await login(DEMO_EMAIL, DEMO.password)).split(X)).toHaveLength(LOGIN_FIELD_COUNT);
+  });
+
+  // A timed comparison swings with the machine's load: the refusal's cost is its password checks.
+  it('checks a wrong password as often with a reset pending as without, and for an unknown address', async () => {
+    expect(await register()).toBe('1');
+    await seed(db, DEMO);
+    await reset(REG.email);
+    const checks = vi.mocked(verifyPassword);
+    const counts: number[] = [];
+    for (const email of [REG.email, DEMO_EMAIL, 'nobody@acme.example']) {
+      checks.mockClear();
+      expect(await login(email, 'wrong-pass')).toBe(MSG_LOGIN_FAILED);
+      counts.push(checks.mock.calls.length);
+    }
+    expect(counts).toEqual([2, 2, 2]);
   });
 
   it('forgives the failures of an account once it logs in', async () => {
@@ -257,17 +286,6 @@ describe('failed logins', () => {
   it('does not hold against an account the attempts refused for their client address alone', async () => {
     await rebuild({ loginFailuresPerAddress: 3 });
     await seed(db, DEMO);
-    const from = async (remoteAddress: string, email: string, password: string) => {
-      const fields = [email, password, '2026-03-07 09:05:03', '680', 'Testmaker - T1', 'ardenta.example'];
-      const res = await app.inject({
-        method: 'POST',
-        url: '/LiveV4/LoginV10.aspx?R=0.5&V=680&U=',
-        remoteAddress,
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: encodeRequest(fields.join(X), deriveKey(readSettings({}).keyText)),
-      });
-      return res.body;
-    };
     for (const email of ['a@x.example', 'b@x.example', 'c@x.example'])
       await from('10.0.0.1', email, 'guess123');
     // over its limit, this client's tries are refused unchecked: none of them is a guess at the account

@@ -118,9 +118,10 @@ interface LoginLimits {
 /**
  * LoginV10: e-mail, password, device time, client version, device name, product domain. Every
  * attempt counts against the client address, and then, unless the address is over its limit,
- * against the account, before the password is checked, so parallel guesses are counted too; a
- * login that succeeds takes its count back. Over either limit the reply is the wrong-password
- * one, without a check, until the window ends.
+ * against the account from that address, before the password is checked, so parallel guesses are
+ * counted too; a login that succeeds takes its count back. Over either limit the reply is the
+ * wrong-password one, without a check, until the window ends. Counted by account alone, guesses
+ * from anywhere would lock the owner out on every device.
  */
 function login(limits: LoginLimits) {
   return async ({ fields, repo, settings, request }: PageContext): Promise<string> => {
@@ -130,23 +131,28 @@ function login(limits: LoginLimits) {
     if (account === undefined || password === '' || password.length > PASSWORD_MAX) return MSG_LOGIN_FAILED;
     const address = request.ip;
     // A try refused for its address is checked against no account, so it counts against none:
-    // counted, one client could lock every account, and fill the account counter with keys until
-    // it drops the windows of accounts locked by real guesses.
+    // counted, one client could fill the account counter with keys until it drops the windows of
+    // accounts locked by real guesses.
     if (limits.byAddress.hit(address) > settings.loginFailuresPerAddress) return MSG_LOGIN_FAILED;
-    if (limits.byAccount.hit(account) > settings.loginFailuresPerAccount) return MSG_LOGIN_FAILED;
+    const accountFromAddress = `${account}\n${address}`;
+    if (limits.byAccount.hit(accountFromAddress) > settings.loginFailuresPerAccount) return MSG_LOGIN_FAILED;
 
     const found = await repo.findLogin(email);
+    // A refusal costs two checks, for an unknown address as for a known one with a reset pending
+    // or none, so its time tells nothing of the account.
     if (!found) {
+      await verifyPassword(password, await unknownUserHash());
       await verifyPassword(password, await unknownUserHash());
       return MSG_LOGIN_FAILED;
     }
     const { user, company, customFields } = found;
     let takeReset = false;
     if (!(await verifyPassword(password, user.password_hash))) {
-      takeReset = resetIsValid(user) && (await verifyPassword(password, user.reset_hash as string));
+      const reset = resetIsValid(user) ? (user.reset_hash as string) : undefined;
+      takeReset = (await verifyPassword(password, reset ?? (await unknownUserHash()))) && reset !== undefined;
       if (!takeReset) return MSG_LOGIN_FAILED;
     }
-    limits.byAccount.clear(account);
+    limits.byAccount.clear(accountFromAddress);
     limits.byAddress.undo(address);
     // Each login opens its own session, so a second device keeps its own; taking a new password
     // ends every other one.
