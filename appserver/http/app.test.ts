@@ -362,9 +362,26 @@ describe('routing', () => {
       expect(directives.get('worker-src')).toEqual(["'self'"]);
       expect(directives.get('object-src')).toEqual(["'none'"]);
       expect(directives.get('base-uri')).toEqual(["'none'"]);
+      expect(directives.get('frame-ancestors')).toEqual(["'self'"]);
+      for (const url of ['/', '/Login.html', '/index.html']) {
+        const page = await app.inject({ method: 'GET', url });
+        expect(page.headers['x-frame-options'], url).toBe('SAMEORIGIN');
+        expect(page.headers['content-security-policy'], url).toContain("frame-ancestors 'self'");
+      }
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('marks every reply nosniff, page replies and refusals included', async () => {
+    const { app, post } = await setup();
+    const replies = [
+      await post('pre_login.aspx', encodeRequest('', deriveKey(readSettings({}).keyText))),
+      await post('pre_login.aspx', 'd=not-enciphered'),
+      await app.inject({ method: 'GET', url: '/health' }),
+      await app.inject({ method: 'GET', url: '/no-such-page' }),
+    ];
+    expect(replies.map((r) => r.headers['x-content-type-options'])).toEqual(Array(4).fill('nosniff'));
   });
 
   it('cuts a request whose body trickles in once the time-out has passed', async () => {

@@ -54,6 +54,8 @@ export function contentSecurityPolicy(settings: Settings, inlineScripts: string[
     "worker-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
+    // Framed by another site, the account's deletion steps could be clicked through unseen.
+    "frame-ancestors 'self'",
   ].join('; ');
 }
 
@@ -187,8 +189,11 @@ export function buildHttpApp(options: HttpAppOptions): FastifyInstance {
   const { staticDir } = options;
   const policy = contentSecurityPolicy(settings, inlineScriptHashes(staticDir));
   app.addHook('onSend', async (request, reply) => {
+    // No reply is read as another type than the one it names, plain-text page replies included.
+    reply.header('x-content-type-options', 'nosniff');
     if (request.method === 'GET' || request.method === 'HEAD') {
       if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', policy);
+      if (!reply.hasHeader('x-frame-options')) reply.header('x-frame-options', 'SAMEORIGIN');
     }
   });
 
