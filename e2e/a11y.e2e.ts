@@ -116,7 +116,7 @@ describe('accessibility audit', () => {
   beforeAll(async () => {
     // Chromium's own test pattern stands in for the camera of the scanner's view.
     sys = await startSystem({
-      chromiumArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+      camera: true,
     });
   });
   afterAll(async () => {

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PERSONS, DEMO_PRODUCTS } from '../appserver/seed/access';
 import { DEMO_ACCESS_EMAIL, readDemoSettings } from '../appserver/seed/seed';
-import { fakeCameraArgs, showOnFakeCamera } from './fake-camera';
+import { showOnFakeCamera } from './fake-camera';
 import { jpegPicture, type System, screenshot, startSystem } from './harness';
 
 const PRODUCT = DEMO_PRODUCTS[1];
@@ -66,7 +66,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'ardenta-access-'));
   camera = join(dir, 'camera.y4m');
   await showOnFakeCamera(camera, 'code128', PRODUCT.serial);
-  sys = await startSystem({ chromiumArgs: fakeCameraArgs(camera) });
+  sys = await startSystem({ camera: camera });
 });
 
 afterAll(async () => {

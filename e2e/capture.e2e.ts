@@ -6,7 +6,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, readDemoSettings } from '../appserver/seed/seed';
 import { photoSlotsMarkup } from '../src/capture/photoSlot';
 import {
-  fakeCameraArgs,
   makeFakeCamera,
   showInTurnOnFakeCamera,
   showNothingOnFakeCamera,
@@ -71,9 +70,9 @@ beforeAll(async () => {
   screenCamera = join(dir, 'capture-screen.y4m');
   await showOnFakeCamera(screenCamera, 'code128', 'A1010');
   [code128, ean8, capture] = await Promise.all([
-    startSystem({ chromiumArgs: fakeCameraArgs(a) }),
-    startSystem({ chromiumArgs: fakeCameraArgs(b) }),
-    startSystem({ chromiumArgs: fakeCameraArgs(screenCamera) }),
+    startSystem({ camera: a }),
+    startSystem({ camera: b }),
+    startSystem({ camera: screenCamera }),
   ]);
 });
 

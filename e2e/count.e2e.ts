@@ -5,7 +5,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, readDemoSettings } from '../appserver/seed/seed';
-import { fakeCameraArgs, showOnFakeCamera } from './fake-camera';
+import { showOnFakeCamera } from './fake-camera';
 import { jpegPicture, type System, screenshot, startSystem } from './harness';
 
 const POSITION = { latitude: -33.9249, longitude: 18.4241, accuracy: 8 };
@@ -59,7 +59,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'ardenta-count-'));
   camera = join(dir, 'camera.y4m');
   await showOnFakeCamera(camera, 'code128', LOCATION);
-  sys = await startSystem({ chromiumArgs: fakeCameraArgs(camera) });
+  sys = await startSystem({ camera: camera });
 });
 
 afterAll(async () => {

@@ -134,12 +134,15 @@ export async function makeFakeCamera(dir: string, bcid: string, text: string): P
   return file;
 }
 
-/** Chromium arguments that give the page this video as its camera, with permission granted. */
-export function fakeCameraArgs(file: string): string[] {
+/**
+ * Chromium arguments that give the page this video as its camera, with permission granted; without
+ * a file, Chromium's own moving test picture.
+ */
+export function fakeCameraArgs(file?: string): string[] {
   return [
     '--use-fake-ui-for-media-stream',
     '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-video-capture=${file}`,
+    ...(file ? [`--use-file-for-fake-video-capture=${file}`] : []),
   ];
 }
 

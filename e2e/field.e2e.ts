@@ -169,7 +169,7 @@ describe('the scanner’s full-screen view and leaving the page', () => {
   beforeAll(async () => {
     // Chromium's own test pattern: a camera that shows no barcode, so the view stays open.
     sys = await startSystem({
-      chromiumArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+      camera: true,
     });
   });
   afterAll(async () => {

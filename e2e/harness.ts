@@ -14,6 +14,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { SETTING_DEFAULTS } from '../common/defaults';
+import { fakeCameraArgs } from './fake-camera';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const SCREENS = join(ROOT, 'e2e/screens');
@@ -114,7 +115,9 @@ async function waitForHealth(url: string, child: ChildProcess, log: () => string
 }
 
 export interface SystemOptions {
-  /** extra Chromium arguments (fake camera and the like) */
+  /** the camera the page gets: a video made by makeFakeCamera, or true for Chromium's test picture */
+  camera?: string | true;
+  /** extra Chromium arguments */
   chromiumArgs?: string[];
   /** extra server environment */
   env?: Record<string, string>;
@@ -197,6 +200,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...(options.camera ? fakeCameraArgs(options.camera === true ? undefined : options.camera) : []),
       ...(options.chromiumArgs ?? []),
     ],
   });
