@@ -9,8 +9,9 @@ import { replayRepository } from './db/replays';
 import type { Database } from './db/schema';
 import { usersRepository } from './db/users';
 import { lookupRepository } from './lookup/repository';
-import { type MovementSave, movementsRepository } from './movements/repository';
+import { movementsRepository } from './movements/repository';
 import { sqliteSaveMovement } from './movements/repository-sqlite';
+import type { MovementSave } from './movements/rows';
 
 /**
  * Every flow's SQL, over one database. A flow with tables of its own keeps its functions in its

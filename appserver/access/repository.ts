@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database, PassagesTable, Person } from '../db/schema';
 
 /** The key a serial number or ID number is found by: another letter case is the same one. */
@@ -40,7 +40,8 @@ export interface NewPassage {
 
 const now = () => new Date().toISOString();
 
-export function accessRepository(db: Kysely<Database>) {
+/** Products, assets and persons as a gate looks them up. */
+function accessLookups(db: Kysely<Database>) {
   return {
     /** A product by serial number, else an asset by barcode, in any letter case. */
     async findAccessItem(companyId: number, text: string): Promise<AccessItem | undefined> {
@@ -83,7 +84,12 @@ export function accessRepository(db: Kysely<Database>) {
         .executeTakeFirst();
       return row !== undefined;
     },
+  };
+}
 
+/** New products and persons, outside a passage. */
+function accessCreations(db: Kysely<Database>) {
+  return {
     async createProduct(companyId: number, serial: string, description: string): Promise<number> {
       const row = await db
         .insertInto('products')
@@ -121,108 +127,125 @@ export function accessRepository(db: Kysely<Database>) {
         .executeTakeFirstOrThrow();
       return row.id;
     },
+  };
+}
 
-    /**
-     * One passage in one transaction: the person (created, or their details brought up to date),
-     * the passage and its items in order. Throws, storing nothing, when any step fails.
-     */
-    async savePassage(p: NewPassage): Promise<number> {
-      return db.transaction().execute(async (trx) => {
-        const at = now();
-        const key = accessKey(p.person.idNumber);
-        const findPerson = () =>
-          trx
-            .selectFrom('persons')
-            .select('id')
-            .where('company_id', '=', p.companyId)
-            .where('id_key', '=', key)
-            .executeTakeFirst();
-        let known = await findPerson();
-        const details = {
-          full_name: p.person.fullName,
-          contact: p.person.contact,
-          comments: p.person.comments,
-          updated_at: at,
-        };
-        // Insert or fetch: the same person let through at two gates at once is one person.
-        const created = known
-          ? undefined
-          : await trx
-              .insertInto('persons')
-              .values({
-                ...details,
-                company_id: p.companyId,
-                id_number: p.person.idNumber,
-                id_key: key,
-                photo: p.photo,
-                created_at: at,
-              })
-              .onConflict((c) => c.doNothing())
-              .returning('id')
-              .executeTakeFirst();
-        if (!known && !created) known = await findPerson();
-        let personId: number;
-        if (created) {
-          personId = created.id;
-        } else if (known) {
-          personId = known.id;
-          await trx
-            .updateTable('persons')
-            .set(p.photo === null ? details : { ...details, photo: p.photo })
-            .where('id', '=', personId)
-            .execute();
-        } else {
-          throw new Error('person neither stored nor found');
-        }
-        const passage = await trx
-          .insertInto('passages')
-          .values({
-            company_id: p.companyId,
-            user_id: p.userId,
-            person_id: personId,
-            direction: p.direction,
-            id_number: p.person.idNumber,
-            full_name: p.person.fullName,
-            contact: p.person.contact,
-            comments: p.person.comments,
-            photo: p.photo,
-            client_time: p.clientTime,
-            received_at: at,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        for (const [i, item] of p.items.entries()) {
-          // An identifier refers to the register only within the company; any other is kept as text.
-          const ref = /^([PA])([1-9]\d{0,14})$/.exec(item.identifier);
-          let productId: number | null = null;
-          let assetId: number | null = null;
-          if (ref) {
-            const table = ref[1] === 'P' ? 'products' : 'assets';
-            const found = await trx
-              .selectFrom(table)
-              .select('id')
-              .where('id', '=', Number(ref[2]))
-              .where('company_id', '=', p.companyId)
-              .executeTakeFirst();
-            if (found && table === 'products') productId = found.id;
-            if (found && table === 'assets') assetId = found.id;
-          }
-          await trx
-            .insertInto('passage_items')
-            .values({
-              passage_id: passage.id,
-              position: i + 1,
-              barcode: item.barcode,
-              description: item.description,
-              identifier: item.identifier,
-              product_id: productId,
-              asset_id: assetId,
-            })
-            .execute();
-        }
-        return passage.id;
-      });
-    },
+/** The passage's person: created, or their details brought up to date. Gives their id. */
+async function passagePerson(trx: Transaction<Database>, p: NewPassage, at: string): Promise<number> {
+  const key = accessKey(p.person.idNumber);
+  const findPerson = () =>
+    trx
+      .selectFrom('persons')
+      .select('id')
+      .where('company_id', '=', p.companyId)
+      .where('id_key', '=', key)
+      .executeTakeFirst();
+  let known = await findPerson();
+  const details = {
+    full_name: p.person.fullName,
+    contact: p.person.contact,
+    comments: p.person.comments,
+    updated_at: at,
+  };
+  // Insert or fetch: the same person let through at two gates at once is one person.
+  const created = known
+    ? undefined
+    : await trx
+        .insertInto('persons')
+        .values({
+          ...details,
+          company_id: p.companyId,
+          id_number: p.person.idNumber,
+          id_key: key,
+          photo: p.photo,
+          created_at: at,
+        })
+        .onConflict((c) => c.doNothing())
+        .returning('id')
+        .executeTakeFirst();
+  if (!known && !created) known = await findPerson();
+  if (created) return created.id;
+  if (!known) throw new Error('person neither stored nor found');
+  await trx
+    .updateTable('persons')
+    .set(p.photo === null ? details : { ...details, photo: p.photo })
+    .where('id', '=', known.id)
+    .execute();
+  return known.id;
+}
+
+/** One item of a passage, at its place in the list (from 0). */
+async function passageItem(
+  trx: Transaction<Database>,
+  p: NewPassage,
+  passageId: number,
+  i: number,
+  item: NewPassageItem,
+): Promise<void> {
+  // An identifier refers to the register only within the company; any other is kept as text.
+  const ref = /^([PA])([1-9]\d{0,14})$/.exec(item.identifier);
+  let productId: number | null = null;
+  let assetId: number | null = null;
+  if (ref) {
+    const table = ref[1] === 'P' ? 'products' : 'assets';
+    const found = await trx
+      .selectFrom(table)
+      .select('id')
+      .where('id', '=', Number(ref[2]))
+      .where('company_id', '=', p.companyId)
+      .executeTakeFirst();
+    if (found && table === 'products') productId = found.id;
+    if (found && table === 'assets') assetId = found.id;
+  }
+  await trx
+    .insertInto('passage_items')
+    .values({
+      passage_id: passageId,
+      position: i + 1,
+      barcode: item.barcode,
+      description: item.description,
+      identifier: item.identifier,
+      product_id: productId,
+      asset_id: assetId,
+    })
+    .execute();
+}
+
+/**
+ * One passage in one transaction: the person (created, or their details brought up to date),
+ * the passage and its items in order. Throws, storing nothing, when any step fails.
+ */
+async function savePassage(db: Kysely<Database>, p: NewPassage): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const at = now();
+    const personId = await passagePerson(trx, p, at);
+    const passage = await trx
+      .insertInto('passages')
+      .values({
+        company_id: p.companyId,
+        user_id: p.userId,
+        person_id: personId,
+        direction: p.direction,
+        id_number: p.person.idNumber,
+        full_name: p.person.fullName,
+        contact: p.person.contact,
+        comments: p.person.comments,
+        photo: p.photo,
+        client_time: p.clientTime,
+        received_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    for (const [i, item] of p.items.entries()) await passageItem(trx, p, passage.id, i, item);
+    return passage.id;
+  });
+}
+
+export function accessRepository(db: Kysely<Database>) {
+  return {
+    ...accessLookups(db),
+    ...accessCreations(db),
+    savePassage: (p: NewPassage) => savePassage(db, p),
   };
 }
 

@@ -32,8 +32,8 @@ function isUniqueViolation(err: unknown): boolean {
   return isUniqueKey(err, { sqlite: /UNIQUE constraint failed: users\.email/, postgres: 'users_email_key' });
 }
 
-/** Logins, registration, password resets and account deletion. */
-export function accountRepository(db: Kysely<Database>) {
+/** Logins and their sessions. */
+function loginRepository(db: Kysely<Database>) {
   return {
     /** The user with their company and its used custom fields, for the login reply. */
     async findLogin(
@@ -99,7 +99,12 @@ export function accountRepository(db: Kysely<Database>) {
           .execute();
       });
     },
+  };
+}
 
+/** Registration, password resets and account deletion. */
+function registrationRepository(db: Kysely<Database>) {
+  return {
     /** One transaction: a company never exists without its first user. */
     async registerCompany(r: Registration): Promise<RegisterResult> {
       try {
@@ -155,6 +160,11 @@ export function accountRepository(db: Kysely<Database>) {
       await db.deleteFrom('users').where('id', '=', userId).execute();
     },
   };
+}
+
+/** Logins, registration, password resets and account deletion. */
+export function accountRepository(db: Kysely<Database>) {
+  return { ...loginRepository(db), ...registrationRepository(db) };
 }
 
 export type AccountRepository = ReturnType<typeof accountRepository>;

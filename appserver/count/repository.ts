@@ -68,6 +68,113 @@ async function openStockTake(db: Db, companyId: number, locationId: number, user
   return row.id;
 }
 
+/** The asset of a record: found and moved to the location, or created there. */
+async function countedAsset(
+  trx: Transaction<Database>,
+  s: CountSubmission,
+  r: CountRecord,
+  nowIso: string,
+): Promise<{ id: number; created: boolean }> {
+  const photos: Partial<Record<keyof PhotoColumns, string>> = {};
+  PHOTOS.forEach((n, k) => {
+    const p = r.photos[k];
+    if (p !== null && p !== undefined) photos[`photo${n}`] = p;
+  });
+  const findAsset = () =>
+    trx
+      .selectFrom('assets')
+      .select('id')
+      .where('company_id', '=', s.companyId)
+      .where(byBarcode(r.barcode))
+      .executeTakeFirst();
+  let existing = await findAsset();
+  // Insert or fetch: a barcode another process adds at the same moment is that asset.
+  const row = existing
+    ? undefined
+    : await trx
+        .insertInto('assets')
+        .values({
+          ...photos,
+          company_id: s.companyId,
+          barcode: r.barcode,
+          name: r.name.trim() === '' ? UNKNOWN_ASSET_NAME : r.name,
+          location_id: s.locationId,
+          status: 'IN',
+          updated_at: nowIso,
+        } as Insertable<AssetsTable>)
+        .onConflict((c) => c.doNothing())
+        .returning('id')
+        .executeTakeFirst();
+  if (!existing && !row) existing = await findAsset();
+  if (existing) {
+    await trx
+      .updateTable('assets')
+      .set({ ...photos, location_id: s.locationId, updated_at: nowIso })
+      .where('id', '=', existing.id)
+      .execute();
+    return { id: existing.id, created: false };
+  }
+  if (row) return { id: row.id, created: true };
+  throw new Error('asset neither stored nor found');
+}
+
+async function saveCount(
+  db: Kysely<Database>,
+  s: CountSubmission,
+): Promise<{ countId: number; created: number }> {
+  return db.transaction().execute(async (trx) => {
+    const stockTakeId = await openStockTake(trx, s.companyId, s.locationId, s.userId);
+    const nowIso = new Date().toISOString();
+    await trx
+      .updateTable('stock_takes')
+      .set({ last_activity_at: nowIso })
+      .where('id', '=', stockTakeId)
+      .execute();
+    const count = await trx
+      .insertInto('counts')
+      .values({
+        ...s.count,
+        company_id: s.companyId,
+        user_id: s.userId,
+        stock_take_id: stockTakeId,
+        location_id: s.locationId,
+        record_count: s.records.length,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    // The earliest scan of an asset decides; a later record of the same asset is kept as sent.
+    const seen = new Map<string, number>();
+    let created = 0;
+    for (let i = s.records.length - 1; i >= 0; i--) {
+      const r = s.records[i];
+      const key = r.barcode.replace(/[A-Z]/g, (c) => c.toLowerCase());
+      let assetId = seen.get(key);
+      if (assetId === undefined) {
+        const asset = await countedAsset(trx, s, r, nowIso);
+        assetId = asset.id;
+        if (asset.created) created++;
+        seen.set(key, assetId);
+      }
+      await trx
+        .insertInto('count_items')
+        .values({
+          count_id: count.id,
+          position: i,
+          asset_id: assetId,
+          barcode: r.barcode,
+          name: r.name,
+          type: r.type,
+          photo1: r.photos[0] ?? 'p/NO_PHOTO.png',
+          photo2: r.photos[1] ?? 'p/NO_PHOTO.png',
+          photo3: r.photos[2] ?? 'p/NO_PHOTO.png',
+          photo4: r.photos[3] ?? 'p/NO_PHOTO.png',
+        })
+        .execute();
+    }
+    return { countId: count.id, created };
+  });
+}
+
 export function countRepository(db: Kysely<Database>) {
   return {
     /** An asset by barcode in any letter case. */
@@ -119,100 +226,7 @@ export function countRepository(db: Kysely<Database>) {
      * location (a barcode the register did not hold becomes an asset there). Throws, storing
      * nothing, when any step fails.
      */
-    async saveCount(s: CountSubmission): Promise<{ countId: number; created: number }> {
-      return db.transaction().execute(async (trx) => {
-        const stockTakeId = await openStockTake(trx, s.companyId, s.locationId, s.userId);
-        const nowIso = new Date().toISOString();
-        await trx
-          .updateTable('stock_takes')
-          .set({ last_activity_at: nowIso })
-          .where('id', '=', stockTakeId)
-          .execute();
-        const count = await trx
-          .insertInto('counts')
-          .values({
-            ...s.count,
-            company_id: s.companyId,
-            user_id: s.userId,
-            stock_take_id: stockTakeId,
-            location_id: s.locationId,
-            record_count: s.records.length,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        // The earliest scan of an asset decides; a later record of the same asset is kept as sent.
-        const seen = new Map<string, number>();
-        let created = 0;
-        for (let i = s.records.length - 1; i >= 0; i--) {
-          const r = s.records[i];
-          const key = r.barcode.replace(/[A-Z]/g, (c) => c.toLowerCase());
-          let assetId = seen.get(key);
-          if (assetId === undefined) {
-            const photos: Partial<Record<keyof PhotoColumns, string>> = {};
-            PHOTOS.forEach((n, k) => {
-              const p = r.photos[k];
-              if (p !== null && p !== undefined) photos[`photo${n}`] = p;
-            });
-            const findAsset = () =>
-              trx
-                .selectFrom('assets')
-                .select('id')
-                .where('company_id', '=', s.companyId)
-                .where(byBarcode(r.barcode))
-                .executeTakeFirst();
-            let existing = await findAsset();
-            // Insert or fetch: a barcode another process adds at the same moment is that asset.
-            const row = existing
-              ? undefined
-              : await trx
-                  .insertInto('assets')
-                  .values({
-                    ...photos,
-                    company_id: s.companyId,
-                    barcode: r.barcode,
-                    name: r.name.trim() === '' ? UNKNOWN_ASSET_NAME : r.name,
-                    location_id: s.locationId,
-                    status: 'IN',
-                    updated_at: nowIso,
-                  } as Insertable<AssetsTable>)
-                  .onConflict((c) => c.doNothing())
-                  .returning('id')
-                  .executeTakeFirst();
-            if (!existing && !row) existing = await findAsset();
-            if (existing) {
-              assetId = existing.id;
-              await trx
-                .updateTable('assets')
-                .set({ ...photos, location_id: s.locationId, updated_at: nowIso })
-                .where('id', '=', assetId)
-                .execute();
-            } else if (row) {
-              assetId = row.id;
-              created++;
-            } else {
-              throw new Error('asset neither stored nor found');
-            }
-            seen.set(key, assetId);
-          }
-          await trx
-            .insertInto('count_items')
-            .values({
-              count_id: count.id,
-              position: i,
-              asset_id: assetId,
-              barcode: r.barcode,
-              name: r.name,
-              type: r.type,
-              photo1: r.photos[0] ?? 'p/NO_PHOTO.png',
-              photo2: r.photos[1] ?? 'p/NO_PHOTO.png',
-              photo3: r.photos[2] ?? 'p/NO_PHOTO.png',
-              photo4: r.photos[3] ?? 'p/NO_PHOTO.png',
-            })
-            .execute();
-        }
-        return { countId: count.id, created };
-      });
-    },
+    saveCount: (s: CountSubmission) => saveCount(db, s),
   };
 }
 

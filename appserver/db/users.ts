@@ -20,11 +20,8 @@ export interface NewCustomField {
   type?: string;
 }
 
-/**
- * Companies, users, their sessions and error reports: what every flow builds on, and what every
- * page checks a request against.
- */
-export function usersRepository(db: Kysely<Database>) {
+/** Sessions: what every page checks a request against. */
+function sessionsRepository(db: Kysely<Database>) {
   // Every request asks this: its statement is kept.
   const sessionOf = keptQuery(db, (digest: string, email: string) =>
     db
@@ -56,7 +53,7 @@ export function usersRepository(db: Kysely<Database>) {
     return user;
   }
 
-  const sessions = {
+  return {
     checkCredentials,
 
     /** The same check under its older name. */
@@ -82,13 +79,11 @@ export function usersRepository(db: Kysely<Database>) {
       await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
     },
   };
+}
 
-  const companyOf = keptQuery(db, (id: number) =>
-    db.selectFrom('companies').selectAll().where('id', '=', id),
-  );
+/** Users by e-mail, their password flag, and error reports. */
+function userRecords(db: Kysely<Database>) {
   return {
-    ...sessions,
-
     async storeErrorReport(report: { text: string; userNumber: string }): Promise<number> {
       const row = await db
         .insertInto('error_reports')
@@ -109,7 +104,15 @@ export function usersRepository(db: Kysely<Database>) {
         .where('id', '=', userId)
         .execute();
     },
+  };
+}
 
+/** Companies, their custom fields, and the users they are created with. */
+function companiesRepository(db: Kysely<Database>) {
+  const companyOf = keptQuery(db, (id: number) =>
+    db.selectFrom('companies').selectAll().where('id', '=', id),
+  );
+  return {
     async findCompany(id: number): Promise<Company | undefined> {
       return (await companyOf(id))[0];
     },
@@ -174,6 +177,14 @@ export function usersRepository(db: Kysely<Database>) {
       return row.id;
     },
   };
+}
+
+/**
+ * Companies, users, their sessions and error reports: what every flow builds on, and what every
+ * page checks a request against.
+ */
+export function usersRepository(db: Kysely<Database>) {
+  return { ...sessionsRepository(db), ...userRecords(db), ...companiesRepository(db) };
 }
 
 export type UsersRepository = ReturnType<typeof usersRepository>;

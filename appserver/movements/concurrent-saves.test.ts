@@ -6,7 +6,7 @@ import { migrations } from '../db/migrations/index';
 import type { Database } from '../db/schema';
 import { createRepository } from '../repository';
 import { openTestDatabasePair, TEST_DIALECT } from '../testing';
-import type { MovementSave } from './repository';
+import type { MovementSave } from './rows';
 
 // Two server processes on one PostgreSQL register: saves that arrive at the same moment with the
 // same new location and the same new barcodes. SQLite serves one process, whose saves take turns.

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { Company, User } from '../db/schema';
 import { FIELD_SEPARATOR } from '../http/envelope';
 import { escapeHtml, MSG_SIGNED_OUT, requestDay, signedIn } from '../http/helpers';
 import { type PageContext, registerPage } from '../http/page';
@@ -13,6 +14,7 @@ import {
   servePhotos,
   storePhotos,
 } from '../photos/store';
+import type { MovementsRepository } from './repository';
 import {
   type AssetDetails,
   asciiFolded,
@@ -20,9 +22,8 @@ import {
   type MovementAction,
   type MovementFields,
   type MovementSave,
-  type MovementsRepository,
   type SaveResult,
-} from './repository';
+} from './rows';
 
 declare module '../http/page' {
   interface PageRepository extends MovementsRepository {}
@@ -165,99 +166,127 @@ function savedReply({ unknown }: SaveResult): string {
   return `MOVE${unknown.map((a) => `${a.id}${ENTRY_SEPARATOR}${a.barcode}${FIELD_SEPARATOR}`).join('')}`;
 }
 
+/** What a save needs once its fields passed the checks. */
+interface CheckedSave {
+  action: MovementAction;
+  company: Company;
+  locationBarcode: string;
+  barcodes: string[];
+}
+
+/** The checks of a save's fields in turn: what the save needs, or the first refusal's text. */
+async function checkedSave(ctx: PageContext, user: User): Promise<CheckedSave | string> {
+  const f = ctx.fields;
+  if (f.length !== SAVE_FIELD_COUNT) {
+    return (
+      `The movement was not saved: it arrived with ${f.length} fields instead of ${SAVE_FIELD_COUNT}. ` +
+      'Please remove any "|=|" from the inputs and submit again.'
+    );
+  }
+  const action = f[9];
+  if (!isAction(action)) return `The movement was not saved: "${escapeHtml(action)}" is not an action.`;
+  const company = await ctx.repo.findCompany(user.company_id);
+  if (!company) return MSG_SIGNED_OUT;
+  const allowed = {
+    IN: company.perm_in,
+    MOVE: company.perm_in,
+    OUT: company.perm_out,
+    ARCHIVE: company.perm_archive,
+  };
+  if (allowed[action] === 'False')
+    return `The movement was not saved: your login does not allow ${ACTION_WORDS[action]}.`;
+
+  const locationBarcode = f[4].trim();
+  if (locationBarcode === '') return `Please scan a ${escapeHtml(company.location_word)} Barcode`;
+  const barcodes = barcodesOf(f[6]);
+  if (barcodes.length === 0) return MSG_NO_BARCODE;
+  const limit = ctx.settings.saveBarcodeLimit;
+  if (barcodes.length > limit) return msgTooManyBarcodes(barcodes.length, limit);
+  if (barcodes.some((b) => b.length > BARCODE_MAX)) return MSG_BARCODE_TOO_LONG;
+  return { action, company, locationBarcode, barcodes };
+}
+
+/** What becomes of each of the four photo values of a save. */
+async function photoPlans(ctx: PageContext, company: Company, store: PhotoStore): Promise<PhotoPlan[]> {
+  // A company without photos has no photo slots on the form, so its values change nothing.
+  const photoFields = ctx.fields.slice(52, 56);
+  const plans: PhotoPlan[] = [];
+  for (const [i, value] of photoFields.entries()) {
+    const checked = ctx.jpegs?.get(52 + i);
+    if (!company.photos) plans.push({ kind: 'refused' });
+    else if (checked) plans.push({ kind: 'new', bytes: checked });
+    else {
+      // A photo's check takes a millisecond or more: other requests go between them.
+      if (i > 0 && value.length > YIELD_FROM) await new Promise((resolve) => setImmediate(resolve));
+      plans.push(await planPhoto(value, store));
+    }
+  }
+  return plans;
+}
+
+/** The movement rows' fields as sent, with the paths of the stored photos. */
+function movementFields(f: string[], paths: Array<string | null>): MovementFields {
+  const movement: MovementFields = {
+    client_time: f[2],
+    device_name: f[11],
+    division: f[3],
+    location_barcode: f[4],
+    location_name: f[5],
+    barcodes_raw: f[6],
+    asset_name: f[7],
+    asset_description: f[8],
+    comments: f[10],
+    latitude: f[56],
+    longitude: f[57],
+    accuracy: f[58],
+    position_time: f[56] === 'Unknown' || f[56].trim() === '' ? null : f[2],
+    archive_reason: f[59],
+    archive_value: f[60],
+    archive_date: f[61],
+    field_count: f.length,
+  };
+  for (const n of CUSTOM) {
+    movement[`cus${n}` as 'cus1'] = f[11 + n];
+    movement[`cus_type${n}` as 'cus_type1'] = f[31 + n];
+  }
+  for (const n of PHOTOS) movement[`photo${n}`] = paths[n - 1] ?? NO_PHOTO;
+  return movement;
+}
+
+/** What the form says about the first barcode's asset (every action but a move). */
+function assetDetails(f: string[], paths: Array<string | null>): AssetDetails {
+  const details: AssetDetails = {};
+  // An empty name keeps the asset's name (a new asset becomes "Undefined").
+  if (f[7].trim() !== '') details.name = f[7];
+  details.description = f[8];
+  for (const n of CUSTOM) if (f[31 + n] !== NOT_SHOWN) details[`cus${n}` as 'cus1'] = f[11 + n];
+  // A refused photo value leaves the asset's photo as it was.
+  for (const n of PHOTOS)
+    if (paths[n - 1] !== null) details[`photo${n}` as 'photo1'] = paths[n - 1] as string;
+  return details;
+}
+
 function saveFullScan(store: PhotoStore) {
   return async (ctx: PageContext): Promise<string> => {
     const user = await signedIn(ctx);
     if (!user) return MSG_SIGNED_OUT;
+    const checked = await checkedSave(ctx, user);
+    if (typeof checked === 'string') return checked;
+    const { action, company, locationBarcode, barcodes } = checked;
     const f = ctx.fields;
-    if (f.length !== SAVE_FIELD_COUNT) {
-      return (
-        `The movement was not saved: it arrived with ${f.length} fields instead of ${SAVE_FIELD_COUNT}. ` +
-        'Please remove any "|=|" from the inputs and submit again.'
-      );
-    }
-    const action = f[9];
-    if (!isAction(action)) return `The movement was not saved: "${escapeHtml(action)}" is not an action.`;
-    const company = await ctx.repo.findCompany(user.company_id);
-    if (!company) return MSG_SIGNED_OUT;
-    const allowed = {
-      IN: company.perm_in,
-      MOVE: company.perm_in,
-      OUT: company.perm_out,
-      ARCHIVE: company.perm_archive,
-    };
-    if (allowed[action] === 'False')
-      return `The movement was not saved: your login does not allow ${ACTION_WORDS[action]}.`;
-
-    const locationBarcode = f[4].trim();
-    if (locationBarcode === '') return `Please scan a ${escapeHtml(company.location_word)} Barcode`;
-    const barcodes = barcodesOf(f[6]);
-    if (barcodes.length === 0) return MSG_NO_BARCODE;
-    const limit = ctx.settings.saveBarcodeLimit;
-    if (barcodes.length > limit) return msgTooManyBarcodes(barcodes.length, limit);
-    if (barcodes.some((b) => b.length > BARCODE_MAX)) return MSG_BARCODE_TOO_LONG;
-
-    // A company without photos has no photo slots on the form, so its values change nothing.
-    const photoFields = f.slice(52, 56);
-    const plans: PhotoPlan[] = [];
-    for (const [i, value] of photoFields.entries()) {
-      const checked = ctx.jpegs?.get(52 + i);
-      if (!company.photos) plans.push({ kind: 'refused' });
-      else if (checked) plans.push({ kind: 'new', bytes: checked });
-      else {
-        // A photo's check takes a millisecond or more: other requests go between them.
-        if (i > 0 && value.length > YIELD_FROM) await new Promise((resolve) => setImmediate(resolve));
-        plans.push(await planPhoto(value, store));
-      }
-    }
+    const plans = await photoPlans(ctx, company, store);
 
     const stored: string[] = [];
     try {
       const paths = await storePhotos(plans, store, stored);
-      const movement: MovementFields = {
-        client_time: f[2],
-        device_name: f[11],
-        division: f[3],
-        location_barcode: f[4],
-        location_name: f[5],
-        barcodes_raw: f[6],
-        asset_name: f[7],
-        asset_description: f[8],
-        comments: f[10],
-        latitude: f[56],
-        longitude: f[57],
-        accuracy: f[58],
-        position_time: f[56] === 'Unknown' || f[56].trim() === '' ? null : f[2],
-        archive_reason: f[59],
-        archive_value: f[60],
-        archive_date: f[61],
-        field_count: f.length,
-      };
-      const details: AssetDetails = {};
-      for (const n of CUSTOM) {
-        movement[`cus${n}` as 'cus1'] = f[11 + n];
-        movement[`cus_type${n}` as 'cus_type1'] = f[31 + n];
-      }
-      for (const n of PHOTOS) movement[`photo${n}`] = paths[n - 1] ?? NO_PHOTO;
-
-      if (action !== 'MOVE') {
-        // An empty name keeps the asset's name (a new asset becomes "Undefined").
-        if (f[7].trim() !== '') details.name = f[7];
-        details.description = f[8];
-        for (const n of CUSTOM) if (f[31 + n] !== NOT_SHOWN) details[`cus${n}` as 'cus1'] = f[11 + n];
-        // A refused photo value leaves the asset's photo as it was.
-        for (const n of PHOTOS)
-          if (paths[n - 1] !== null) details[`photo${n}` as 'photo1'] = paths[n - 1] as string;
-      }
-
       const save: MovementSave = {
         companyId: user.company_id,
         userId: user.id,
         action,
         location: { barcode: locationBarcode, name: f[5], division: f[3] },
         barcodes,
-        details: action === 'MOVE' ? null : details,
-        movement,
+        details: action === 'MOVE' ? null : assetDetails(f, paths),
+        movement: movementFields(f, paths),
       };
       // The digest goes in with the save: a save stored is never stored again when its reply is lost.
       const replay = ctx.replay;

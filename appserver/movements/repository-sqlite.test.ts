@@ -8,8 +8,9 @@ import { passDigest } from '../db/passwords';
 import type { Database } from '../db/schema';
 import { NO_PHOTO } from '../photos/store';
 import { createRepository } from '../repository';
-import { type MovementSave, saveMovementWithKysely } from './repository';
+import { saveMovementWithKysely } from './repository';
 import { sqliteSaveMovement } from './repository-sqlite';
+import type { MovementSave } from './rows';
 
 // On SQLite the save runs straight on the connection; PostgreSQL keeps the Kysely form. Both must
 // store the same rows and answer the same: each case runs on two registers alike, one per form.
