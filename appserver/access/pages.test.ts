@@ -322,6 +322,19 @@ describe('AccExec.aspx', () => {
     expect(await passages()).toHaveLength(before + 1);
   });
 
+  it('a passage stored, then failing before its reply, is stored once when sent again', async () => {
+    const before = (await passages()).length;
+    vi.spyOn(app.repo, 'keepReplay').mockRejectedValueOnce(new Error('disk full'));
+    vi.spyOn(app.repo, 'pruneReplays').mockRejectedValueOnce(new Error('disk full'));
+    const again = {
+      direction: 'OUT' as const,
+      person: ['AGAIN-2', 'AGAIN-2_x', 'Thabo Mokoena', '0821234567', '', ''],
+    };
+    expect((await postPage(app, 'AccExec.aspx', [passageText(again)])).status).toBe(500);
+    expect(await exec(again)).toBe(MSG_PASSAGE_SAVED);
+    expect(await passages()).toHaveLength(before + 1);
+  });
+
   it('keeps a passage whole: person, direction, products in order, time and user', async () => {
     const before = (await passages()).length;
     const reply = await exec({

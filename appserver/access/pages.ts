@@ -262,7 +262,9 @@ function accExec(store: PhotoStore) {
         person: parsed.person,
         photo,
         items: parsed.items,
+        replay: ctx.replay && { ...ctx.replay, reply: MSG_PASSAGE_SAVED },
       });
+      if (ctx.replay) ctx.replay.kept = true;
     } catch (err) {
       if (photo) await store.remove(photo);
       throw err;

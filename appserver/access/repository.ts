@@ -1,4 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
+import { keepReplayWith, type ReplayKept } from '../db/replays';
 import type { Database, PassagesTable, Person } from '../db/schema';
 
 /** The key a serial number or ID number is found by: another letter case is the same one. */
@@ -36,6 +37,8 @@ export interface NewPassage {
   /** the photo store's name of a photograph taken at this passage */
   photo: string | null;
   items: NewPassageItem[];
+  /** the request's digest, kept in the passage's own transaction */
+  replay?: ReplayKept;
 }
 
 const now = () => new Date().toISOString();
@@ -237,6 +240,7 @@ async function savePassage(db: Kysely<Database>, p: NewPassage): Promise<number>
       .returning('id')
       .executeTakeFirstOrThrow();
     for (const [i, item] of p.items.entries()) await passageItem(trx, p, passage.id, i, item);
+    if (p.replay) await keepReplayWith(trx, p.replay);
     return passage.id;
   });
 }

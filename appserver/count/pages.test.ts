@@ -3,7 +3,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Database } from '../db/schema';
 import { MSG_SIGNED_OUT } from '../http/helpers';
 import { NO_PHOTO } from '../photos/store';
@@ -246,6 +246,20 @@ describe('a submission', () => {
     const list = record('A2', 'Printer', 'Found');
     expect(await submit(list, { 3: '2026-12-23 09:15:00' })).toBe('1');
     expect(await submit(list, { 3: '2026-12-23 09:15:00' })).toBe('1');
+    expect(await counts()).toBe(before + 1);
+  });
+
+  it('stored, then failing before its reply, is stored once when sent again: its digest went in with it', async () => {
+    const counts = async () => (await db.selectFrom('counts').select('id').execute()).length;
+    const before = await counts();
+    vi.spyOn(app.repo, 'keepReplay').mockRejectedValueOnce(new Error('disk full'));
+    vi.spyOn(app.repo, 'pruneReplays').mockRejectedValueOnce(new Error('disk full'));
+    const list = record('A2', 'Printer', 'Found');
+    const fields = submitFields(list, { 3: '2026-12-23 09:16:00' });
+    expect(
+      (await postPage(app, 'SubmitScannedCountV3.aspx', fields, { query: '?R=0.5&V=680&U=1' })).status,
+    ).toBe(500);
+    expect(await submit(list, { 3: '2026-12-23 09:16:00' })).toBe('1');
     expect(await counts()).toBe(before + 1);
   });
 

@@ -243,7 +243,9 @@ function submitScannedCount(store: PhotoStore) {
           field_count: f.length,
         },
         records,
+        replay: ctx.replay && { ...ctx.replay, reply: '1' },
       });
+      if (ctx.replay) ctx.replay.kept = true;
       await store.commit(stored.splice(0));
       return '1';
     } catch (err) {

@@ -1,5 +1,6 @@
 import { type Insertable, type Kysely, type SqlBool, sql, type Transaction } from 'kysely';
 import { byteOrder, isPostgres } from '../db/dialect';
+import { keepReplayWith, type ReplayKept } from '../db/replays';
 import type { AssetsTable, CountsTable, Database, PhotoColumns } from '../db/schema';
 
 /** A stock-take with no submission for this long is over; the next count of the location starts anew. */
@@ -25,6 +26,8 @@ export interface CountSubmission {
   >;
   /** newest first, as sent */
   records: CountRecord[];
+  /** the request's digest, kept in the count's own transaction */
+  replay?: ReplayKept;
 }
 
 export interface NotCountedAsset {
@@ -171,6 +174,7 @@ async function saveCount(
         })
         .execute();
     }
+    if (s.replay) await keepReplayWith(trx, s.replay);
     return { countId: count.id, created };
   });
 }

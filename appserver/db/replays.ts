@@ -1,6 +1,6 @@
 // A record can reach the server while its reply is lost, and the client's outbox then sends it
 // again. Each accepted body's digest is kept for 14 days with its reply.
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { keptQuery } from './connection';
 import type { Database } from './schema';
 
@@ -9,6 +9,50 @@ const DAY_MS = 24 * 3600_000;
 
 function cutoff(now: number): string {
   return new Date(now - REPLAY_DAYS * DAY_MS).toISOString();
+}
+
+/** A record's digest, kept in the transaction that stores the record. */
+export interface ReplayKept {
+  digest: string;
+  userId: number;
+  page: string;
+  reply: string;
+}
+
+/**
+ * Another copy of the record holds the digest: stored already, or being stored by another process
+ * now. Thrown inside the copy's transaction, it rolls the copy back whole.
+ */
+export class ReplayHeld extends Error {
+  constructor() {
+    super('the record is stored already');
+    this.name = 'ReplayHeld';
+  }
+}
+
+/**
+ * Keeps the digest beside the record, under the digest's unique key: a second copy arriving on
+ * another server process waits for the first's commit, then finds the digest and throws ReplayHeld.
+ * Only a digest past its days is taken over.
+ */
+export async function keepReplayWith(
+  trx: Transaction<Database> | Kysely<Database>,
+  r: ReplayKept,
+  now = Date.now(),
+): Promise<void> {
+  const at = new Date(now).toISOString();
+  const row = await trx
+    .insertInto('replay_digests')
+    .values({ digest: r.digest, user_id: r.userId, page: r.page, reply: r.reply, created_at: at })
+    .onConflict((c) =>
+      c
+        .column('digest')
+        .doUpdateSet({ user_id: r.userId, page: r.page, reply: r.reply, created_at: at })
+        .where('replay_digests.created_at', '<', cutoff(now)),
+    )
+    .returning('digest')
+    .executeTakeFirst();
+  if (!row) throw new ReplayHeld();
 }
 
 /** digests past their days are removed at most this often: findReplay never returns them anyway */

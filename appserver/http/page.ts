@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ReplayRepository } from '../db/replays';
+import { ReplayHeld, type ReplayRepository } from '../db/replays';
 import type { UsersRepository } from '../db/users';
 import { decodeBody } from './decode-pool';
 import { splitFields } from './envelope';
@@ -44,6 +44,7 @@ export interface PageContext {
 export type PageHandler = (ctx: PageContext) => string | Promise<string>;
 
 export const PAGE_PREFIX = '/LiveV4/';
+export const MSG_BEING_STORED = 'This record is being stored already; it will be sent again later.';
 const TEXT = 'text/plain; charset=utf-8';
 
 /** A single query value of the request address (R, V, U), or '' when absent or repeated. */
@@ -79,6 +80,8 @@ export function registerPage(app: FastifyInstance, name: string, handler: PageHa
       if (typeof answer !== 'string') throw new TypeError('page handler returned no text');
       return reply.send(answer);
     } catch (err) {
+      // A copy whose first is still being stored elsewhere: the client sends it again later.
+      if (err instanceof ReplayHeld) return reply.code(409).send(MSG_BEING_STORED);
       request.log.error(
         { page: name, error: err instanceof Error ? err.name : typeof err, frames: stackFrames(err) },
         'page failed',

@@ -2,6 +2,7 @@
 // client's outbox then sends it again. Each accepted body's digest is kept for 14 days; a repeat
 // gets the first reply and writes nothing.
 import { createHash, webcrypto } from 'node:crypto';
+import { ReplayHeld } from '../db/replays';
 import type { PageContext, PageHandler } from './page';
 
 /** Bodies from this size are hashed off the event loop: a photo save's text is megabytes. */
@@ -83,7 +84,16 @@ export function replayGuard(
       if (kept !== undefined) return kept;
       // A page that stores its record in one transaction may keep the digest in it (ctx.replay).
       const replay = { digest, userId: user.id, page, kept: false };
-      const reply = await handler({ ...ctx, replay });
+      let reply: string;
+      try {
+        reply = await handler({ ...ctx, replay });
+      } catch (err) {
+        // Another process stored a copy meanwhile: this one stored nothing, and gets its reply.
+        if (!(err instanceof ReplayHeld)) throw err;
+        const first = await ctx.repo.findReplay(digest);
+        if (first === undefined) throw err;
+        return first;
+      }
       if (replay.kept) await ctx.repo.pruneReplays();
       else if (accepted(reply)) await ctx.repo.keepReplay({ digest, userId: user.id, page, reply });
       return reply;

@@ -3,6 +3,7 @@ import { type Kysely, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { exclusively, migrate, openPostgres } from '../db/connection';
 import { migrations } from '../db/migrations/index';
+import { ReplayHeld } from '../db/replays';
 import type { Database } from '../db/schema';
 import { createRepository } from '../repository';
 import { openTestDatabasePair, TEST_DIALECT } from '../testing';
@@ -74,6 +75,45 @@ describe.skipIf(TEST_DIALECT === 'sqlite')('saves from two server processes at o
       expect(new Set(results.map((r) => r.locationId)).size).toBe(places);
     },
   );
+});
+
+describe.skipIf(TEST_DIALECT === 'sqlite')('one record sent to two server processes at once', () => {
+  const replay = { digest: 'd'.repeat(64), userId: 0, page: 'SaveFullScanV6.aspx', replyOf: () => '1' };
+  it.each([
+    [
+      'a movement save',
+      (repo: ReturnType<typeof createRepository>) =>
+        repo.saveMovement({ ...save(['A7'], 'R7'), replay: { ...replay, userId } }),
+    ],
+    [
+      'a count',
+      async (repo: ReturnType<typeof createRepository>) => {
+        const location = await repo.findLocationByBarcode(companyId, '0001');
+        return repo.saveCount({
+          companyId,
+          userId,
+          locationId: location?.id as number,
+          count: { client_time: '2026-03-07 09:05:03', field_count: 16 },
+          records: [{ barcode: 'A7', name: 'Drill', type: 'Found', photos: [null, null, null, null] }],
+          replay: { digest: 'c'.repeat(64), userId, page: 'SubmitScannedCountV3.aspx', reply: '1' },
+        });
+      },
+    ],
+  ])('%s is stored by one of them; the other stores nothing', async (_d, send) => {
+    await first
+      .insertInto('locations')
+      .values({ company_id: companyId, barcode: '0001', name: 'Office' })
+      .execute();
+    const repos = [createRepository(first), createRepository(second)];
+    const outcomes = await Promise.allSettled(repos.map((repo) => send(repo)));
+    expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const refused = outcomes.find((o) => o.status === 'rejected') as PromiseRejectedResult;
+    expect(refused.reason).toBeInstanceOf(ReplayHeld);
+    const n = async (table: 'movements' | 'counts' | 'replay_digests') =>
+      Number((await first.selectFrom(table).select(first.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    expect((await n('movements')) + (await n('counts'))).toBe(1);
+    expect(await n('replay_digests')).toBe(1);
+  });
 });
 
 describe.skipIf(TEST_DIALECT === 'sqlite')('servers starting together on an empty register', () => {

@@ -1,5 +1,6 @@
 import { type Kysely, type SqlBool, sql, type Transaction } from 'kysely';
 import { isPostgres } from '../db/dialect';
+import { keepReplayWith } from '../db/replays';
 import type { Database, Location } from '../db/schema';
 import {
   type AssetColumns,
@@ -198,11 +199,12 @@ export async function saveMovementWithKysely(db: Kysely<Database>, save: Movemen
     const result = { unknown: s.unknown, locationId, saveId };
     if (save.replay) {
       const row = replayRow(save.replay, result);
-      await trx
-        .insertInto('replay_digests')
-        .values(row)
-        .onConflict((c) => c.column('digest').doUpdateSet({ reply: row.reply, created_at: row.created_at }))
-        .execute();
+      await keepReplayWith(trx, {
+        digest: row.digest,
+        userId: row.user_id,
+        page: row.page,
+        reply: row.reply,
+      });
     }
     return result;
   });
