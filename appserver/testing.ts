@@ -114,10 +114,20 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** The app on an empty register, as a page test starts it. */
-export async function startTestServer(settings: Partial<Settings> = {}): Promise<TestServer> {
+/**
+ * The app on an empty register, as a page test starts it. `onDisk` puts a SQLite register in a file,
+ * as a running server has it, with the read-only connection that searches use beside the writer.
+ */
+export async function startTestServer(
+  settings: Partial<Settings> = {},
+  options: { onDisk?: boolean } = {},
+): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ardenta-test-'));
-  const db = await openTestDatabase();
+  const db =
+    options.onDisk && TEST_DIALECT === 'sqlite'
+      ? openDatabase(join(dataDir, 'ardenta.sqlite'))
+      : await openTestDatabase();
+  if (options.onDisk && TEST_DIALECT === 'sqlite') await migrate(db);
   const repo = createRepository(db);
   const build = (over: Partial<Settings>) => {
     server.settings = { ...readSettings({}), dataDir, ...over };

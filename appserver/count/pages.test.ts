@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Database } from '../db/schema';
 import { MSG_SIGNED_OUT } from '../http/helpers';
 import { NO_PHOTO } from '../photos/store';
-import { postPage, startTestServer, type TestServer } from '../testing';
+import { postPage, startTestServer, TEST_DIALECT, type TestServer } from '../testing';
 import { countedRow, MSG_NO_ASSETS, MSG_NOT_REGISTERED } from './pages';
 import { STOCK_TAKE_IDLE_MS } from './repository';
 
@@ -261,6 +261,46 @@ describe('a submission', () => {
     ).toBe(500);
     expect(await submit(list, { 3: '2026-12-23 09:16:00' })).toBe('1');
     expect(await counts()).toBe(before + 1);
+  });
+
+  it('refuses more photos than the setting allows', async () => {
+    await server.restart({ countPhotoLimit: 2 });
+    app = server.app;
+    const photo = jpegText();
+    const three =
+      record('A1', 'Laptop', 'Found', [photo, photo, 'undefined', 'undefined']) +
+      record('A3', 'Drill', 'Found', [photo, 'undefined', 'undefined', 'undefined']);
+    expect(await submit(three)).toMatch(/carries 3 photos, more than the 2 one count may send/);
+    expect(photoFiles()).toEqual([]);
+  });
+
+  it.skipIf(TEST_DIALECT === 'postgres')('lets a search through while a long count is stored', async () => {
+    const disk = await startTestServer({}, { onDisk: true });
+    try {
+      const ann = await disk.signUp({ name: 'Disk', location_prefix: 'CT' }, { email: EMAIL, pass: PASS });
+      await disk.db
+        .insertInto('locations')
+        .values({ company_id: ann.companyId, barcode: '0001', name: 'Head Office' })
+        .execute();
+      const list = Array.from({ length: 2000 }, (_, i) => record(`L${i}`, `Long ${i}`, 'Found')).join('');
+      const order: string[] = [];
+      let searching: Promise<unknown> = Promise.resolve();
+      const store = disk.app.repo.saveCount;
+      // the search is sent once the count's transaction has begun
+      vi.spyOn(disk.app.repo, 'saveCount').mockImplementationOnce((...args) => {
+        const stored = store(...args);
+        searching = disk
+          .post('SearchLive.aspx', [EMAIL, PASS, NOW, 'Long 1999', '0', 'CT'])
+          .then(() => order.push('search'));
+        return stored;
+      });
+      const fields = submitFields(list, { 3: '2026-12-23 09:17:00' });
+      await disk.post('SubmitScannedCountV3.aspx', fields).then((r) => order.push(`count ${r}`));
+      await searching;
+      expect(order).toEqual(['search', 'count 1']);
+    } finally {
+      await disk.close();
+    }
   });
 
   it('without a position keeps "Unknown" and no position time', async () => {

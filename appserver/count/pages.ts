@@ -201,6 +201,11 @@ async function photoPaths(values: string[], store: PhotoStore, stored: string[],
   return storePhotos(plans, store, stored);
 }
 
+/** A photo taken for the count, as opposed to the marker or a stored photo's address. */
+function isPhotoData(value: string): boolean {
+  return value.startsWith('data:');
+}
+
 function submitScannedCount(store: PhotoStore) {
   return async (ctx: PageContext): Promise<string> => {
     const user = await signedIn(ctx);
@@ -220,6 +225,14 @@ function submitScannedCount(store: PhotoStore) {
     if (!location) return locationUnknown(company, short);
     const parsed = parseRecords(f[5]);
     if ('error' in parsed) return parsed.error;
+    // Each row may carry four: unbounded, one request could write tens of thousands of files.
+    const taken = parsed.records.reduce((n, r) => n + r.photos.filter(isPhotoData).length, 0);
+    if (company.photos === 1 && taken > ctx.settings.countPhotoLimit) {
+      return (
+        `The count was not submitted: it carries ${taken} photos, more than the ` +
+        `${ctx.settings.countPhotoLimit} one count may send. Please submit it in parts.`
+      );
+    }
     const stored: string[] = [];
     try {
       const records: CountRecord[] = [];

@@ -38,6 +38,8 @@ export interface NotCountedAsset {
 
 const byBarcode = (barcode: string) => sql<SqlBool>`barcode = ${barcode} collate nocase`;
 const PHOTOS = [1, 2, 3, 4] as const;
+/** rows stored between two turns of the event loop */
+const COUNT_CHUNK = 100;
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -149,6 +151,9 @@ async function saveCount(
     const seen = new Map<string, number>();
     let created = 0;
     for (let i = s.records.length - 1; i >= 0; i--) {
+      // As a long save does: other requests are answered between chunks of rows.
+      if (i < s.records.length - 1 && (s.records.length - 1 - i) % COUNT_CHUNK === 0)
+        await new Promise((resolve) => setImmediate(resolve));
       const r = s.records[i];
       const key = r.barcode.replace(/[A-Z]/g, (c) => c.toLowerCase());
       let assetId = seen.get(key);

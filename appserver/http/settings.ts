@@ -14,6 +14,8 @@ export interface Settings {
   bodyLimitBytes: number;
   /** most distinct asset barcodes one movement save may carry */
   saveBarcodeLimit: number;
+  /** most new photos one count submission may carry (each counted row may carry four) */
+  countPhotoLimit: number;
   /** HTTPS when both files are given */
   tls: { certFile: string; keyFile: string } | null;
   /** the origin the client reaches this server at; photo addresses are built from it */
@@ -149,6 +151,7 @@ export function readSettings(env: Env = process.env): Settings {
     country,
     bodyLimitBytes: Math.floor(limitMb * 1024 * 1024),
     saveBarcodeLimit: integer(env, 'SAVE_BARCODE_LIMIT', '1000', 1, 1_000_000),
+    countPhotoLimit: integer(env, 'COUNT_PHOTO_LIMIT', '400', 0, 1_000_000),
     tls: certFile === '' ? null : { certFile, keyFile },
     publicUrl: publicUrl(env),
     allowedOrigins: origins(env),
