@@ -36,5 +36,7 @@ export interface BuildOptions extends Omit<HttpAppOptions, 'repo' | 'flows' | 's
 }
 
 export function buildApp({ db, staticDir = DEFAULT_STATIC_DIR, ...options }: BuildOptions): FastifyInstance {
-  return buildHttpApp({ ...options, staticDir, repo: createRepository(db), flows: pageFlows });
+  const sessionLife = { idleMs: options.settings.sessionIdleMs, maxMs: options.settings.sessionMaxMs };
+  const repo = createRepository(db, { sessionLife });
+  return buildHttpApp({ ...options, staticDir, repo, flows: pageFlows });
 }

@@ -7,7 +7,7 @@ import { readerOf, sqliteOf } from './db/connection';
 import { retryingDeadlocks } from './db/dialect';
 import { replayRepository } from './db/replays';
 import type { Database } from './db/schema';
-import { usersRepository } from './db/users';
+import { type SessionLife, usersRepository } from './db/users';
 import { lookupRepository } from './lookup/repository';
 import { movementsRepository } from './movements/repository';
 import { sqliteSaveMovement } from './movements/repository-sqlite';
@@ -17,14 +17,14 @@ import type { MovementSave } from './movements/rows';
  * Every flow's SQL, over one database. A flow with tables of its own keeps its functions in its
  * folder (`appserver/<flow>/repository.ts` exporting `<flow>Repository(db)`), spread in here.
  */
-export function createRepository(db: Kysely<Database>) {
+export function createRepository(db: Kysely<Database>, options: { sessionLife?: SessionLife } = {}) {
   const movements = movementsRepository(db);
   const count = countRepository(db);
   const sqlite = sqliteOf(db);
   // On SQLite the save runs straight on the connection; its statements are the same.
   const saveMovement = sqlite ? sqliteSaveMovement(sqlite) : movements.saveMovement;
   return {
-    ...usersRepository(db),
+    ...usersRepository(db, options.sessionLife),
     ...accountRepository(db),
     // Searches read what is committed, also while a long save holds the writer.
     ...lookupRepository(readerOf(db)),

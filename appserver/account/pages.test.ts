@@ -8,6 +8,7 @@ import { migrate, openDatabase } from '../db/connection';
 import { hashPassword, verifyPassword } from '../db/passwords';
 import type { Database } from '../db/schema';
 import { deriveKey, encodeRequest } from '../http/envelope';
+import { MSG_SIGNED_OUT } from '../http/helpers';
 import { readSettings, type Settings } from '../http/settings';
 import type { Repository } from '../repository';
 import { DEMO_ACCESS_EMAIL, DEMO_EMAIL, demoCompanyId, seed } from '../seed/seed';
@@ -565,6 +566,40 @@ describe('DeleteAccount.aspx', () => {
 });
 
 describe('checkCredentials', () => {
+  const DAY = 24 * 3600_000;
+  const ago = (days: number) => new Date(Date.now() - days * DAY).toISOString();
+
+  it.each([
+    ['unused for longer than the idle time', { last_used_at: ago(31), created_at: ago(40) }, false],
+    ['used lately, within its life', { last_used_at: ago(1), created_at: ago(179) }, true],
+    ['used lately, past its life since the login', { last_used_at: ago(1), created_at: ago(181) }, false],
+  ])('a session %s', async (_d, times, valid) => {
+    await seed(db, DEMO);
+    const pass = (await login(DEMO_EMAIL, DEMO.password)).split(X)[48];
+    await db.updateTable('sessions').set(times).execute();
+    const search = await post('SearchLive.aspx', [
+      DEMO_EMAIL,
+      pass,
+      '2026-03-07 09:05:03',
+      'Laptop',
+      '0',
+      'AR',
+    ]);
+    expect(search === MSG_SIGNED_OUT).toBe(!valid);
+    expect((await db.selectFrom('sessions').select('id').execute()).length).toBe(valid ? 1 : 0);
+  });
+
+  it('ends sessions after the idle time the settings give', async () => {
+    await rebuild({ sessionIdleMs: 2 * DAY });
+    await seed(db, DEMO);
+    const pass = (await login(DEMO_EMAIL, DEMO.password)).split(X)[48];
+    await db
+      .updateTable('sessions')
+      .set({ last_used_at: ago(3) })
+      .execute();
+    expect(await app.repo.checkCredentials(DEMO_EMAIL, pass)).toBeUndefined();
+  });
+
   it('accepts no pass identifier for a user who never logged in', async () => {
     await repo.createCompanyWithUser({
       company: { name: 'Acme' },

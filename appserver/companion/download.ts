@@ -15,6 +15,8 @@ export const DOWNLOAD_PATH = '/LiveV4/DownloadAllData.aspx';
 export const ROWS_PER_PAGE = 500;
 /** a download address names when it was made; an older one (from a history, a shared link) is refused */
 export const LINK_LIFETIME_MS = 24 * 60 * 60 * 1000;
+/** how far ahead of the server a device's clock may be */
+const CLOCK_AHEAD_MS = 10 * 60 * 1000;
 
 export const MSG_NO_DOWNLOAD = 'Your login does not include the data download.';
 
@@ -108,8 +110,8 @@ export function downloadPages(app: FastifyInstance): void {
     // Its own permission is checked below, with a message of its own.
     const user = await signedIn({ fields: [email ?? '', pass ?? ''], repo: app.repo });
     const age = Date.now() - linkTime(made);
-    // A device clock a few minutes fast still counts as now.
-    if (!user || !(age <= LINK_LIFETIME_MS && age >= -LINK_LIFETIME_MS)) {
+    // A device clock a few minutes fast still counts as now; a link dated later would outlive its day.
+    if (!user || !(age <= LINK_LIFETIME_MS && age >= -CLOCK_AHEAD_MS)) {
       return sendPage(
         reply,
         'Download',

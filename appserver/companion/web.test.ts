@@ -458,6 +458,7 @@ describe('data download', () => {
   it.each([
     ['a wrong pass identifier', [EMAIL, 'nope', utcNow()], MSG_LINK_INVALID],
     ['an address made 25 hours ago', [EMAIL, PASS, utcNow(-25 * 3600_000)], MSG_LINK_INVALID],
+    ['an address dated an hour ahead', [EMAIL, PASS, utcNow(3600_000)], MSG_LINK_INVALID],
     ['an address without its time', [EMAIL, PASS], MSG_LINK_INVALID],
   ])('refuses %s', async (_name, fields, message) => {
     const res = await get(downloadUrl(fields));

@@ -6,6 +6,15 @@ import type { CompaniesTable, Company, CustomField, Database, User } from './sch
 // Writing the time of use on every request would turn each search keystroke into a write.
 const TOUCH_AFTER_MS = 60 * 60 * 1000;
 
+/** How long a session lives: unused, and at most since its login. */
+export interface SessionLife {
+  idleMs: number;
+  maxMs: number;
+}
+
+const DAY_MS = 24 * 3600_000;
+export const DEFAULT_SESSION_LIFE: SessionLife = { idleMs: 30 * DAY_MS, maxMs: 180 * DAY_MS };
+
 export interface NewCompany extends Omit<Insertable<CompaniesTable>, 'id' | 'created_at'> {}
 
 export interface NewUser {
@@ -21,14 +30,18 @@ export interface NewCustomField {
 }
 
 /** Sessions: what every page checks a request against. */
-function sessionsRepository(db: Kysely<Database>) {
+function sessionsRepository(db: Kysely<Database>, life: SessionLife) {
   // Every request asks this: its statement is kept.
   const sessionOf = keptQuery(db, (digest: string, email: string) =>
     db
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
       .selectAll('users')
-      .select(['sessions.id as session_id', 'sessions.last_used_at as session_used_at'])
+      .select([
+        'sessions.id as session_id',
+        'sessions.last_used_at as session_used_at',
+        'sessions.created_at as session_created_at',
+      ])
       .where('sessions.pass_digest', '=', digest)
       .where('users.email', '=', email),
   );
@@ -41,8 +54,16 @@ function sessionsRepository(db: Kysely<Database>) {
     if (email === '' || passId === '') return undefined;
     const [row] = await sessionOf(passDigest(passId), email);
     if (!row) return undefined;
-    const { session_id, session_used_at, ...user } = row;
+    const { session_id, session_used_at, session_created_at, ...user } = row;
     const now = Date.now();
+    // An ended session goes: the device is answered as signed out, and logs in again.
+    if (
+      now - Date.parse(session_used_at) > life.idleMs ||
+      now - Date.parse(session_created_at) > life.maxMs
+    ) {
+      await db.deleteFrom('sessions').where('id', '=', session_id).execute();
+      return undefined;
+    }
     if (now - Date.parse(session_used_at) > TOUCH_AFTER_MS) {
       await db
         .updateTable('sessions')
@@ -183,8 +204,8 @@ function companiesRepository(db: Kysely<Database>) {
  * Companies, users, their sessions and error reports: what every flow builds on, and what every
  * page checks a request against.
  */
-export function usersRepository(db: Kysely<Database>) {
-  return { ...sessionsRepository(db), ...userRecords(db), ...companiesRepository(db) };
+export function usersRepository(db: Kysely<Database>, life: SessionLife = DEFAULT_SESSION_LIFE) {
+  return { ...sessionsRepository(db, life), ...userRecords(db), ...companiesRepository(db) };
 }
 
 export type UsersRepository = ReturnType<typeof usersRepository>;
