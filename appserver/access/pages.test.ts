@@ -405,6 +405,27 @@ describe('AccExec.aspx', () => {
     expect(last?.person_id).toBe(row.id);
   });
 
+  it('removes a photograph that a newer one replaced once no row names it', async () => {
+    const { repo } = server;
+    const first = await app.photos.put(Buffer.from(JPEG.slice(23), 'base64'));
+    await app.photos.commit([first]);
+    await repo.createPerson(companyId, {
+      idNumber: 'PIC-2',
+      fullName: 'Lerato',
+      contact: '0825550000',
+      photo: first,
+    });
+    const file = `${first}.jpg`;
+    expect(photoFiles()).toContain(file);
+    // the seeded photograph is named by no passage: replaced, it goes
+    expect(await exec({ person: ['PIC-2', 'x', 'Lerato', '0825550000', '', JPEG] })).toBe(MSG_PASSAGE_SAVED);
+    expect(photoFiles()).not.toContain(file);
+    const second = (await passages()).at(-1)?.photo as string;
+    // the passage's own photograph stays with its passage when a newer one replaces it on the person
+    expect(await exec({ person: ['PIC-2', 'x', 'Lerato', '0825550000', '', JPEG] })).toBe(MSG_PASSAGE_SAVED);
+    expect(photoFiles()).toContain(`${second}.jpg`);
+  });
+
   it("an identifier of another company's product is kept as text, not as a reference", async () => {
     const other = await db
       .selectFrom('products')

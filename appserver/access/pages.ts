@@ -253,8 +253,9 @@ function accExec(store: PhotoStore) {
       if (!bytes) return MSG_NO_PHOTO;
     }
     const photo = bytes ? await store.put(bytes) : null;
+    let saved: { unusedPhoto: string | null };
     try {
-      await ctx.repo.savePassage({
+      saved = await ctx.repo.savePassage({
         companyId: user.company_id,
         userId: user.id,
         direction: parsed.direction,
@@ -271,6 +272,8 @@ function accExec(store: PhotoStore) {
     }
     // Outside the try: a photo the stored passage names is never removed.
     if (photo) await store.commit([photo]);
+    // The person's earlier photograph, which the new one replaced and no row names any more.
+    if (saved.unusedPhoto) await store.remove(saved.unusedPhoto);
     return MSG_PASSAGE_SAVED;
   };
 }

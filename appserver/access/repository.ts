@@ -134,12 +134,17 @@ function accessCreations(db: Kysely<Database>) {
 }
 
 /** The passage's person: created, or their details brought up to date. Gives their id. */
-async function passagePerson(trx: Transaction<Database>, p: NewPassage, at: string): Promise<number> {
+/** The person of a passage, created or brought up to date, and the photograph a new one replaced. */
+async function passagePerson(
+  trx: Transaction<Database>,
+  p: NewPassage,
+  at: string,
+): Promise<{ id: number; replaced: string | null }> {
   const key = accessKey(p.person.idNumber);
   const findPerson = () =>
     trx
       .selectFrom('persons')
-      .select('id')
+      .select(['id', 'photo'])
       .where('company_id', '=', p.companyId)
       .where('id_key', '=', key)
       .executeTakeFirst();
@@ -167,14 +172,29 @@ async function passagePerson(trx: Transaction<Database>, p: NewPassage, at: stri
         .returning('id')
         .executeTakeFirst();
   if (!known && !created) known = await findPerson();
-  if (created) return created.id;
+  if (created) return { id: created.id, replaced: null };
   if (!known) throw new Error('person neither stored nor found');
   await trx
     .updateTable('persons')
     .set(p.photo === null ? details : { ...details, photo: p.photo })
     .where('id', '=', known.id)
     .execute();
-  return known.id;
+  const replaced = p.photo !== null && known.photo !== null && known.photo !== p.photo ? known.photo : null;
+  return { id: known.id, replaced };
+}
+
+/** Whether a person or a passage still names the photograph. */
+async function photoNamed(trx: Transaction<Database>, photo: string): Promise<boolean> {
+  for (const table of ['persons', 'passages'] as const) {
+    const row = await trx
+      .selectFrom(table)
+      .select('id')
+      .where('photo', '=', photo)
+      .limit(1)
+      .executeTakeFirst();
+    if (row) return true;
+  }
+  return false;
 }
 
 /** One item of a passage, at its place in the list (from 0). */
@@ -218,10 +238,17 @@ async function passageItem(
  * One passage in one transaction: the person (created, or their details brought up to date),
  * the passage and its items in order. Throws, storing nothing, when any step fails.
  */
-async function savePassage(db: Kysely<Database>, p: NewPassage): Promise<number> {
+/**
+ * Stores the passage; `unusedPhoto` is the person's earlier photograph when the new one replaced it
+ * and no row names it any more, for the caller to remove once the passage is committed.
+ */
+async function savePassage(
+  db: Kysely<Database>,
+  p: NewPassage,
+): Promise<{ id: number; unusedPhoto: string | null }> {
   return db.transaction().execute(async (trx) => {
     const at = now();
-    const personId = await passagePerson(trx, p, at);
+    const { id: personId, replaced } = await passagePerson(trx, p, at);
     const passage = await trx
       .insertInto('passages')
       .values({
@@ -241,7 +268,8 @@ async function savePassage(db: Kysely<Database>, p: NewPassage): Promise<number>
       .executeTakeFirstOrThrow();
     for (const [i, item] of p.items.entries()) await passageItem(trx, p, passage.id, i, item);
     if (p.replay) await keepReplayWith(trx, p.replay);
-    return passage.id;
+    const unusedPhoto = replaced !== null && !(await photoNamed(trx, replaced)) ? replaced : null;
+    return { id: passage.id, unusedPhoto };
   });
 }
 
