@@ -8,7 +8,7 @@ import type { Database } from '../db/schema';
 import { MSG_SIGNED_OUT } from '../http/helpers';
 import { NO_PHOTO } from '../photos/store';
 import { postPage, startTestServer, TEST_DIALECT, type TestServer } from '../testing';
-import { countedRow, MSG_NO_ASSETS, MSG_NOT_REGISTERED } from './pages';
+import { countedRow, MSG_NO_ASSETS, MSG_NOT_REGISTERED, MSG_TEXT_TOO_LONG } from './pages';
 import { STOCK_TAKE_IDLE_MS } from './repository';
 
 const X = '|=|';
@@ -261,6 +261,15 @@ describe('a submission', () => {
     ).toBe(500);
     expect(await submit(list, { 3: '2026-12-23 09:16:00' })).toBe('1');
     expect(await counts()).toBe(before + 1);
+  });
+
+  it.each([
+    ['the device name', { 4: 'x'.repeat(256) }, record('A1', 'Laptop', 'Found')],
+    ['the location name', { 8: 'x'.repeat(256) }, record('A1', 'Laptop', 'Found')],
+    ['a counted name', {}, record('N9', 'x'.repeat(256), 'New')],
+  ])('refuses %s of 256 characters and stores nothing', async (_d, over, list) => {
+    expect(await submit(list, over)).toBe(MSG_TEXT_TOO_LONG);
+    expect(await db.selectFrom('counts').select('id').execute()).toEqual([]);
   });
 
   it('refuses more photos than the setting allows', async () => {

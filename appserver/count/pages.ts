@@ -25,6 +25,8 @@ declare module '../http/page' {
 
 export const DETAIL_FIELD_COUNT = 6;
 export const SUBMIT_FIELD_COUNT = 15;
+const TEXT_MAX = 255;
+export const MSG_TEXT_TOO_LONG = `The count was not submitted: a text is longer than ${TEXT_MAX} characters.`;
 export const BARCODE_MAX = 250;
 /** the marker of cell 4 the client looks for: an asset the register does not hold */
 export const TYPE_NEW = 'New';
@@ -220,11 +222,14 @@ function submitScannedCount(store: PhotoStore) {
         'Please remove any "|=|" from the names and submit again.'
       );
     }
+    // Every box holds 255 characters; only the list of counted assets is longer.
+    if (f.some((t, i) => i !== 5 && t.length > TEXT_MAX)) return MSG_TEXT_TOO_LONG;
     const short = f[4].trim();
     const location = await ctx.repo.findLocationByBarcode(user.company_id, short);
     if (!location) return locationUnknown(company, short);
     const parsed = parseRecords(f[5]);
     if ('error' in parsed) return parsed.error;
+    if (parsed.records.some((r) => r.name.length > TEXT_MAX)) return MSG_TEXT_TOO_LONG;
     // Each row may carry four: unbounded, one request could write tens of thousands of files.
     const taken = parsed.records.reduce((n, r) => n + r.photos.filter(isPhotoData).length, 0);
     if (company.photos === 1 && taken > ctx.settings.countPhotoLimit) {

@@ -14,7 +14,9 @@ import {
   MSG_ASSET_NOT_FOUND,
   MSG_BARCODE_TOO_LONG,
   MSG_NAME_SEPARATOR,
+  MSG_NAME_TOO_LONG,
   MSG_NO_BARCODE,
+  MSG_TEXT_TOO_LONG,
   msgTooManyBarcodes,
 } from './pages';
 
@@ -590,6 +592,34 @@ describe('SaveFullScanV6.aspx', () => {
     expect(await asset('A1')).toMatchObject({ name: 'Laptop', archived: 0, status: 'IN', photo1: NO_PHOTO });
     expect(await asset('N9')).toBeUndefined();
     expect(photoFiles()).toEqual([]);
+  });
+});
+
+describe('texts longer than their box', () => {
+  const long = 'x'.repeat(256);
+  it.each([
+    ['the location name', 6],
+    ['the division', 4],
+    ['the asset name', 8],
+    ['the description', 9],
+    ['the comments', 11],
+    ['the device name', 12],
+    ['a custom value', 13],
+    ['the archive reason', 60],
+  ])('a save with %s of 256 characters is refused and stores nothing', async (_d, field) => {
+    expect(await save({ [field]: long })).toBe(MSG_TEXT_TOO_LONG);
+    expect(await db.selectFrom('movements').select('id').execute()).toEqual([]);
+  });
+
+  it('a save of 255-character texts is stored', async () => {
+    expect(await save({ 6: 'y'.repeat(255), 11: 'z'.repeat(255) })).toBe('1');
+  });
+
+  it('a name of 256 characters is refused', async () => {
+    const reply = await save({ 7: 'N1[br]', 8: '', 10: 'MOVE' });
+    const entry = reply.slice(4).split(X)[0];
+    expect(await post('UpdateAssetName.aspx', [EMAIL, PASS, entry, long])).toBe(MSG_NAME_TOO_LONG);
+    expect((await asset('N1'))?.name).toBe('Undefined');
   });
 });
 

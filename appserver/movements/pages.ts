@@ -32,6 +32,10 @@ declare module '../http/page' {
 // The pages of In, Out, Move and Archive: the location stage, the asset lookup and the save.
 
 export const SAVE_FIELD_COUNT = 62;
+/** the length of every text box of the form */
+export const TEXT_MAX = 255;
+export const MSG_TEXT_TOO_LONG = `The movement was not saved: a text is longer than ${TEXT_MAX} characters.`;
+export const MSG_NAME_TOO_LONG = `The asset was not renamed: a name cannot be longer than ${TEXT_MAX} characters.`;
 export const ASSET_REPLY_FIELD_COUNT = 30;
 /** the client refuses longer barcode lines; the server holds to the same */
 export const BARCODE_MAX = 250;
@@ -183,6 +187,8 @@ async function checkedSave(ctx: PageContext, user: User): Promise<CheckedSave | 
       'Please remove any "|=|" from the inputs and submit again.'
     );
   }
+  // Every box of the form holds 255 characters; only the barcode list and the photos are longer.
+  if (f.some((t, i) => t.length > TEXT_MAX && i !== 6 && (i < 52 || i > 55))) return MSG_TEXT_TOO_LONG;
   const action = f[9];
   if (!isAction(action)) return `The movement was not saved: "${escapeHtml(action)}" is not an action.`;
   const company = await ctx.repo.findCompany(user.company_id);
@@ -309,6 +315,7 @@ async function updateAssetName(ctx: PageContext): Promise<string> {
   if (!user) return MSG_SIGNED_OUT;
   if (ctx.fields.length > 4) return MSG_NAME_SEPARATOR;
   const [, , entry = '', name = ''] = ctx.fields;
+  if (name.length > TEXT_MAX) return MSG_NAME_TOO_LONG;
   const cells = entry.split(ENTRY_SEPARATOR);
   if (cells.length !== 2 || !/^\d{1,15}$/.test(cells[0])) return MSG_ASSET_NOT_FOUND;
   const [reference, barcode] = cells;
