@@ -2,9 +2,18 @@ import { type Kysely, type RawBuilder, type SqlBool, sql } from 'kysely';
 import { byteOrder, isPostgres } from '../db/dialect';
 import type { Database } from '../db/schema';
 import { postgresSearch } from './repository-pg';
-
-/** Trigram tokens are 3 characters: shorter search words cannot use the full-text index. */
-export const TRIGRAM = 3;
+import {
+  ASCII,
+  containsPattern,
+  ftsAnyOf,
+  ftsPhrase,
+  hasIndexedWord,
+  LAST_CHAR,
+  searchText,
+  searchWords,
+  startsWithPattern,
+  TRIGRAM,
+} from './words';
 
 export interface AssetHit {
   id: number;
@@ -34,60 +43,6 @@ export interface MovementLine {
   location_barcode: string;
   comments: string;
   email: string | null;
-}
-
-/** the search box holds no more than this */
-export const SEARCH_TEXT_MAX = 255;
-/** words of a search text that count; each adds a condition, so a flood of words adds none */
-export const SEARCH_WORDS_MAX = 8;
-
-/**
- * A typed search text as it is matched: control characters (a NUL, an escape) dropped, blanks
- * kept, cut at the length the search box allows.
- */
-export function searchText(text: string): string {
-  return text.replace(/[^\P{Cc}\s]/gu, '').slice(0, SEARCH_TEXT_MAX);
-}
-
-/** The words of a search text, blanks of any kind between them: the first few only. */
-export function searchWords(text: string): string[] {
-  return searchText(text)
-    .trim()
-    .split(/\s+/u)
-    .filter((w) => w !== '')
-    .slice(0, SEARCH_WORDS_MAX);
-}
-
-/** An FTS5 query that matches every word as a substring: each word one quoted phrase. */
-export function ftsQuery(words: string[]): string {
-  return words.map(ftsPhrase).join(' AND ');
-}
-
-/** An FTS5 query that matches any of the texts, each one quoted phrase. */
-function ftsAnyOf(texts: string[]): string {
-  return texts.map(ftsPhrase).join(' OR ');
-}
-
-function ftsPhrase(text: string): string {
-  return `"${text.replaceAll('"', '""')}"`;
-}
-
-function likeLiteral(text: string): string {
-  return text.replace(/[\\%_]/g, '\\$&');
-}
-
-/** A LIKE pattern for "contains", its own wildcards taken literally (ESCAPE '\'). */
-export function containsPattern(word: string): string {
-  return `%${likeLiteral(word)}%`;
-}
-
-/** A LIKE pattern for "begins with" (ESCAPE '\'). */
-export function startsWithPattern(text: string): string {
-  return `${likeLiteral(text)}%`;
-}
-
-function hasIndexedWord(words: string[]): boolean {
-  return words.some((w) => w.length >= TRIGRAM);
 }
 
 const CUSTOM = Array.from({ length: 20 }, (_, i) => i + 1);
@@ -450,13 +405,6 @@ export const NAME_BUCKET = sql.raw('4294967296');
 const PAIR_TERMS_MAX = 64;
 /** a first walk in the order shown reads this many assets before other ways are tried */
 const QUICK_WALK_ROWS = 500;
-
-/** The largest character: a prefix and then this bounds every text that begins with the prefix. */
-const LAST_CHAR = String.fromCodePoint(0x10ffff);
-
-// ASCII words compare alike in the narrow index and in the trigram index, which folds case
-// through Unicode: of the other letters only the Kelvin sign and the long s fold to ASCII there.
-const ASCII = /^[\x20-\x7e]*$/;
 
 /** A word of 3 or more characters found in the narrow index as the trigram index would find it. */
 function holdsIndexed(word: string) {
