@@ -4,7 +4,8 @@ import { FIELD_SEPARATOR } from '../http/envelope';
 import { escapeHtml, MSG_SIGNED_OUT, requestDay, signedIn } from '../http/helpers';
 import { type PageContext, type PageRepository, registerPage } from '../http/page';
 import { NO_PHOTO, photoAddress } from '../photos/store';
-import type { AssetHit, LocationHit, LookupRepository } from './repository';
+import type { LocationHit, LookupRepository } from './repository';
+import type { AssetHit } from './search';
 import { searchText, searchWords } from './words';
 
 declare module '../http/page' {

@@ -4,7 +4,8 @@ import { migrate, openDatabase } from '../db/connection';
 import type { Database } from '../db/schema';
 import { createRepository } from '../repository';
 import { openTestDatabase, TEST_DIALECT } from '../testing';
-import { lookupRepository, NAME_BUCKET } from './repository';
+import { lookupRepository } from './repository';
+import { NAME_BUCKET } from './trigrams';
 import {
   containsPattern,
   ftsQuery,
