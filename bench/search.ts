@@ -10,7 +10,7 @@ import { migrate, openDatabase } from '../appserver/db/connection';
 import type { Database } from '../appserver/db/schema';
 import { deriveKey, encodeRequest } from '../appserver/http/envelope';
 import { readSettings } from '../appserver/http/settings';
-import { containsPattern } from '../appserver/lookup/repository';
+import { containsPattern } from '../appserver/lookup/words';
 import { createRepository } from '../appserver/repository';
 import { type Served, serve } from './served';
 

@@ -4,13 +4,9 @@ import { FIELD_SEPARATOR } from '../http/envelope';
 import { escapeHtml, MSG_SIGNED_OUT, requestDay, signedIn } from '../http/helpers';
 import { type PageContext, type PageRepository, registerPage } from '../http/page';
 import { NO_PHOTO, photoAddress } from '../photos/store';
-import {
-  type AssetHit,
-  type LocationHit,
-  type LookupRepository,
-  searchText,
-  searchWords,
-} from './repository';
+import type { LocationHit, LookupRepository } from './repository';
+import type { AssetHit } from './search';
+import { searchText, searchWords } from './words';
 
 declare module '../http/page' {
   interface PageRepository extends LookupRepository {}

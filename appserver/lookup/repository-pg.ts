@@ -1,8 +1,8 @@
 import { type Kysely, type RawBuilder, type SqlBool, sql } from 'kysely';
 import type { Database } from '../db/schema';
 
-// The asset search on PostgreSQL: the same matches, order and cut as the SQLite path in
-// repo-lookup.ts, over the narrow copy asset_search and its pg_trgm GIN index. Words of 3 or more
+// The asset search on PostgreSQL: the same matches, order and cut as the SQLite path (search.ts,
+// plans.ts, narrow.ts), over the narrow copy asset_search and its pg_trgm GIN index. Words of 3 or more
 // characters are substrings the trigram index finds, folded through Unicode as SQLite's trigram
 // index folds them; shorter ones are looked for in the rows walked in the order shown, folding
 // ASCII letters only, as SQLite's LIKE does.

@@ -4,16 +4,16 @@ import { migrate, openDatabase } from '../db/connection';
 import type { Database } from '../db/schema';
 import { createRepository } from '../repository';
 import { openTestDatabase, TEST_DIALECT } from '../testing';
+import { lookupRepository } from './repository';
+import { NAME_BUCKET } from './trigrams';
 import {
   containsPattern,
   ftsQuery,
-  lookupRepository,
-  NAME_BUCKET,
   SEARCH_WORDS_MAX,
   searchText,
   searchWords,
   startsWithPattern,
-} from './repository';
+} from './words';
 
 // The search takes shortcuts on a large register (a narrow index for short words, walking the
 // order shown for common texts); on any register it must answer what a plain scan and sort would.

@@ -1,0 +1,290 @@
+// The search plans for a text with a long word: barcodes that begin with the text through the
+// barcode index, then the other matches led by the trigram index (with location-name words and
+// placed pairs beside it), walked in the order shown when the text is common, else sorted.
+import { type Kysely, type SqlBool, sql } from 'kysely';
+import type { Database } from '../db/schema';
+import { atLocation, holds, holdsIndexed, moreThan, walkedHolding } from './narrow';
+import {
+  INDEXED_ASSET,
+  locationsHolding,
+  locationsMatching,
+  NAME_BUCKET,
+  trigramsBeginning,
+} from './trigrams';
+import { QUICK_WALK_ROWS, type Searcher } from './tuning';
+import { ASCII, ftsAnyOf, ftsPhrase, LAST_CHAR, startsWithPattern, TRIGRAM } from './words';
+
+type Order = ReturnType<typeof sql>;
+
+/** A long search word that location names of the company hold, and those locations. */
+interface Located {
+  word: string;
+  at: number[];
+}
+
+/**
+ * A text as the trigram index is asked for it: its query ('' for none) and the located words. A
+ * pair that the names of a few of the company's locations hold narrows the query by its trigrams
+ * all the same (`counted`), with those locations' assets beside (`placed`, their ids).
+ */
+interface Indexed {
+  match: string;
+  located: Located[];
+  placed?: number[];
+  counted: string;
+}
+
+/** The long words that the trigram index is asked for: those no location name holds. */
+function indexedWords(words: string[], located: Located[]): string[] {
+  return words.filter((w) => w.length >= TRIGRAM && !located.some((l) => l.word === w));
+}
+
+/** How a result is ordered: by the narrow index's columns (s) and by the assets' (a). */
+export interface Ordering {
+  /** the whole order, over the narrow index */
+  sorted: Order;
+  /** the barcodes that begin with the text, over the assets */
+  beginning: Order;
+  /** the rest, over the assets, and the index that holds the assets in that order */
+  rest: Order;
+  restIndex: 'assets_name_order' | 'assets_barcode';
+}
+
+/**
+ * What the trigram index is asked for a text with a long word: every long word that no location
+ * name of the company holds (the others are checked asset by asset), and for each two-character
+ * word one of the trigrams it begins, when they are few (the narrow index still checks the short
+ * words) and the pair is in no location name, or placed in few. Undefined when no asset holds a pair.
+ */
+async function indexedMatch(
+  lookup: Searcher,
+  companyId: number,
+  words: string[],
+): Promise<Indexed | undefined> {
+  const { db, tuning } = lookup;
+  const parts: string[] = [];
+  const located: Located[] = [];
+  for (const w of words) {
+    if (w.length < TRIGRAM) continue;
+    const at = await locationsMatching(db, companyId, w);
+    if (at.length > 0) located.push({ word: w, at });
+    else parts.push(ftsPhrase(w));
+  }
+  const placed: string[] = [];
+  const at: number[] = [];
+  for (const w of words) {
+    if (w.length !== 2 || !ASCII.test(w)) continue;
+    const terms = await trigramsBeginning(db, w.toLowerCase());
+    const names = await locationsHolding(db, companyId, w);
+    if (names.ids.length === 0 && terms?.length === 0) return undefined;
+    if (!terms || terms.length === 0 || names.ids.length > names.of * tuning.placedShare) continue;
+    (names.ids.length > 0 ? placed : parts).push(`(${ftsAnyOf(terms)})`);
+    at.push(...names.ids);
+  }
+  const match = parts.join(' AND ');
+  if (match === '') return { match, located, counted: '' };
+  const counted = [match, ...placed].join(' AND ');
+  // The located assets are checked for the indexed words in the narrow index: ASCII words only.
+  if (placed.length === 0 || !indexedWords(words, located).every((w) => ASCII.test(w)))
+    return { match, located, counted };
+  return { match, located, counted, placed: at };
+}
+
+/** An asset (s) holds the word in its own texts or in its location's name. */
+function holdsLocated({ word, at }: Located) {
+  if (ASCII.test(word)) return holdsIndexed(word);
+  return sql<SqlBool>`(s.id in (select ${INDEXED_ASSET} from assets_fts where assets_fts match ${ftsPhrase(word)})
+      or s.id in (select x.id from assets as x where x.location_id in (${sql.join(at)})))`;
+}
+
+/**
+ * The trigram index's matches that hold the short words and the words of location names too,
+ * barcodes that begin with the whole text left out, each joined to its narrow row (s): a from
+ * and where clause. With nothing to ask the index, the assets of the first located word lead; a
+ * placed pair's locations add their assets to the narrowed query's matches.
+ */
+function indexedMatches(companyId: number, words: string[], indexed: Indexed, whole: string, at: string) {
+  const conditions = [
+    sql<SqlBool>`s.company_id = ${companyId}`,
+    sql<SqlBool>`not (s.barcode like ${startsWithPattern(whole)} escape '\\')`,
+    ...words.filter((w) => w.length < TRIGRAM).map(holds),
+    ...indexed.located.map(holdsLocated),
+  ];
+  if (at !== '') conditions.push(atLocation(at, 's'));
+  const beside = (match: string, ids: number[]) =>
+    sql`(select ${INDEXED_ASSET} as id from assets_fts where assets_fts match ${match}
+        union select x.id from assets as x where x.location_id in (${sql.join(ids)})) as d
+        cross join asset_search as s on s.id = d.id`;
+  if (indexed.match === '') {
+    const { word, at: ids } = indexed.located[0];
+    return sql`${beside(ftsPhrase(word), ids)} where ${sql.join(conditions, sql` and `)}`;
+  }
+  if (indexed.placed) {
+    conditions.push(...indexedWords(words, indexed.located).map(holdsIndexed));
+    return sql`${beside(indexed.counted, indexed.placed)} where ${sql.join(conditions, sql` and `)}`;
+  }
+  return sql`assets_fts join asset_search as s on s.id = ${INDEXED_ASSET}
+      where assets_fts match ${indexed.match} and ${sql.join(conditions, sql` and `)}`;
+}
+
+/**
+ * The trigram matches of the long words that hold the short ones too, barcodes that begin with
+ * the whole text left out, sorted over the narrow index rather than over whole asset rows.
+ */
+async function sortedMatches(
+  db: Kysely<Database>,
+  companyId: number,
+  words: string[],
+  match: Indexed,
+  whole: string,
+  limit: number,
+  order: Order,
+  locationBarcode: string,
+) {
+  // The index's matches drive the query, each looked up in the narrow index.
+  const from = indexedMatches(companyId, words, match, whole, locationBarcode);
+  const { rows } = await sql<{
+    id: number;
+  }>`select s.id from ${from} order by ${order} limit ${limit}`.execute(db);
+  return rows.map((r) => r.id);
+}
+
+/** Whether the words are ASCII and have at least `commonMatches` trigram matches. */
+async function isCommon(lookup: Searcher, words: string[], match: string): Promise<boolean> {
+  const { db, tuning } = lookup;
+  if (!words.every((w) => ASCII.test(w))) return false;
+  const { rows } = await sql<{ n: number }>`select count(*) as n from (select rowid from assets_fts
+      where assets_fts match ${match} limit ${tuning.commonMatches})`.execute(db);
+  return rows[0].n >= tuning.commonMatches;
+}
+
+/**
+ * Assets whose barcode begins with the whole text: the barcode index's range of the text. Such a
+ * barcode holds every word of the text, so it matches.
+ */
+async function beginning(
+  db: Kysely<Database>,
+  companyId: number,
+  whole: string,
+  limit: number,
+  order: Order,
+  at: string,
+) {
+  let q = db
+    .selectFrom('assets as a')
+    .select('a.id')
+    .where('a.company_id', '=', companyId)
+    .where(sql<SqlBool>`a.barcode >= ${whole} collate nocase`)
+    .where(sql<SqlBool>`a.barcode < ${whole + LAST_CHAR} collate nocase`)
+    .where(sql<SqlBool>`a.barcode like ${startsWithPattern(whole)} escape '\\'`);
+  if (at !== '') q = q.where(atLocation(at, 'a'));
+  const rows = await q.orderBy(order).limit(limit).execute();
+  return rows.map((r) => r.id);
+}
+
+/**
+ * The other matches (barcodes that do not begin with the whole text) among the first WALK_ROWS
+ * assets in the order shown, checked against the narrow index; undefined when those held too
+ * few and more assets follow.
+ */
+async function walked(
+  lookup: Searcher,
+  companyId: number,
+  words: string[],
+  whole: string,
+  limit: number,
+  ordering: Ordering,
+  at: string,
+): Promise<number[] | undefined> {
+  const { db, tuning } = lookup;
+  const { rows } = await sql<{ id: number }>`select a.id from (
+        select a.id, a.barcode, a.name from assets as a indexed by ${sql.raw(ordering.restIndex)}
+        where a.company_id = ${companyId} order by ${ordering.rest} limit ${tuning.walkRows}
+      ) as a join asset_search as s on s.id = a.id
+      where ${walkedHolding(words, whole, at)}
+      order by ${ordering.rest} limit ${limit}`.execute(db);
+  if (rows.length >= limit) return rows.map((r) => r.id);
+  return (await moreThan(db, companyId, tuning.walkRows)) ? undefined : rows.map((r) => r.id);
+}
+
+/**
+ * The other matches (barcodes that do not begin with the whole text) of a common text in name
+ * order. The trigram index yields the first of them by their names' first bytes, so the true
+ * first ones lie between the first bytes of the earliest of those names and the latest of them.
+ * That stretch of the name index is read a little first, which finds matches that stand close
+ * together; else the index's matches up to there are sorted, when they are not too many; else
+ * the whole stretch is read. Undefined when the index yields too few.
+ */
+async function byName(
+  lookup: Searcher,
+  companyId: number,
+  words: string[],
+  match: Indexed,
+  whole: string,
+  limit: number,
+) {
+  const { db, tuning } = lookup;
+  // The trigram index alone leads here (no placed pair, a query to ask), in its row order.
+  const matches = indexedMatches(companyId, words, match, whole, '');
+  const { rows } = await sql<{ low: string; high: string; bucket: number; n: number }>`select
+        min(name) as low, max(name) as high, max(k) / ${NAME_BUCKET} as bucket, count(*) as n
+        from (select s.name, assets_fts.rowid as k from ${matches} order by assets_fts.rowid limit ${limit})`.execute(
+    db,
+  );
+  const { low, high, bucket, n } = rows[0];
+  if (n < limit) return undefined;
+
+  const stretch = sql`a.company_id = ${companyId}
+      and a.name >= cast(substr(cast(${low} as blob), 1, 3) as text) and a.name <= ${high}`;
+  const holding = walkedHolding(words, whole, '');
+  const quick = Math.min(tuning.walkRows, QUICK_WALK_ROWS);
+  const { rows: near } = await sql<{ id: number; n: number }>`select a.id, n from (
+        select a.id, a.name, a.barcode, count(*) over () as n from (select a.id, a.name, a.barcode
+          from assets as a indexed by assets_name_order where ${stretch}
+          order by a.name, a.barcode limit ${quick}) as a
+      ) as a join asset_search as s on s.id = a.id
+      where ${holding} order by a.name, a.barcode limit ${limit}`.execute(db);
+  // Enough, or the whole stretch read (which holds the index's first matches)
+  if (near.length >= limit || (near.length > 0 && near[0].n < quick)) return near.map((r) => r.id);
+
+  // The bucket is bound as a real: cast, so that the bound stays an integer.
+  const { rows: sorted } = await sql<{ id: number; n: number }>`select id, n from (
+        select id, name, barcode, count(*) over () as n from (
+          select s.id, s.name, s.barcode from ${matches}
+          and assets_fts.rowid < (cast(${bucket} as integer) + 1) * ${NAME_BUCKET} limit ${tuning.sortRows}))
+      order by name, barcode limit ${limit}`.execute(db);
+  if (sorted.length > 0 && sorted[0].n < tuning.sortRows) return sorted.map((r) => r.id);
+
+  const { rows: ids } = await sql<{ id: number }>`select a.id from assets as a
+      indexed by assets_name_order join asset_search as s on s.id = a.id
+      where ${stretch} and ${holding} order by a.name, a.barcode limit ${limit}`.execute(db);
+  return ids.map((r) => r.id);
+}
+
+/** The matching ids of a text with a long word, in the given order, cut at the limit. */
+export async function longMatches(
+  lookup: Searcher,
+  companyId: number,
+  words: string[],
+  whole: string,
+  limit: number,
+  ordering: Ordering,
+  at: string,
+): Promise<number[]> {
+  const { db } = lookup;
+  const first = await beginning(db, companyId, whole, limit, ordering.beginning, at);
+  if (first.length >= limit) return first;
+  const need = limit - first.length;
+  const match = await indexedMatch(lookup, companyId, words);
+  if (match === undefined) return first;
+  // Words that only name locations, as those of a store room, are taken as common.
+  const common =
+    match.match === '' ? words.every((w) => ASCII.test(w)) : await isCommon(lookup, words, match.counted);
+  const quick = !common
+    ? undefined
+    : ordering.restIndex === 'assets_name_order' && at === '' && match.match !== '' && !match.placed
+      ? await byName(lookup, companyId, words, match, whole, need)
+      : await walked(lookup, companyId, words, whole, need, ordering, at);
+  const rest = quick ?? (await sortedMatches(db, companyId, words, match, whole, need, ordering.sorted, at));
+  return [...first, ...rest];
+}
