@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { byteOrder } from '../db/dialect';
+import { saveText } from '../db/save-texts';
 import type { Database } from '../db/schema';
 
 // SQL of the web site's pages: the tracking pages, the contact page and the data download.
@@ -164,6 +165,7 @@ export const CSV_EXPORTS: readonly CsvExport[] = [
       db
         .selectFrom('movements as m')
         .leftJoin('users as u', 'u.id', 'm.user_id')
+        .leftJoin('movements as f', 'f.id', 'm.save_id')
         .select([
           'm.id',
           'm.save_id',
@@ -171,20 +173,20 @@ export const CSV_EXPORTS: readonly CsvExport[] = [
           'm.client_time',
           'm.received_at',
           'u.email as user_email',
-          'm.device_name',
+          saveText('device_name'),
           'm.barcode',
           'm.asset_name',
           'm.asset_description',
-          'm.location_barcode',
-          'm.location_name',
-          'm.division',
-          'm.comments',
+          saveText('location_barcode'),
+          saveText('location_name'),
+          saveText('division'),
+          saveText('comments'),
           'm.latitude',
           'm.longitude',
           'm.accuracy',
-          'm.archive_reason',
-          'm.archive_value',
-          'm.archive_date',
+          saveText('archive_reason'),
+          saveText('archive_value'),
+          saveText('archive_date'),
           ...CUSTOM_COLUMNS.map((c) => `m.${c}` as const),
           ...PHOTO_COLUMNS.map((c) => `m.${c}` as const),
         ])
@@ -307,6 +309,7 @@ export function webRepository(db: Kysely<Database>) {
       let q = db
         .selectFrom('movements as m')
         .leftJoin('users as u', 'u.id', 'm.user_id')
+        .leftJoin('movements as f', 'f.id', 'm.save_id')
         .select([
           'm.id',
           'm.action',
@@ -314,10 +317,10 @@ export function webRepository(db: Kysely<Database>) {
           'm.received_at',
           'm.barcode',
           'm.asset_name',
-          'm.location_barcode',
-          'm.location_name',
-          'm.division',
-          'm.comments',
+          saveText('location_barcode'),
+          saveText('location_name'),
+          saveText('division'),
+          saveText('comments'),
           'm.latitude',
           'm.longitude',
           'm.accuracy',

@@ -442,6 +442,44 @@ describe('data download', () => {
     expect(res.rawPayload.includes(Buffer.from('SECRET9'))).toBe(false);
   });
 
+  it("gives every row of a save the save's texts, kept in its first row", async () => {
+    const first = await db
+      .insertInto('movements')
+      .values({
+        company_id: companyId,
+        action: 'IN',
+        barcode: 'S1',
+        comments: 'Delivered',
+        location_name: 'Dock',
+        location_barcode: '0007',
+        division: 'Stores',
+        device_name: 'Phone 1',
+        field_count: 62,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db.updateTable('movements').set({ save_id: first.id }).where('id', '=', first.id).execute();
+    await db
+      .insertInto('movements')
+      .values({ company_id: companyId, action: 'IN', barcode: 'S2', save_id: first.id, field_count: 62 })
+      .execute();
+    const moves = readZip((await get(downloadUrl([EMAIL, PASS, utcNow()]))).rawPayload)['movements.csv'];
+    const head = moves[0];
+    const rows = moves.slice(1).filter((r) => r[head.indexOf('save_id')] === String(first.id));
+    const texts = ['barcode', 'comments', 'location_name', 'location_barcode', 'division', 'device_name'];
+    expect(rows.map((r) => texts.map((t) => r[head.indexOf(t)]))).toEqual([
+      ['S1', 'Delivered', 'Dock', '0007', 'Stores', 'Phone 1'],
+      ['S2', 'Delivered', 'Dock', '0007', 'Stores', 'Phone 1'],
+    ]);
+    const tracked = await server.repo.listTrackedMovements(companyId, {}, 10);
+    expect(
+      tracked.filter((m) => m.barcode.startsWith('S')).map((m) => [m.barcode, m.comments, m.location_name]),
+    ).toEqual([
+      ['S2', 'Delivered', 'Dock'],
+      ['S1', 'Delivered', 'Dock'],
+    ]);
+  });
+
   it("neutralises a custom field's caption that a spreadsheet would run, as it does the cells", async () => {
     await db
       .insertInto('custom_fields')

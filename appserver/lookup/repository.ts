@@ -1,7 +1,9 @@
 // The search module's repository: the asset searches, one asset and its movements, the location
 // search and the recent values, put together over one register.
+
 import { type Kysely, type RawBuilder, type SqlBool, sql } from 'kysely';
 import { byteOrder, isPostgres } from '../db/dialect';
+import { saveText } from '../db/save-texts';
 import type { Database } from '../db/schema';
 import { postgresRecentValues, RECENT_WINDOW, sourcesOf, sqliteRecentValues } from './recent-values';
 import { assetSearch } from './search';
@@ -48,13 +50,14 @@ export function lookupRepository(db: Kysely<Database>, options: Partial<Tuning> 
       return db
         .selectFrom('movements as m')
         .leftJoin('users as u', 'u.id', 'm.user_id')
+        .leftJoin('movements as f', 'f.id', 'm.save_id')
         .select([
           'm.action',
           'm.client_time',
           'm.received_at',
-          'm.location_name',
-          'm.location_barcode',
-          'm.comments',
+          saveText('location_name'),
+          saveText('location_barcode'),
+          saveText('comments'),
           'u.email as email',
         ])
         .where('m.asset_id', '=', assetId)

@@ -400,9 +400,40 @@ describe('SaveFullScanV6.aspx', () => {
       ['A2', 'Drill', '', 'D-7', '', 'photos/1/drill.jpg'],
       ['N7', 'Undefined', '', '', '', NO_PHOTO],
     ]);
-    // the comments, position and types belong to the save
-    expect(new Set(rows.map((m) => `${m.comments} ${m.latitude} ${m.cus_type1}`)).size).toBe(1);
+    // the save's typed texts are kept once, in its first row; position and types in each
+    expect(rows.map((m) => [m.comments, m.location_name])).toEqual([
+      ['Checked', 'Head Office'],
+      ['', ''],
+      ['', ''],
+    ]);
+    expect(new Set(rows.map((m) => `${m.latitude} ${m.cus_type1}`)).size).toBe(1);
   });
+
+  it.skipIf(TEST_DIALECT === 'postgres')(
+    "keeps a save's texts once: 1 000 barcodes with 255-character texts take no more room than a few times those texts",
+    async () => {
+      const pages = async () =>
+        Number(
+          (
+            await sql<{
+              n: number;
+            }>`select page_count * page_size as n from pragma_page_count(), pragma_page_size()`.execute(db)
+          ).rows[0].n,
+        );
+      const barcodes = (from: number) => Array.from({ length: 1000 }, (_, i) => `B${from + i}[br]`).join('');
+      const long = 'x'.repeat(255);
+      const texts = { 4: long, 6: long, 11: long, 12: long };
+      const grown = async (over: Record<number, string>) => {
+        const before = await pages();
+        expect(await save(over)).toMatch(/^MOVE/);
+        return (await pages()) - before;
+      };
+      const short = await grown({ 7: barcodes(10_000) });
+      const typed = await grown({ ...texts, 7: barcodes(20_000) });
+      // four texts of 255 characters, stored once and not once per barcode (a megabyte)
+      expect(typed - short).toBeLessThan(5 * 4 * 255 * 4);
+    },
+  );
 
   it('keeps the barcodes field once per save and each row with its own barcode', async () => {
     const field = 'A1[br] a2 [br]N8[br]';

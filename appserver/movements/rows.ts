@@ -1,4 +1,5 @@
 import type { Insertable, Updateable } from 'kysely';
+import { SAVE_TEXT_COLUMNS, type SaveTextColumn } from '../db/save-texts';
 import type { AssetsTable, CustomValueColumns, MovementsTable, PhotoColumns } from '../db/schema';
 import { NO_PHOTO } from '../photos/store';
 
@@ -166,10 +167,17 @@ export function undefinedDetails(id: number): Record<string, string> {
   return { ...NEW_DETAILS, id: String(id) };
 }
 
+// The save's typed texts stay in its first row (db/save-texts.ts).
+const ONCE_PER_SAVE = Object.fromEntries(SAVE_TEXT_COLUMNS.map((c) => [c, ''])) as Record<
+  SaveTextColumn,
+  string
+>;
+
 /**
  * The movement row of one barcode in parts that override the ones before them as a spread would:
  * the save as sent, the barcode's own asset's details, and what the register sets. The form's
- * texts are the first barcode's (no details); every other row tells its own asset's.
+ * texts are the first barcode's (no details); every other row tells its own asset's, and leaves the
+ * save's texts to the first.
  */
 export function movementParts(
   save: MovementSave,
@@ -180,6 +188,7 @@ export function movementParts(
   details?: Record<string, string>,
 ) {
   const set = {
+    ...(saveId === null ? {} : ONCE_PER_SAVE),
     company_id: save.companyId,
     user_id: save.userId,
     save_id: saveId,
