@@ -4,15 +4,15 @@
 import { fork } from 'node:child_process';
 import { deriveKey } from '../appserver/http/envelope';
 import { readSettings } from '../appserver/http/settings';
-import { distinctSaves, PAGE, photoSaves, worstText } from './save';
+import { countText, distinctSaves, PAGE, photoSaves, worstText } from './save';
 import { poster, postFor } from './served';
 
 interface Load {
   port: number;
   clients: number;
   ms: number;
-  /** four-photo saves of 1 MB, or saves of 1 000 long barcodes */
-  kind: 'photos' | 'barcodes';
+  /** four-photo saves of 1 MB, saves of 1 000 long barcodes, or counts of 10 000 rows */
+  kind: 'photos' | 'barcodes' | 'count';
 }
 
 export interface Running {
@@ -46,12 +46,14 @@ export function photoLoad(load: Load): Running {
 
 async function send({ port, clients, ms, kind }: Load): Promise<number> {
   const key = deriveKey(readSettings({}).keyText);
-  const body = kind === 'photos' ? photoSaves(key) : distinctSaves(worstText(), key);
+  const body =
+    kind === 'photos' ? photoSaves(key) : distinctSaves(kind === 'count' ? countText() : worstText(), key);
+  const page = kind === 'count' ? '/LiveV4/SubmitScannedCountV3.aspx' : PAGE;
   const { post, close } = poster(port);
   let sent = 0;
   body(0);
   process.send?.({ started: true });
-  const saves = await postFor(post, `${PAGE}?U=1`, () => body(sent++), clients, ms);
+  const saves = await postFor(post, `${page}?U=1`, () => body(sent++), clients, ms);
   close();
   return saves;
 }

@@ -153,6 +153,27 @@ export function worstText(): string {
   return saveText(Array(4).fill('p/NO_PHOTO.png'), codes.join(''));
 }
 
+/** The text of the largest count one request may carry: 10 000 rows without photos, at the save's location. */
+export function countText(): string {
+  const rows = Array.from(
+    { length: 10_000 },
+    (_, i) =>
+      `${[`C${String(i).padStart(5, '0')}`, `Counted ${i}`, 'Found', 'undefined', 'undefined', 'undefined', 'undefined'].join('[spn]')}[br]`,
+  );
+  const f = [
+    EMAIL,
+    PASS,
+    CLIENT_TIME,
+    'Bench - Machine',
+    '0004',
+    rows.join(''),
+    'Logistics',
+    'Warehouse North',
+  ];
+  f.push('undefined', 'undefined', 'undefined', 'undefined', '-26.2041', '28.0473', '12');
+  return f.join('|=|');
+}
+
 /** Save texts of about 1 MB carrying four photos. */
 export function photoSaves(key: Buffer): (n: number) => string {
   const none = encodeRequest(saveText(Array(4).fill('p/NO_PHOTO.png')), key).length;
@@ -336,6 +357,15 @@ export async function benchSave(): Promise<void> {
       console.log(
         `search p95: idle ${f(quiet, 6)} ms, while one client sends 1 000-barcode saves ` +
           `(${(worstText().length / 1e3).toFixed(0)} KB, ${worstSaves} saves) ${f(during, 6)} ms`,
+      );
+
+      const countRun = photoLoad({ port: s.port, clients: 1, ms: SECONDS * 1000, kind: 'count' });
+      const counting = await latency(s, 'laptop', countRun);
+      const counts = await countRun.saved;
+      console.log(
+        `search p95: idle ${f(quiet, 6)} ms, while one client submits counts of 10 000 rows, the most one ` +
+          `count may carry (${(countText().length / 1e3).toFixed(0)} KB, ${counts} counts) ${f(counting, 6)} ms ` +
+          '(target: answered within 100 ms)',
       );
     } finally {
       await s.close();
