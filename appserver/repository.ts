@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { accessRepository } from './access/repository';
 import { accountRepository } from './account/repository';
 import { webRepository } from './companion/repository';
+import { consoleRepository } from './console/repository';
 import { countRepository } from './count/repository';
 import { readerOf, sqliteOf } from './db/connection';
 import { retryingDeadlocks } from './db/dialect';
@@ -35,6 +36,7 @@ export function createRepository(db: Kysely<Database>) {
     saveCount: (...args: Parameters<typeof count.saveCount>) =>
       retryingDeadlocks(() => count.saveCount(...args)),
     ...webRepository(db),
+    ...consoleRepository(db),
     ...replayRepository(db),
   };
 }

@@ -58,7 +58,7 @@ export function resetIsValid(user: User, now = Date.now()): boolean {
 }
 
 export type LoginCheck =
-  | { ok: true; user: User; /** the temporary password was given */ takeReset: boolean }
+  | { ok: true; user: User /** the temporary password was given */; takeReset: boolean }
   | { ok: false; reason: 'refused' | 'disabled' };
 
 /**
@@ -82,8 +82,10 @@ export async function checkLogin(
   // A try refused for its address is checked against no account, so it counts against none:
   // counted, one client could lock every account, and fill the account counter with keys until
   // it drops the windows of accounts locked by real guesses.
-  if (limits.byAddress.hit(address) > settings.loginFailuresPerAddress) return { ok: false, reason: 'refused' };
-  if (limits.byAccount.hit(account) > settings.loginFailuresPerAccount) return { ok: false, reason: 'refused' };
+  if (limits.byAddress.hit(address) > settings.loginFailuresPerAddress)
+    return { ok: false, reason: 'refused' };
+  if (limits.byAccount.hit(account) > settings.loginFailuresPerAccount)
+    return { ok: false, reason: 'refused' };
 
   const user = await repo.findUserByEmail(email);
   if (!user) {

@@ -12,7 +12,13 @@ export function mailDomain(domain: string): string {
 }
 
 /** A plain-text mail as an .eml text; the address comes from the register, not a request. */
-export function mailText(m: { to: string; subject: string; lines: string[]; now: Date; domain: string }): string {
+export function mailText(m: {
+  to: string;
+  subject: string;
+  lines: string[];
+  now: Date;
+  domain: string;
+}): string {
   const domain = mailDomain(m.domain);
   const id = `${randomBytes(12).toString('hex')}@${domain}`;
   return [
