@@ -93,10 +93,13 @@ export function formText(request: FastifyRequest, name: string): string {
   return typeof v === 'string' ? v : '';
 }
 
-/** Whether a POST may be a cross-site one: an Origin header naming another site. */
+/**
+ * Whether a POST names another site as its origin. The pages send no referrer, so a browser
+ * posts their forms with the origin "null": the form token decides those.
+ */
 function foreignOrigin(request: FastifyRequest): boolean {
   const origin = request.headers.origin;
-  if (typeof origin !== 'string' || origin === '' || origin === 'null') return origin === 'null';
+  if (typeof origin !== 'string' || origin === '' || origin === 'null') return false;
   return origin.toLowerCase() !== `${request.protocol}://${request.host}`.toLowerCase();
 }
 

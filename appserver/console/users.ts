@@ -203,7 +203,7 @@ export function userPages(app: FastifyInstance, guard: ConsoleGuard, page: Conso
       reply,
       who,
       'No such user',
-      `${problem(MSG_NO_USER)}<p><a href="${USERS_PATH}">All users</a></p>`,
+      `${problem(MSG_NO_USER)}<p><a class="back" href="${USERS_PATH}">All users</a></p>`,
       404,
     );
 
@@ -309,7 +309,7 @@ ${toggle}
 <button type="submit" class="danger">Remove user</button>
 </form>
 </section>
-<p><a href="${USERS_PATH}">All users</a></p>`;
+<p><a class="back" href="${USERS_PATH}">All users</a></p>`;
     return page(reply, who, fullName(user) || user.email, body, code);
   }
 

@@ -54,16 +54,17 @@ fieldset{margin:14px 0 0;padding:8px 12px 12px;border:1px solid #c5d3d6;border-r
 legend{padding:0 4px;font-weight:600}
 .check{display:flex;align-items:center;gap:10px;min-height:44px}
 .check input{width:24px;min-height:24px;height:24px;margin:0;flex:none}
-.check label{margin:0;font-weight:400}
+.check label{display:flex;align-items:center;min-height:44px;margin:0;font-weight:400}
 button.secondary{background:#fff;color:#124b53;border:2px solid #1d6f7a}
 button.danger{background:#a32616}
 .cards{list-style:none;margin:0 0 14px;padding:0;display:grid;gap:10px}
 .card{padding:10px 14px;border-radius:12px;background:#fff}
-.card-title{display:inline-flex;align-items:center;min-height:44px;font-weight:700;color:#124b53;overflow-wrap:anywhere}
+.card-title{display:flex;align-items:center;min-height:44px;font-weight:700;color:#124b53;overflow-wrap:anywhere}
 .facts{display:grid;grid-template-columns:max-content 1fr;gap:2px 12px;margin:0}
 .facts dt{color:#4f5f64}
 .facts dd{margin:0;overflow-wrap:anywhere}
 .tiles{list-style:none;margin:0;padding:0;display:grid;grid-template-columns:repeat(auto-fill,minmax(150px,1fr));gap:10px}
+.back{display:inline-flex;align-items:center;min-height:44px}
 .tile{display:flex;align-items:center;justify-content:center;min-height:72px;border-radius:12px;background:#fff;color:#124b53;font-weight:700;text-decoration:none}
 .field{margin:8px 0;padding:4px 12px 10px;border:1px solid #c5d3d6;border-radius:10px}
 .field summary{min-height:44px;display:flex;align-items:center;cursor:pointer;font-weight:600;overflow-wrap:anywhere}
