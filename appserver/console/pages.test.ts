@@ -617,3 +617,29 @@ describe('company settings', () => {
     }
   });
 });
+
+describe('first users', () => {
+  it('makes the first user of a company registered in the app its administrator', async () => {
+    const reply = await server.post('RegisterV4.aspx', [
+      'New Co',
+      'Nia',
+      'Ngo',
+      'nia@new.test',
+      'nia-pass1',
+      '2026-03-07 09:05:03',
+      'Phone',
+      'South Africa',
+      'ardenta.example',
+      'Ardenta',
+      '',
+    ]);
+    expect(reply).toBe('1');
+    expect(await server.repo.findUserByEmail('nia@new.test')).toMatchObject({
+      role: 'admin',
+      access_control: 0,
+    });
+    expect((await new Browser().signIn({ email: 'nia@new.test', password: 'nia-pass1' })).statusCode).toBe(
+      303,
+    );
+  });
+});

@@ -49,6 +49,7 @@ main.narrow{max-width:480px}
 .error ul{margin:4px 0 0;padding-left:20px}
 .panel{margin:0 0 14px;padding:12px 14px 16px;border-radius:12px;background:#fff}
 .panel h2{margin-top:4px}
+main.console .panel :is(input:not([type=checkbox]),select,textarea){max-width:40rem}
 .panel form+form{margin-top:12px;border-top:1px solid #dde6e8}
 fieldset{margin:14px 0 0;padding:8px 12px 12px;border:1px solid #c5d3d6;border-radius:10px}
 legend{padding:0 4px;font-weight:600}
@@ -68,6 +69,8 @@ button.danger{background:#a32616}
 .tile{display:flex;align-items:center;justify-content:center;min-height:72px;border-radius:12px;background:#fff;color:#124b53;font-weight:700;text-decoration:none}
 .field{margin:8px 0;padding:4px 12px 10px;border:1px solid #c5d3d6;border-radius:10px}
 .field summary{min-height:44px;display:flex;align-items:center;cursor:pointer;font-weight:600;overflow-wrap:anywhere}
+.field summary::before{content:"▸";margin-right:8px}
+.field[open] summary::before{content:"▾"}
 .field-grid{display:grid;grid-template-columns:1fr;gap:0 12px}
 @media (min-width:760px){.cards{grid-template-columns:1fr 1fr}.field-grid{grid-template-columns:3fr 2fr 1fr auto;align-items:end}}
 @media (min-width:760px){.day-body{grid-template-columns:3fr 2fr;align-items:start}}
