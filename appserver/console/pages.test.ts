@@ -252,6 +252,18 @@ describe('console sessions', () => {
     expect((await fresh.post('/console/sign-in', ADMIN, 'x')).statusCode).toBe(403);
     expect((await second.post('/console/sign-out', {}, 'x')).statusCode).toBe(403);
   });
+
+  it('takes the token from the address only for a body that is not a form (an upload)', async () => {
+    const b = await signedIn(ADMIN);
+    await b.get('/console/');
+    const cookie = `${SESSION_COOKIE}=${b.jar.get(SESSION_COOKIE)}`;
+    const send = (url: string, type: string, payload: string) =>
+      server.app.inject({ method: 'POST', url, headers: { cookie, 'content-type': type }, payload });
+    const query = `/console/sign-out?csrf=${encodeURIComponent(b.csrf)}`;
+    expect((await send(query, 'application/x-www-form-urlencoded', 'a=1')).statusCode).toBe(403);
+    expect((await send('/console/sign-out', 'application/octet-stream', 'bytes')).statusCode).toBe(403);
+    expect((await send(query, 'application/octet-stream', 'bytes')).statusCode).toBe(303);
+  });
 });
 
 describe('console roles', () => {

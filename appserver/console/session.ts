@@ -103,8 +103,20 @@ function foreignOrigin(request: FastifyRequest): boolean {
   return origin.toLowerCase() !== `${request.protocol}://${request.host}`.toLowerCase();
 }
 
+/**
+ * The token a POST carries: a form field; for a body that is not a parsed form (a file upload read
+ * by its page), the address's `csrf` value, which the request log leaves out with the rest of the query.
+ */
+function sentToken(request: FastifyRequest): string {
+  const body = request.body;
+  if (typeof body === 'object' && body !== null && !Buffer.isBuffer(body))
+    return formText(request, CSRF_FIELD);
+  const v = (request.query as Record<string, unknown> | undefined)?.[CSRF_FIELD];
+  return typeof v === 'string' ? v : '';
+}
+
 function postedToken(request: FastifyRequest, expected: string): boolean {
-  return !foreignOrigin(request) && sameText(formText(request, CSRF_FIELD), expected);
+  return !foreignOrigin(request) && sameText(sentToken(request), expected);
 }
 
 /** The form token of the sign-in form, setting its cookie when the browser has none yet. */
