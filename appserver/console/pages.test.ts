@@ -198,6 +198,10 @@ describe('console sessions', () => {
     expect(res.statusCode).toBe(303);
     expect(res.headers.location).toBe('/console/?ended=1');
     expect((await b.get('/console/?ended=1')).body).toContain(MSG_SESSION_ENDED);
+    b.jar.set(SESSION_COOKIE, old);
+    const home = await b.get('/console/');
+    expect(home.body).toContain(MSG_SESSION_ENDED);
+    expect(b.jar.has(SESSION_COOKIE)).toBe(false);
   });
 
   it('ends a session unused for the idle limit, and any session at the absolute limit', async () => {

@@ -8,6 +8,7 @@ import { labelPages } from './label-pages';
 import { consolePage, NAVIGATION, REPORTS_PATH, ROLE_NAMES, SIGN_OUT_PATH, signedOutBar } from './layout';
 import {
   CSRF_FIELD,
+  clearSessionCookie,
   closeSession,
   consoleGuard,
   currentSession,
@@ -84,6 +85,7 @@ export function consolePages(app: FastifyInstance): void {
   app.get(CONSOLE_PREFIX, async (request, reply) => {
     const current = await currentSession(request);
     if (current.state === 'open') return homePage(app, current.who, reply);
+    if (current.state === 'ended') clearSessionCookie(request, reply);
     const query = request.query as Record<string, unknown>;
     const notice =
       current.state === 'ended' || query.ended === '1'

@@ -177,6 +177,11 @@ export async function openSession(request: FastifyRequest, reply: FastifyReply, 
   addCookie(reply, cookieText(request, SESSION_COOKIE, token));
 }
 
+/** Clears the session cookie of a session that has ended. */
+export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply): void {
+  addCookie(reply, cookieText(request, SESSION_COOKIE, '', 0));
+}
+
 /** Ends the request's session, if any, and clears its cookie. */
 export async function closeSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const current = await currentSession(request);
@@ -201,7 +206,7 @@ export function consoleGuard(page: ConsolePage): ConsoleGuard {
   return async (request, reply, roles: readonly ConsoleRole[]) => {
     const current = await currentSession(request);
     if (current.state !== 'open') {
-      if (current.state === 'ended') addCookie(reply, cookieText(request, SESSION_COOKIE, '', 0));
+      if (current.state === 'ended') clearSessionCookie(request, reply);
       reply.redirect(current.state === 'ended' ? SIGNED_OUT_PATH : SIGN_IN_PATH, 303);
       return undefined;
     }
