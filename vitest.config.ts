@@ -6,12 +6,14 @@ import { postgresTestServer, reachable } from './appserver/db/postgres-test-setu
 const POSTGRES_TESTS = [
   'appserver/db/users.test.ts',
   'appserver/http/helpers.test.ts',
+  'appserver/http/login.test.ts',
   'appserver/http/replay.test.ts',
   'appserver/photos/*.test.ts',
   'appserver/*/pages.test.ts',
   'appserver/lookup/repository.test.ts',
   'appserver/movements/concurrent-saves.test.ts',
   'appserver/companion/*.test.ts',
+  'appserver/console/*.test.ts',
 ];
 
 async function postgresProject(): Promise<TestProjectInlineConfiguration[]> {

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import { accessPages } from './access/pages';
 import { accountPages } from './account/pages';
 import { webPages } from './companion/pages';
+import { consolePages } from './console/pages';
 import { countPages } from './count/pages';
 import type { Database } from './db/schema';
 import { buildHttpApp, type HttpAppOptions, type PageFlow } from './http/app';
@@ -24,6 +25,7 @@ export const pageFlows: readonly PageFlow[] = [
   accessPages,
   countPages,
   webPages,
+  consolePages,
 ];
 
 /** The built client: `dist/` beside this folder, from the sources as from the built server. */

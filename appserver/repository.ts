@@ -2,9 +2,11 @@ import type { Kysely } from 'kysely';
 import { accessRepository } from './access/repository';
 import { accountRepository } from './account/repository';
 import { webRepository } from './companion/repository';
+import { consoleRepository } from './console/repository';
 import { countRepository } from './count/repository';
 import { readerOf, sqliteOf } from './db/connection';
 import { retryingDeadlocks } from './db/dialect';
+import { rateRepository } from './db/rate-counts';
 import { replayRepository } from './db/replays';
 import type { Database } from './db/schema';
 import { type SessionLife, usersRepository } from './db/users';
@@ -36,7 +38,9 @@ export function createRepository(db: Kysely<Database>, options: { sessionLife?: 
     saveCount: (...args: Parameters<typeof count.saveCount>) =>
       retryingDeadlocks(() => count.saveCount(...args)),
     ...webRepository(db),
+    ...consoleRepository(db),
     ...replayRepository(db),
+    ...rateRepository(db),
   };
 }
 

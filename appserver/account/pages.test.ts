@@ -267,10 +267,17 @@ describe('failed logins', () => {
 
   it('counts guesses sent at once, before any of them is checked', async () => {
     await seed(db, DEMO);
-    // Counted only after a failed check, all twelve would be checked and the last would log in.
-    const batch = [...Array.from({ length: 11 }, (_, i) => `wrong${i}00`), DEMO.password];
+    const checks = vi.mocked(verifyPassword);
+    checks.mockClear();
+    // Counted only after a failed check, all fourteen would be checked; counted first, ten are,
+    // each wrong one with its two checks.
+    const batch = Array.from({ length: 14 }, (_, i) => `wrong${i}00`);
     const answers = await Promise.all(batch.map((password) => login(DEMO_EMAIL, password)));
     expect(new Set(answers)).toEqual(new Set([MSG_LOGIN_FAILED]));
+    expect(checks).toHaveBeenCalledTimes(20);
+    // and the right password afterwards is refused unchecked until the window ends
+    expect(await login(DEMO_EMAIL, DEMO.password)).toBe(MSG_LOGIN_FAILED);
+    expect(checks).toHaveBeenCalledTimes(20);
   });
 
   it.each([

@@ -1,15 +1,16 @@
-import { randomBytes, randomInt } from 'node:crypto';
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { hasEmailForm } from '../../common/email';
-import { hashPassword, newPassId, verifyPassword } from '../db/passwords';
+import { hashPassword, newPassId, temporaryPassword } from '../db/passwords';
 import type { Company, CustomField, User } from '../db/schema';
 import { FIELD_SEPARATOR } from '../http/envelope';
 import { signedIn } from '../http/helpers';
+import { checkLogin, LOGIN_WINDOW_MS, loginAccount } from '../http/login';
+import { mailText, outboxIsFull, writeOutboxMail } from '../http/outbox';
 import { type PageContext, registerPage } from '../http/page';
 import { type WindowCounter, windowCounter } from '../http/rate';
 import type { AccountRepository } from './repository';
+
+export { LOGIN_WINDOW_MS, loginAccount };
 
 declare module '../http/page' {
   interface PageRepository extends AccountRepository {}
@@ -41,23 +42,9 @@ export const RESET_MAIL_INTERVAL_MS = 5 * 60 * 1000;
  * every login.
  */
 export const RESETS_PER_ADDRESS = 20;
-/** The window in which failed logins are counted. */
-export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
-// No 0/O, 1/l/I: the password is read from a mail and typed on a phone.
-const RESET_ALPHABET = 'abcdefghijkmnopqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-const RESET_LENGTH = 10;
 const TEXT_MAX = 255;
-/** the login box takes at most this many characters */
-const EMAIL_MAX = 255;
-// Passwords are 6 to 10 characters; the cap only bounds the work of hashing a stray long text.
-const PASSWORD_MAX = 255;
-
-// A wrong e-mail costs one hash check like a wrong password, so the reply time does not tell them apart.
-let dummyHash: Promise<string> | undefined;
-function unknownUserHash(): Promise<string> {
-  dummyHash ??= hashPassword(randomBytes(8).toString('hex'));
-  return dummyHash;
-}
+/** The refusal of a login whose password is right but whose user an administrator disabled. */
+export const MSG_DISABLED = 'This login has been disabled. Please ask your company administrator.';
 
 function reply(fields: string[]): string {
   return fields.join(FIELD_SEPARATOR);
@@ -92,76 +79,26 @@ export function fullLoginReply(
   ]);
 }
 
-function resetIsValid(user: User, now = Date.now()): boolean {
-  return (
-    user.reset_hash !== null && user.reset_expires_at !== null && Date.parse(user.reset_expires_at) > now
-  );
-}
-
 /**
- * The key a login's failures are counted under: the trimmed address in lower case, as the
- * register compares addresses without regard to ASCII letter case. Undefined for a text that
- * cannot be a registered address, which is then refused uncounted: counted, every such text
- * would be held as a key until its window ends, megabytes each.
+ * LoginV10: e-mail, password, device time, client version, device name, product domain. The
+ * password check and its throttle are the server's one (http/login.ts), shared with the web
+ * console; over a limit the reply is the wrong-password one.
  */
-export function loginAccount(email: string): string | undefined {
-  const trimmed = email.trim();
-  if (trimmed === '' || trimmed.length > EMAIL_MAX) return undefined;
-  return trimmed.replace(/[A-Z]/g, (c) => c.toLowerCase());
-}
-
-interface LoginLimits {
-  byAccount: WindowCounter;
-  byAddress: WindowCounter;
-}
-
-/**
- * LoginV10: e-mail, password, device time, client version, device name, product domain. Every
- * attempt counts against the client address, and then, unless the address is over its limit,
- * against the account from that address, before the password is checked, so parallel guesses are
- * counted too; a login that succeeds takes its count back. Over either limit the reply is the
- * wrong-password one, without a check, until the window ends. Counted by account alone, guesses
- * from anywhere would lock the owner out on every device.
- */
-function login(limits: LoginLimits) {
-  return async ({ fields, repo, settings, request }: PageContext): Promise<string> => {
-    const [emailField = '', password = '', , , device = ''] = fields;
-    const email = emailField.trim();
-    const account = loginAccount(email);
-    if (account === undefined || password === '' || password.length > PASSWORD_MAX) return MSG_LOGIN_FAILED;
-    const address = request.ip;
-    // A try refused for its address is checked against no account, so it counts against none:
-    // counted, one client could fill the account counter with keys until it drops the windows of
-    // accounts locked by real guesses.
-    if (limits.byAddress.hit(address) > settings.loginFailuresPerAddress) return MSG_LOGIN_FAILED;
-    const accountFromAddress = `${account}\n${address}`;
-    if (limits.byAccount.hit(accountFromAddress) > settings.loginFailuresPerAccount) return MSG_LOGIN_FAILED;
-
-    const found = await repo.findLogin(email);
-    // A refusal costs two checks, for an unknown address as for a known one with a reset pending
-    // or none, so its time tells nothing of the account.
-    if (!found) {
-      await verifyPassword(password, await unknownUserHash());
-      await verifyPassword(password, await unknownUserHash());
-      return MSG_LOGIN_FAILED;
-    }
-    const { user, company, customFields } = found;
-    let takeReset = false;
-    if (!(await verifyPassword(password, user.password_hash))) {
-      const reset = resetIsValid(user) ? (user.reset_hash as string) : undefined;
-      takeReset = (await verifyPassword(password, reset ?? (await unknownUserHash()))) && reset !== undefined;
-      if (!takeReset) return MSG_LOGIN_FAILED;
-    }
-    limits.byAccount.clear(accountFromAddress);
-    limits.byAddress.undo(address);
-    // Each login opens its own session, so a second device keeps its own; taking a new password
-    // ends every other one.
-    const passId = newPassId();
-    await repo.recordLogin(user, { passId, device: device.slice(0, TEXT_MAX), takeReset });
-    const updated = takeReset || user.password_changed === 1;
-    if (user.access_control === 1) return `${updated ? '@' : '='}${passId}`;
-    return fullLoginReply(updated ? '+' : '-', company, customFields, user, passId);
-  };
+async function login({ fields, repo, request }: PageContext): Promise<string> {
+  const [email = '', password = '', , , device = ''] = fields;
+  const checked = await checkLogin(request.server, { email, password, address: request.ip });
+  if (!checked.ok) return checked.reason === 'disabled' ? MSG_DISABLED : MSG_LOGIN_FAILED;
+  const found = await repo.findLogin(checked.user.email);
+  if (!found) return MSG_LOGIN_FAILED;
+  const { user, company, customFields } = found;
+  const { takeReset } = checked;
+  // Each login opens its own session, so a second device keeps its own; taking a new password
+  // ends every other one.
+  const passId = newPassId();
+  await repo.recordLogin(user, { passId, device: device.slice(0, TEXT_MAX), takeReset });
+  const updated = takeReset || user.password_changed === 1;
+  if (user.access_control === 1) return `${updated ? '@' : '='}${passId}`;
+  return fullLoginReply(updated ? '+' : '-', company, customFields, user, passId);
 }
 
 /** The first check the registration fails, as a message; company names the organisation. */
@@ -209,49 +146,26 @@ async function register({ fields, repo }: PageContext): Promise<string> {
   return result.ok ? '1' : MSG_EMAIL_TAKEN;
 }
 
-export function temporaryPassword(): string {
-  let out = '';
-  for (let i = 0; i < RESET_LENGTH; i++) out += RESET_ALPHABET[randomInt(RESET_ALPHABET.length)];
-  return out;
-}
+export { temporaryPassword };
 
 /** The mail a reset would send, as an .eml text. The address comes from the register, not the request. */
 export function resetMail(to: string, password: string, now: Date, domain: string): string {
-  const id = `${randomBytes(12).toString('hex')}@${domain}`;
-  return [
-    `From: Ardenta <no-reply@${domain}>`,
-    `To: <${to}>`,
-    'Subject: Your new Ardenta password',
-    `Date: ${now.toUTCString()}`,
-    `Message-ID: <${id}>`,
-    'MIME-Version: 1.0',
-    'Content-Type: text/plain; charset=utf-8',
-    'Content-Transfer-Encoding: 8bit',
-    '',
-    'Hello,',
-    '',
-    'A new password was asked for this e-mail address. Log in with:',
-    '',
-    `    ${password}`,
-    '',
-    'It replaces your current password when you first log in with it, and expires after 24 hours.',
-    'If you did not ask for it, ignore this mail: your current password keeps working.',
-    '',
-  ].join('\r\n');
-}
-
-// Only letters, digits, dots and hyphens: the text goes into mail headers.
-function mailDomain(domain: string): string {
-  return /^[A-Za-z0-9.-]{1,253}$/.test(domain) ? domain : 'ardenta.example';
-}
-
-async function outboxIsFull(outbox: string, max: number): Promise<boolean> {
-  try {
-    return (await readdir(outbox)).length >= max;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return max <= 0;
-    throw err;
-  }
+  return mailText({
+    to,
+    subject: 'Your new Ardenta password',
+    now,
+    domain,
+    lines: [
+      'Hello,',
+      '',
+      'A new password was asked for this e-mail address. Log in with:',
+      '',
+      `    ${password}`,
+      '',
+      'It replaces your current password when you first log in with it, and expires after 24 hours.',
+      'If you did not ask for it, ignore this mail: your current password keeps working.',
+    ],
+  });
 }
 
 /**
@@ -271,8 +185,7 @@ function resetPassword(resets: WindowCounter) {
     const hash = await hashPassword(password);
     if (!user) return MSG_RESET_SENT;
     request.server.background.run('reset mail', async () => {
-      const outbox = join(settings.dataDir, 'outbox');
-      if (await outboxIsFull(outbox, settings.outboxMaxFiles)) {
+      if (await outboxIsFull(settings)) {
         request.log.warn({ files: settings.outboxMaxFiles }, 'outbox full: reset mail not written');
         return;
       }
@@ -284,11 +197,7 @@ function resetPassword(resets: WindowCounter) {
         new Date(now.getTime() - RESET_MAIL_INTERVAL_MS),
       );
       if (!taken) return;
-      await mkdir(outbox, { recursive: true });
-      const file = `${now.toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
-      await writeFile(join(outbox, file), resetMail(user.email, password, now, mailDomain(domain)), {
-        mode: 0o600,
-      });
+      await writeOutboxMail(settings, resetMail(user.email, password, now, domain), now);
     });
     return MSG_RESET_SENT;
   };
@@ -303,8 +212,7 @@ async function deleteAccount(ctx: PageContext): Promise<string> {
 }
 
 export function accountPages(app: FastifyInstance): void {
-  const limits = { byAccount: windowCounter(LOGIN_WINDOW_MS), byAddress: windowCounter(LOGIN_WINDOW_MS) };
-  registerPage(app, 'LoginV10.aspx', login(limits));
+  registerPage(app, 'LoginV10.aspx', login);
   registerPage(app, 'RegisterV4.aspx', register);
   registerPage(app, 'ResetPasswordLive.aspx', resetPassword(windowCounter(LOGIN_WINDOW_MS)));
   registerPage(app, 'DeleteAccount.aspx', deleteAccount);

@@ -50,6 +50,7 @@ function loginRepository(db: Kysely<Database>) {
         .selectFrom('custom_fields')
         .selectAll()
         .where('company_id', '=', user.company_id)
+        .where('in_use', '=', 1)
         .orderBy('n')
         .execute();
       return { user, company, customFields };
@@ -123,6 +124,8 @@ function registrationRepository(db: Kysely<Database>) {
               first_name: r.firstName,
               last_name: r.lastName,
               phone: r.phone,
+              // A new company's first user administers it.
+              role: 'admin',
             })
             .returning('id')
             .executeTakeFirstOrThrow();

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomInt, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
 
 const N = 16384;
 const R = 8;
@@ -53,4 +53,15 @@ export function newPassId(): string {
  */
 export function passDigest(passId: string): string {
   return createHash('sha256').update(passId, 'utf8').digest('hex');
+}
+
+// No 0/O, 1/l/I: the password is read from a mail and typed on a phone.
+const TEMPORARY_ALPHABET = 'abcdefghijkmnopqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+const TEMPORARY_LENGTH = 10;
+
+/** A password mailed to a user (a reset, an invitation), within the client's 6 to 10 characters. */
+export function temporaryPassword(): string {
+  let out = '';
+  for (let i = 0; i < TEMPORARY_LENGTH; i++) out += TEMPORARY_ALPHABET[randomInt(TEMPORARY_ALPHABET.length)];
+  return out;
 }

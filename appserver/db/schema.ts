@@ -37,6 +37,12 @@ export interface CustomFieldsTable {
   n: number;
   caption: string;
   type: Generated<string>;
+  /** where the console lists the field (migration 015) */
+  position: Generated<number>;
+  /** 0: kept, but the login reply names the field unused (migration 015) */
+  in_use: Generated<Flag>;
+  /** the values a user picks from, one a line (migration 015) */
+  lookup_values: Generated<string>;
 }
 
 export interface UsersTable {
@@ -62,6 +68,25 @@ export interface UsersTable {
   last_device: Generated<string>;
   /** when the last reset mail was written (migration 007) */
   reset_mailed_at: string | null;
+  /** what the web console lets the user do (migration 015); 'access' goes with access_control 1 */
+  role: Generated<UserRole>;
+  /** a disabled user can log in neither in the app nor in the console (migration 015) */
+  disabled: Generated<Flag>;
+}
+
+export type UserRole = 'admin' | 'full' | 'access';
+
+/** A web console sign-in (migration 015): only a digest of the cookie value is kept. */
+export interface ConsoleSessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the cookie value, hexadecimal */
+  token_digest: string;
+  /** SHA-256 of the user's password hash at sign-in: a new password ends the session */
+  password_stamp: string;
+  device: Generated<string>;
+  created_at: Generated<string>;
+  last_used_at: Generated<string>;
 }
 
 /** One login on one device (migration 007); the pass identifier itself is never stored. */
@@ -237,6 +262,15 @@ export interface PassageItemsTable {
 }
 
 /** The barcodes field of a save, kept once; its movement rows hold their own barcode (migration 009). */
+/** Events per key in a fixed window, counted in the register for server processes that share it. */
+export interface RateCountsTable {
+  scope: string;
+  key: string;
+  count: number;
+  /** milliseconds since 1970 */
+  window_end: number;
+}
+
 export interface MovementSavesTable {
   save_id: number;
   company_id: number;
@@ -331,6 +365,7 @@ export interface Database {
   custom_fields: CustomFieldsTable;
   users: UsersTable;
   sessions: SessionsTable;
+  console_sessions: ConsoleSessionsTable;
   error_reports: ErrorReportsTable;
   locations: LocationsTable;
   assets: AssetsTable;
@@ -341,6 +376,7 @@ export interface Database {
   passages: PassagesTable;
   passage_items: PassageItemsTable;
   movement_saves: MovementSavesTable;
+  rate_counts: RateCountsTable;
   asset_search: AssetSearchTable;
   stock_takes: StockTakesTable;
   counts: CountsTable;
@@ -354,6 +390,7 @@ export type Company = Selectable<CompaniesTable>;
 export type CustomField = Selectable<CustomFieldsTable>;
 export type User = Selectable<UsersTable>;
 export type Session = Selectable<SessionsTable>;
+export type ConsoleSession = Selectable<ConsoleSessionsTable>;
 export type ErrorReport = Selectable<ErrorReportsTable>;
 export type Location = Selectable<LocationsTable>;
 export type Asset = Selectable<AssetsTable>;

@@ -1,7 +1,7 @@
 import type { Insertable, Kysely } from 'kysely';
 import { keptQuery } from './connection';
 import { passDigest } from './passwords';
-import type { CompaniesTable, Company, CustomField, Database, User } from './schema';
+import type { CompaniesTable, Company, CustomField, Database, User, UserRole } from './schema';
 
 // Writing the time of use on every request would turn each search keystroke into a write.
 const TOUCH_AFTER_MS = 60 * 60 * 1000;
@@ -21,6 +21,12 @@ export interface NewUser {
   email: string;
   passwordHash: string;
   accessControl?: boolean;
+  /** by default 'access' for an access-control login, else 'full' */
+  role?: UserRole;
+}
+
+function roleOf(user: NewUser): UserRole {
+  return user.accessControl ? 'access' : (user.role ?? 'full');
 }
 
 export interface NewCustomField {
@@ -43,7 +49,8 @@ function sessionsRepository(db: Kysely<Database>, life: SessionLife) {
         'sessions.created_at as session_created_at',
       ])
       .where('sessions.pass_digest', '=', digest)
-      .where('users.email', '=', email),
+      .where('users.email', '=', email)
+      .where('users.disabled', '=', 0),
   );
 
   /**
@@ -144,6 +151,7 @@ function companiesRepository(db: Kysely<Database>) {
         .selectFrom('custom_fields')
         .selectAll()
         .where('company_id', '=', companyId)
+        .where('in_use', '=', 1)
         .orderBy('n')
         .execute();
     },
@@ -165,7 +173,13 @@ function companiesRepository(db: Kysely<Database>) {
           await trx
             .insertInto('custom_fields')
             .values(
-              fields.map((f) => ({ company_id: company.id, n: f.n, caption: f.caption, type: f.type ?? '' })),
+              fields.map((f) => ({
+                company_id: company.id,
+                n: f.n,
+                caption: f.caption,
+                type: f.type ?? '',
+                position: f.n,
+              })),
             )
             .execute();
         }
@@ -176,6 +190,8 @@ function companiesRepository(db: Kysely<Database>) {
             email: input.user.email,
             password_hash: input.user.passwordHash,
             access_control: input.user.accessControl ? 1 : 0,
+            // A new company's first user administers it.
+            role: input.user.accessControl ? 'access' : 'admin',
           })
           .returning('id')
           .executeTakeFirstOrThrow();
@@ -192,6 +208,7 @@ function companiesRepository(db: Kysely<Database>) {
           email: user.email,
           password_hash: user.passwordHash,
           access_control: user.accessControl ? 1 : 0,
+          role: roleOf(user),
         })
         .returning('id')
         .executeTakeFirstOrThrow();

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { RateRepository } from '../db/rate-counts';
 import { ReplayHeld, type ReplayRepository } from '../db/replays';
 import type { UsersRepository } from '../db/users';
 import { decodeBody } from './decode-pool';
@@ -10,7 +11,7 @@ import type { Settings } from './settings';
  * this interface from its own folder (`declare module '../http/page'`). The composition root
  * builds one object that holds them all.
  */
-export interface PageRepository extends UsersRepository, ReplayRepository {}
+export interface PageRepository extends UsersRepository, ReplayRepository, RateRepository {}
 
 declare module 'fastify' {
   interface FastifyInstance {

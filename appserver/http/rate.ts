@@ -1,3 +1,5 @@
+import type { RateRepository } from '../db/rate-counts';
+
 // Counters of events per key (an account, a client address) in fixed windows, kept in memory: a
 // restart forgets them, which only gives a guesser one more window.
 
@@ -61,5 +63,32 @@ export function windowCounter(windowMs: number, maxKeys = 100_000): WindowCounte
     clear(key) {
       windows.delete(key);
     },
+  };
+}
+
+/** A window counter that may be kept in the register, whose answers therefore come later. */
+export interface Counter {
+  hit(key: string): Promise<number>;
+  undo(key: string): Promise<void>;
+  clear(key: string): Promise<void>;
+}
+
+/**
+ * The counter of a scope: in the register when the register says so (PostgreSQL, where several
+ * server processes must count together), else in this process's memory.
+ */
+export function counterOf(repo: RateRepository, scope: string, windowMs: number): Counter {
+  if (repo.sharedRateCounts) {
+    return {
+      hit: (key) => repo.hitRate(scope, key, windowMs),
+      undo: (key) => repo.undoRate(scope, key),
+      clear: (key) => repo.clearRate(scope, key),
+    };
+  }
+  const inMemory = windowCounter(windowMs);
+  return {
+    hit: async (key) => inMemory.hit(key),
+    undo: async (key) => inMemory.undo(key),
+    clear: async (key) => inMemory.clear(key),
   };
 }

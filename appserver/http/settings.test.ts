@@ -28,6 +28,7 @@ describe('readSettings', () => {
       photoDir: null,
       sessionIdleMs: 30 * 24 * 3600_000,
       sessionMaxMs: 180 * 24 * 3600_000,
+      inviteMs: 7 * 24 * 3600_000,
     });
   });
 
@@ -112,6 +113,7 @@ describe('readSettings', () => {
     [{ DATABASE_URL: 'mysql://app@db/ardenta' }, 'DATABASE_URL'],
     [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],
     [{ SESSION_IDLE_DAYS: '0' }, 'SESSION_IDLE_DAYS'],
+    [{ INVITE_DAYS: '0' }, 'INVITE_DAYS'],
   ])('refuses %j, naming %s', (env, name) => {
     expect(() => readSettings(env)).toThrow(name);
   });

@@ -43,6 +43,8 @@ export interface Settings {
   sessionIdleMs: number;
   /** a session ends this long after its login, used or not */
   sessionMaxMs: number;
+  /** how long the temporary password of a console invitation works */
+  inviteMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -167,5 +169,6 @@ export function readSettings(env: Env = process.env): Settings {
     photoDir: value(env, 'PHOTO_DIR', '') || null,
     sessionIdleMs: integer(env, 'SESSION_IDLE_DAYS', '30', 1, 3650) * DAY_MS,
     sessionMaxMs: integer(env, 'SESSION_MAX_DAYS', '180', 1, 3650) * DAY_MS,
+    inviteMs: integer(env, 'INVITE_DAYS', '7', 1, 365) * DAY_MS,
   };
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { queryText, registerPage } from './page';
-import { windowCounter } from './rate';
+import { counterOf } from './rate';
 
 // Longer values are not user numbers; the cap keeps a stray address from bloating the table.
 const USER_NUMBER_MAX = 32;
@@ -23,9 +23,9 @@ export function systemPages(app: FastifyInstance): void {
 
   // Anyone may report, so each client address stores a few a minute; the others are answered
   // the same and dropped.
-  const reports = windowCounter(MINUTE_MS);
+  const reports = counterOf(app.repo, 'error-reports', MINUTE_MS);
   registerPage(app, 'MyErrLive.aspx', async ({ text, repo, request, settings }) => {
-    if (reports.hit(request.ip) > settings.errorReportsPerMinute) return '1';
+    if ((await reports.hit(request.ip)) > settings.errorReportsPerMinute) return '1';
     await repo.storeErrorReport({
       text: cutReport(text, settings.errorReportMaxBytes),
       userNumber: queryText(request, 'U').slice(0, USER_NUMBER_MAX),

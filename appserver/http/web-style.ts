@@ -33,5 +33,45 @@ button{min-height:44px;margin-top:12px;padding:0 22px;border:0;border-radius:22p
 .positions caption{text-align:left;font-weight:600;padding:6px 0}
 .positions th,.positions td{padding:6px 8px;border-bottom:1px solid #dde6e8;text-align:left}
 .contact textarea{min-height:160px}
+.console-bar{flex-wrap:wrap}
+.console-bar .brand{display:inline-flex;align-items:center;min-height:44px;color:#fff;font-weight:700;font-size:1.1rem;text-decoration:none}
+.sign-out{display:flex;align-items:center;gap:10px;flex-wrap:wrap;margin:0}
+.sign-out .who{overflow-wrap:anywhere;font-size:.9rem}
+.sign-out button{margin:0;border:2px solid #fff;background:transparent}
+.console-nav{background:#fff;border-bottom:1px solid #dde6e8}
+.console-nav ul{display:flex;flex-wrap:wrap;gap:4px;max-width:960px;margin:0 auto;padding:4px 8px;list-style:none}
+.console-nav a{display:inline-flex;align-items:center;min-height:44px;padding:0 14px;border-radius:22px;color:#124b53;font-weight:600;text-decoration:none}
+.console-nav a[aria-current=page]{background:#1d6f7a;color:#fff}
+main.console h1{font-size:1.35rem;margin:8px 0 12px}
+main.narrow{max-width:480px}
+.ok{background:#e3f3e6;color:#1c4d26}
+.notice,.error{margin:0 0 12px}
+.error ul{margin:4px 0 0;padding-left:20px}
+.panel{margin:0 0 14px;padding:12px 14px 16px;border-radius:12px;background:#fff}
+.panel h2{margin-top:4px}
+main.console .panel :is(input:not([type=checkbox]),select,textarea){max-width:40rem}
+.panel form+form{margin-top:12px;border-top:1px solid #dde6e8}
+fieldset{margin:14px 0 0;padding:8px 12px 12px;border:1px solid #c5d3d6;border-radius:10px}
+legend{padding:0 4px;font-weight:600}
+.check{display:flex;align-items:center;gap:10px;min-height:44px}
+.check input{width:24px;min-height:24px;height:24px;margin:0;flex:none}
+.check label{display:flex;align-items:center;min-height:44px;margin:0;font-weight:400}
+button.secondary{background:#fff;color:#124b53;border:2px solid #1d6f7a}
+button.danger{background:#a32616}
+.cards{list-style:none;margin:0 0 14px;padding:0;display:grid;gap:10px}
+.card{padding:10px 14px;border-radius:12px;background:#fff}
+.card-title{display:flex;align-items:center;min-height:44px;font-weight:700;color:#124b53;overflow-wrap:anywhere}
+.facts{display:grid;grid-template-columns:max-content 1fr;gap:2px 12px;margin:0}
+.facts dt{color:#4f5f64}
+.facts dd{margin:0;overflow-wrap:anywhere}
+.tiles{list-style:none;margin:0;padding:0;display:grid;grid-template-columns:repeat(auto-fill,minmax(150px,1fr));gap:10px}
+.back{display:inline-flex;align-items:center;min-height:44px}
+.tile{display:flex;align-items:center;justify-content:center;min-height:72px;border-radius:12px;background:#fff;color:#124b53;font-weight:700;text-decoration:none}
+.field{margin:8px 0;padding:4px 12px 10px;border:1px solid #c5d3d6;border-radius:10px}
+.field summary{min-height:44px;display:flex;align-items:center;cursor:pointer;font-weight:600;overflow-wrap:anywhere}
+.field summary::before{content:"▸";margin-right:8px}
+.field[open] summary::before{content:"▾"}
+.field-grid{display:grid;grid-template-columns:1fr;gap:0 12px}
+@media (min-width:760px){.cards{grid-template-columns:1fr 1fr}.field-grid{grid-template-columns:3fr 2fr 1fr auto;align-items:end}}
 @media (min-width:760px){.day-body{grid-template-columns:3fr 2fr;align-items:start}}
 `;
