@@ -57,6 +57,9 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['common/**/*.test.ts', 'src/**/*.test.ts', 'appserver/**/*.test.ts'],
+          // Password hashing is slow on purpose, and slower still on a machine whose cores are all busy.
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
         },
       },
       ...postgres,
