@@ -33,5 +33,7 @@ button{min-height:44px;margin-top:12px;padding:0 22px;border:0;border-radius:22p
 .positions caption{text-align:left;font-weight:600;padding:6px 0}
 .positions th,.positions td{padding:6px 8px;border-bottom:1px solid #dde6e8;text-align:left}
 .contact textarea{min-height:160px}
-@media (min-width:760px){.day-body{grid-template-columns:3fr 2fr;align-items:start}}
+.positions td:last-child{white-space:nowrap}
+/* the map beside its table only where all six columns still fit */
+@media (min-width:1400px){main{max-width:1360px}.day-body{grid-template-columns:3fr 2fr;align-items:start}}
 `;
