@@ -9,7 +9,14 @@ import { credentials } from '../server/store';
 import { animateText, isNoteShown } from '../shell/dialogs';
 import { isEnterKey } from '../shell/dom';
 import { guard } from '../shell/Error';
-import { closeList, dismissList, hideAllSuggestionLists, listKey, openList, type SuggestBox } from './dropdown';
+import {
+  closeList,
+  dismissList,
+  hideAllSuggestionLists,
+  listKey,
+  openList,
+  type SuggestBox,
+} from './dropdown';
 
 export const AUTOCOMPLETE_PAGE = 'LoadAutoComplete.aspx';
 
