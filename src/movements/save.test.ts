@@ -277,6 +277,23 @@ describe('the save reply', () => {
     expect(status.classList.contains('cShown')).toBe(false);
   });
 
+  it.each(['cmdMove', 'cmdArchive'])(
+    '"1", then Home and %s at once: the fresh screen shows no word of the last save',
+    async (cell) => {
+      s = await startLoggedIn({ replies: { 'LoadAssetDetailV6.aspx': assetReply({ name: 'Drill' }) } });
+      await atLocation(s.flow, 'cmdBookIn');
+      setBox('iAssetBarcodeA', 'A1');
+      setBox('iAssetName', 'Drill');
+      await submit();
+      const status = document.querySelector('.cStatusText') as HTMLElement;
+      expect(status.classList.contains('cShown')).toBe(true);
+      tap(document.querySelector('#pINOUTArch .cmdNavToMain') as Element);
+      await settle(s.flow, 100);
+      tap(document.querySelector(`.${cell} .cMenuBtn`) as Element);
+      expect(status.classList.contains('cShown')).toBe(false);
+    },
+  );
+
   it('"1" on a slow line: the next asset scanned before the location is checked again is kept', async () => {
     s = await startLoggedIn({
       replies: { 'LoadAssetDetailV6.aspx': assetReply({ name: 'Ladder', desc: 'Alu' }) },

@@ -259,6 +259,13 @@ function showSavedStatus(): void {
   );
 }
 
+/** A capture screen opened afresh shows no word of an earlier save. */
+export function hideSavedStatus(): void {
+  if (statusTimer !== undefined) clearTimeout(statusTimer);
+  statusTimer = undefined;
+  document.querySelector<HTMLElement>('.cStatusText')?.classList.remove('cShown');
+}
+
 /** Saved: the status line, the recent values, empty inputs, and the same location again. */
 function savedMovementStep(): void {
   crumb('45-03-01-02-00');
