@@ -207,6 +207,11 @@ describe('companion windows', () => {
         () => {},
       );
     await expect.poll(() => frameShown(page), { timeout: 10_000 }).toBe(0);
+    // the app says that the message went, since the page that said so has closed
+    await expect
+      .poll(() => page.locator('#dialog-message[open] #IDmyMessageBoxContent').textContent())
+      .toBe('Your message has been sent. We will answer you by e-mail.');
+    await screenshot(page, 'companion-contact-sent-message');
     expect(sys.sql('select email, message from contact_messages')).toEqual([
       { email: 'someone@example.test', message: 'Please call me <b>back</b>' },
     ]);

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildMenuRows } from '../account/login';
 import { quickStartVideo } from '../account/register';
-import { byId, openMessage, tap } from '../account/testing';
+import { byId, closeMessage, openMessage, tap } from '../account/testing';
 import { config } from '../core/config';
 import { state } from '../core/state';
 import { useBrowser } from '../platform/browser';
@@ -12,7 +12,7 @@ import { encodeString } from '../server/formats';
 import { myMessageBox, setButtonOpacity } from '../shell/dialogs';
 import { myChangePage } from '../shell/navigation';
 import { type Flow, type FlowOptions, startFlow } from '../testing/flow';
-import { CHAT_PICTURE, chatPicture, MAIL_PICTURE, TERMS_TITLE } from './companion';
+import { CHAT_PICTURE, chatPicture, MAIL_PICTURE, MSG_CONTACT_SENT, TERMS_TITLE } from './companion';
 
 const EMAIL = 'ann@companion.test';
 const PASS = 'pass-companion';
@@ -113,10 +113,16 @@ describe('the chat button', () => {
     await flow.run(2800);
     expect(win.closed).toBe(false);
     expect(win.reads.every((r) => r.id === 'IDClosing' && r.attribute === undefined)).toBe(true);
+    expect(document.querySelector('#dialog-message[open]')).toBeNull();
     win.page = { IDClosing: 'Closing...' };
     await flow.run(1400);
     expect(win.closed).toBe(true);
     expect(state.m_sHTML_InApp).toBe('');
+    await flow.run(50);
+    // the page's thank-you went with the window: the app says it instead
+    expect(document.querySelector('#dialog-message[open] #IDmyMessageBoxContent')?.textContent).toBe(
+      MSG_CONTACT_SENT,
+    );
     const reads = win.reads.length;
     await flow.run(2000);
     expect(win.reads).toHaveLength(reads);
@@ -127,6 +133,11 @@ describe('the chat button', () => {
     next.load({});
     await flow.run(2100);
     expect(next.closed).toBe(false);
+    // closed by the user before sending: nothing was sent, so nothing is said
+    closeMessage();
+    next.close();
+    await flow.run(2100);
+    expect(document.querySelector('#dialog-message[open]')).toBeNull();
   });
 });
 

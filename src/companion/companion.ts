@@ -17,6 +17,8 @@ export const CHAT_CLOSING = 'Closing...';
 export const TRACKING_CLOSING = '1';
 export const CHAT_CHECK_MS = 700;
 export const TRACKING_CHECK_MS = 100;
+export const MSG_CONTACT_SENT = 'Your message has been sent. We will answer you by e-mail.';
+export const CONTACT_TITLE = 'Contact us';
 const SYSTEM_OPTIONS = 'location=no,closebuttoncaption=OK,footer=yes,footercolor=#3e4095';
 const WINDOW_OPTIONS = 'location=no';
 
@@ -102,11 +104,20 @@ function openWatchedWindow(address: string, watcher: () => void): void {
 }
 
 /** One check of the held window: closes it on its marker, else asks for the marker again. */
-function watch(closing: string, read: { id: string; attribute?: string }, nextMs: number, again: () => void) {
+function watch(
+  closing: string,
+  read: { id: string; attribute?: string },
+  nextMs: number,
+  again: () => void,
+  closedByPage?: () => void,
+) {
   const win = heldWindow();
   if (state.m_sHTML_InApp === closing || state.m_bExit || !win) {
+    const byPage = state.m_sHTML_InApp === closing && !state.m_bExit && win !== null;
     state.m_sHTML_InApp = '';
     win?.close();
+    // The page's own thank-you is gone with the window: the worker is told here instead.
+    if (byPage) closedByPage?.();
     return;
   }
   void win.readMarker(read).then(
@@ -123,7 +134,9 @@ function watch(closing: string, read: { id: string; attribute?: string }, nextMs
 export function monitorChatWindow(): void {
   guarded('91:04:01', () => {
     crumb('91-04-01-01-00');
-    watch(CHAT_CLOSING, { id: 'IDClosing' }, CHAT_CHECK_MS, monitorChatWindow);
+    watch(CHAT_CLOSING, { id: 'IDClosing' }, CHAT_CHECK_MS, monitorChatWindow, () =>
+      myMessageBox(MSG_CONTACT_SENT, CONTACT_TITLE),
+    );
   });
 }
 
