@@ -80,3 +80,19 @@ describe('the suggestion list', () => {
     expect(await page.locator('.cSuggestList:visible').count()).toBe(0);
   });
 });
+
+describe('a text cut at its box limit', () => {
+  it('says so as the worker reaches it: a 12-character password in the registration', async () => {
+    const page = await sys.newPage();
+    await page.locator('#colRegister > summary').click();
+    await page.click('#txtPassReg');
+    await page.keyboard.type('Secret123456');
+    expect(await page.inputValue('#txtPassReg')).toBe('Secret1234');
+    const note = page.locator('#txtPassRegLimit');
+    await expect.poll(() => note.isVisible()).toBe(true);
+    expect(await note.innerText()).toBe('At most 10 characters');
+    await screenshot(page, 'feel-register-password-limit');
+    await page.click('#txtPassCReg');
+    await expect.poll(() => note.isVisible()).toBe(false);
+  });
+});

@@ -67,6 +67,7 @@ import {
   sendNowClicked,
 } from './shell/outbox';
 import type { StartupSteps } from './shell/startup';
+import { watchTextLimits } from './shell/limits';
 import { watchForUpdate } from './shell/update';
 
 // A load that fails with no call waiting for it is reported under the tag given here.
@@ -558,6 +559,7 @@ export function startApp(): Promise<void> {
   // Asset input can only be there once the capture flow is.
   warnOnLeave(flows.ask((f) => f.hasUnsubmittedAssetInput, false));
   prepareOutboxView();
+  watchTextLimits();
   setCountGuard(later((f) => f.countGuard));
   setCountStageHooks({ refreshNotScannedCountGrid: later((f) => f.refreshNotScannedCountGrid) });
   let flowsLoaded = Promise.resolve(false);
