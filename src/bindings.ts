@@ -47,6 +47,7 @@ import {
 } from './shell/dialogs';
 import { guard } from './shell/Error';
 import { lazyChunk } from './shell/later';
+import { watchTextLimits } from './shell/limits';
 import {
   BackButtonClicked,
   checkIfCountNotSubmitted,
@@ -67,7 +68,6 @@ import {
   sendNowClicked,
 } from './shell/outbox';
 import type { StartupSteps } from './shell/startup';
-import { watchTextLimits } from './shell/limits';
 import { watchForUpdate } from './shell/update';
 
 // A load that fails with no call waiting for it is reported under the tag given here.
