@@ -51,12 +51,13 @@ import { watchTextLimits } from './shell/limits';
 import {
   BackButtonClicked,
   checkIfCountNotSubmitted,
+  leaveToAccMain,
   myChangePage,
   navigateToMainMenu,
-  navToAccMain,
   setAfterPageChange,
   setCountGuard,
   setInputGuard,
+  setPassageGuard,
   setPhotoViewerHooks,
   setScannerCloseHook,
 } from './shell/navigation';
@@ -501,8 +502,8 @@ export const startupSteps: StartupSteps = {
     );
     // 66. click (direct): cmdLogin — scrolls to the top, then submitLogin with false after 300 ms
     onDirect('click', 'cmdLogin', '31:03:01', onLoginClick);
-    // 67. click: cmdNavToAccMain — navToAccMain
-    on('click', '.cmdNavToAccMain', '14:06:02', navToAccMain);
+    // 67. click: cmdNavToAccMain — navToAccMain, asking first in the middle of a passage
+    on('click', '.cmdNavToAccMain', '14:06:02', leaveToAccMain);
     // 68. click: cmdAccAction — the access-control step of the button's action
     on(
       'click',
@@ -556,6 +557,7 @@ export function startApp(): Promise<void> {
   setScannerCloseHook(flagScannerClosed);
   setPhotoViewerHooks(photoViewerHooks);
   setInputGuard(later((f) => f.checkIfAssetNotSubmitted));
+  setPassageGuard(later((f) => f.checkIfPassageNotFinished));
   // Asset input can only be there once the capture flow is.
   warnOnLeave(flows.ask((f) => f.hasUnsubmittedAssetInput, false));
   prepareOutboxView();
