@@ -210,3 +210,18 @@ describe('every question that could discard work', () => {
     await expect.poll(() => activeScreen(page)).toBe('ploginmain');
   });
 });
+
+describe('the device name', () => {
+  it('in a plain browser is a short readable one, sent with the login', async () => {
+    const page = await sys.newPage({
+      userAgent:
+        'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Mobile Safari/537.36',
+    });
+    await loginDemo(page);
+    const [user] = sys.sql<{ last_device: string }>(
+      'select last_device from users where email = ?',
+      DEMO_EMAIL,
+    );
+    expect(user.last_device).toMatch(/^Chrome on Android \d+$/);
+  });
+});
