@@ -10,6 +10,7 @@ import { encodeString, getTodaysDateUTC } from '../server/formats';
 import { MyLocalStorageGetitemEnc, myLocalStorageGetItem } from '../server/store';
 import { buttonFaceShown, myMessageBox } from '../shell/dialogs';
 import { guarded } from '../shell/Error';
+import { escapeHtml } from '../shell/sanitize';
 
 export const CHAT_PICTURE = 'p/Chat.PNG';
 export const MAIL_PICTURE = 'p/Mail.png';
@@ -23,13 +24,17 @@ const SYSTEM_OPTIONS = 'location=no,closebuttoncaption=OK,footer=yes,footercolor
 const WINDOW_OPTIONS = 'location=no';
 
 export const TERMS_TITLE = 'Terms of use';
-export const TERMS_TEXT = [
-  `${config.m_sDomain_Company} is offered to your company as a hosted service under the subscription your company holds.`,
-  'The data your company enters remains its own, is kept confidential and is used only to provide the service.',
-  'Each user keeps the own login private and is responsible for what is recorded under it.',
-  'The service is provided as it is, and its availability may be interrupted for maintenance.',
-  'By registering you accept these terms on behalf of your company.',
-].join('  ');
+/**
+ * The terms as the dialog shows them: markup as the operator wrote it (the dialog sanitises it),
+ * or a plain text with its lines and paragraphs kept.
+ */
+export function termsMarkup(text: string): string {
+  const t = text.trim();
+  if (/<[a-z][^>]*>/i.test(t)) return t;
+  return escapeHtml(t).replace(/\r\n?/g, '\n').replace(/\n/g, '<br>');
+}
+
+export const TERMS_TEXT = termsMarkup(config.m_sTerms);
 
 /** The chat picture on weekdays from 08:00 to 20:59 at UTC+2 (by the UTC weekday), else the mail picture. */
 export function chatPicture(now: Date): string {
