@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../core/state';
 import type { HttpResult } from '../platform/http';
 import { useSound } from '../platform/sound';
+import { TEST_DEVICE_NAME } from '../testing/flow';
 import { isFixReusable, localTimeText, normaliseBarcodes } from './save';
 import {
   assetReply,
@@ -73,7 +74,6 @@ async function submit(): Promise<void> {
 describe('the save request', () => {
   it('sends the 62 fields in their order', async () => {
     s = await startLoggedIn({
-      plain: { dn: 'Acme - X2' },
       fixes: [{ latitude: -26.1, longitude: 28.05, accuracy: 9.5 }],
       replies: { 'SaveFullScanV6.aspx': 'held' },
     });
@@ -107,7 +107,7 @@ describe('the save request', () => {
       'Cordless',
       'ARCHIVE',
       'scratched',
-      'Acme - X2',
+      TEST_DEVICE_NAME,
       ...custom,
       ...types,
       'data:image/jpeg;base64,QUJD',
