@@ -1,8 +1,8 @@
-import { cpSync, existsSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { parseEncodeOffset } from './common/defaults.ts';
+import { isTermsFileName, parseEncodeOffset } from './common/defaults.ts';
 import { precompressPlugin } from './scripts/precompress.ts';
 import { screenDocumentPlugin } from './scripts/screen-document.ts';
 
@@ -10,6 +10,15 @@ const here = import.meta.dirname;
 
 // `PORT=9000 npm start` builds a client that talks to the server it starts, unless a site is set.
 if (!process.env.ARDENTA_SITE && process.env.PORT) process.env.ARDENTA_SITE = `localhost:${process.env.PORT}`;
+
+// ARDENTA_TERMS holds the terms of use, or names a file that does: the build carries its text. A
+// file name that names no file stops the build rather than showing the name as the terms.
+const terms = process.env.ARDENTA_TERMS;
+if (terms && isTermsFileName(terms)) {
+  const file = resolve(here, terms.trim());
+  if (!existsSync(file)) throw new Error(`ARDENTA_TERMS names ${file}, which does not exist`);
+  process.env.ARDENTA_TERMS = readFileSync(file, 'utf8');
+}
 
 // Pictures that the program names by path ("p/NO_PHOTO.png") are photo values too: they keep
 // their names and folders in the build.

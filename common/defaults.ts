@@ -13,6 +13,8 @@ export const SETTING_DEFAULTS = {
   ARDENTA_SUPPORT_PHONE_DISPLAY: '011 000 0000',
   ARDENTA_MAKER_CITY: 'Johannesburg',
   ARDENTA_ENCODE_OFFSET: '7',
+  // The terms are the operator's own: until they are set, the dialog says only that.
+  ARDENTA_TERMS: 'The operator of this service has not set its terms of use yet.',
 } as const;
 
 export type SettingName = keyof typeof SETTING_DEFAULTS;
@@ -31,4 +33,9 @@ export function parseEncodeOffset(name: string, text: string): number {
     );
   }
   return n;
+}
+
+/** A value of ARDENTA_TERMS that names a file rather than holding the text itself. */
+export function isTermsFileName(value: string): boolean {
+  return /^[^\s<>]+\.(txt|md|html?)$/i.test(value.trim());
 }

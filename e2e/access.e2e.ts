@@ -53,6 +53,17 @@ async function step(page: Page, action: string, next: string): Promise<void> {
 async function look(page: Page, screen: string, name: string): Promise<void> {
   // A screen fades in; its colours are checked once it has settled.
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+  // and a button just pressed has lost its press highlight (white on light teal for 500 ms)
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          ![...document.querySelectorAll<HTMLElement>('.btn, .miniButton')].some(
+            (b) => b.style.background !== '',
+          ),
+      ),
+    )
+    .toBe(true);
   await audit(page, screen);
   expect(await smallControls(page, screen), screen).toEqual([]);
   await screenshot(page, name);

@@ -128,6 +128,14 @@ describe('companion windows', () => {
     await screenshot(page, 'companion-tracking');
     await newest.scrollIntoViewIfNeeded();
     await screenshot(page, 'companion-tracking-list');
+    // On a tablet on its side the table of positions shows all its columns, Position included.
+    await page.setViewportSize({ width: 1180, height: 820 });
+    const box = tracking.locator('.table-box');
+    await box.scrollIntoViewIfNeeded();
+    const fits = await box.evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth }));
+    expect(fits.scroll).toBeLessThanOrEqual(fits.client);
+    await screenshot(page, 'companion-tracking-1180x820');
+    await page.setViewportSize(PHONE);
     expect(await audit(page, 'dialog.inapp-window')).toEqual([]);
     for (const [sel, frame] of [
       ['.inapp-close', undefined],
@@ -199,6 +207,11 @@ describe('companion windows', () => {
         () => {},
       );
     await expect.poll(() => frameShown(page), { timeout: 10_000 }).toBe(0);
+    // the app says that the message went, since the page that said so has closed
+    await expect
+      .poll(() => page.locator('#dialog-message[open] #IDmyMessageBoxContent').textContent())
+      .toBe('Your message has been sent. We will answer you by e-mail.');
+    await screenshot(page, 'companion-contact-sent-message');
     expect(sys.sql('select email, message from contact_messages')).toEqual([
       { email: 'someone@example.test', message: 'Please call me <b>back</b>' },
     ]);

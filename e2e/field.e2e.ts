@@ -270,7 +270,7 @@ describe('tablet layouts', () => {
     ['portrait', TABLET_PORTRAIT],
     ['landscape', TABLET_LANDSCAPE],
   ])(
-    'menu, capture details beside the photos, lookup results beside the detail (%s)',
+    'menu, capture details in columns with the photos, lookup results beside the detail (%s)',
     async (name, viewport) => {
       const page = await sys.newPage({ viewport });
       await logIn(page);
@@ -296,13 +296,19 @@ describe('tablet layouts', () => {
       expect(tops.some((t, i) => tops.some((u, j) => i !== j && Math.abs(t - u) < 4))).toBe(true);
       const barcode = await page.locator('#iAssetBarcodeA').boundingBox();
       const photos = await page.locator('#pINOUTArch .cPhotoTable').boundingBox();
-      // the photos beside the barcode, not below the form
-      expect(
-        !!barcode &&
-          !!photos &&
-          photos.x > barcode.x + barcode.width &&
-          photos.y < barcode.y + barcode.height,
-      ).toBe(true);
+      const nameBox = await page.locator('#iAssetName').boundingBox();
+      if (!barcode || !photos || !nameBox) throw new Error('no barcode, photos or name');
+      if (name === 'landscape') {
+        // the photos in a column of their own beside the barcode, not below the form
+        expect(photos.x).toBeGreaterThan(barcode.x + barcode.width);
+        expect(photos.y).toBeLessThan(barcode.y + barcode.height);
+      } else {
+        // upright: the name beside the barcode, the photos right under them (beside the barcode,
+        // their height left a band above the name)
+        expect(nameBox.x).toBeGreaterThan(barcode.x + barcode.width);
+        expect(photos.y).toBeGreaterThanOrEqual(barcode.y + barcode.height);
+        expect(photos.y - (barcode.y + barcode.height)).toBeLessThan(60);
+      }
 
       await page.click('#pINOUTArch .cmdNavToMain');
       await page.locator('#MyPopConfirm[open] .cConfirmLeft').click();

@@ -140,6 +140,11 @@ describe('working without a connection', () => {
     await page.click('#pINOUTArch .cOutboxBadge');
     await page.locator('#MyPopOutbox[open] .outbox-item').waitFor();
     expect(await page.locator('#MyPopOutbox .outbox-barcode').innerText()).toBe('A1006');
+    // the action, the location and when it was kept
+    expect(await page.locator('#MyPopOutbox .outbox-label').innerText()).toBe('In at Server Room');
+    expect(await page.locator('#MyPopOutbox .outbox-when').innerText()).toMatch(
+      /^Kept \d{4}-\d{2}-\d{2} \d{2}:\d{2}/,
+    );
     await screenshot(page, 'offline-list');
     const audit = await new AxeBuilder({ page })
       .include('#MyPopOutbox')

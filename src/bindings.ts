@@ -47,15 +47,17 @@ import {
 } from './shell/dialogs';
 import { guard } from './shell/Error';
 import { lazyChunk } from './shell/later';
+import { watchTextLimits } from './shell/limits';
 import {
   BackButtonClicked,
   checkIfCountNotSubmitted,
+  leaveToAccMain,
   myChangePage,
   navigateToMainMenu,
-  navToAccMain,
   setAfterPageChange,
   setCountGuard,
   setInputGuard,
+  setPassageGuard,
   setPhotoViewerHooks,
   setScannerCloseHook,
 } from './shell/navigation';
@@ -500,8 +502,8 @@ export const startupSteps: StartupSteps = {
     );
     // 66. click (direct): cmdLogin — scrolls to the top, then submitLogin with false after 300 ms
     onDirect('click', 'cmdLogin', '31:03:01', onLoginClick);
-    // 67. click: cmdNavToAccMain — navToAccMain
-    on('click', '.cmdNavToAccMain', '14:06:02', navToAccMain);
+    // 67. click: cmdNavToAccMain — navToAccMain, asking first in the middle of a passage
+    on('click', '.cmdNavToAccMain', '14:06:02', leaveToAccMain);
     // 68. click: cmdAccAction — the access-control step of the button's action
     on(
       'click',
@@ -555,9 +557,11 @@ export function startApp(): Promise<void> {
   setScannerCloseHook(flagScannerClosed);
   setPhotoViewerHooks(photoViewerHooks);
   setInputGuard(later((f) => f.checkIfAssetNotSubmitted));
+  setPassageGuard(later((f) => f.checkIfPassageNotFinished));
   // Asset input can only be there once the capture flow is.
   warnOnLeave(flows.ask((f) => f.hasUnsubmittedAssetInput, false));
   prepareOutboxView();
+  watchTextLimits();
   setCountGuard(later((f) => f.countGuard));
   setCountStageHooks({ refreshNotScannedCountGrid: later((f) => f.refreshNotScannedCountGrid) });
   let flowsLoaded = Promise.resolve(false);

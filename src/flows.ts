@@ -2,6 +2,7 @@
 // Only the composition root imports it, and only through `import()`.
 
 export { accActionClicked, accProductDescChanged } from './access/access';
+export { checkIfPassageNotFinished } from './access/guard';
 export {
   onScanAccIdClick,
   onScanAccProductClick,

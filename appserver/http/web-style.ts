@@ -73,5 +73,7 @@ button.danger{background:#a32616}
 .field[open] summary::before{content:"▾"}
 .field-grid{display:grid;grid-template-columns:1fr;gap:0 12px}
 @media (min-width:760px){.cards{grid-template-columns:1fr 1fr}.field-grid{grid-template-columns:3fr 2fr 1fr auto;align-items:end}}
-@media (min-width:760px){.day-body{grid-template-columns:3fr 2fr;align-items:start}}
+.positions td:last-child{white-space:nowrap}
+/* the map beside its table only where all six columns still fit */
+@media (min-width:1400px){main{max-width:1360px}.day-body{grid-template-columns:3fr 2fr;align-items:start}}
 `;

@@ -12,6 +12,7 @@ import { type FakeScanner, fakeScanner, useScanner } from '../platform/scanner';
 import { encodeString } from '../server/formats';
 import { MSG_KEPT } from '../server/outbox';
 import { MyLocalStorageGetitemEnc } from '../server/store';
+import { BackButtonClicked } from '../shell/navigation';
 import { type Flow, type SentRequest, startFlow } from '../testing/flow';
 import {
   MSG_CONTACT,
@@ -23,6 +24,7 @@ import {
   NO_PERSON_PHOTO,
   validateIDNumber,
 } from './access';
+import { MSG_DISCARD_PASSAGE } from './guard';
 
 const X = '|=|';
 const Y = '|-|';
@@ -30,6 +32,22 @@ const EMAIL = 'gate@acme.example';
 const PASS = 'gate-pass-1';
 const NEW_PICTURE = 'data:image/jpeg;base64,SlBFRw==';
 // A real picture, so that the test window knows its size.
+/** Home on a step screen; in the middle of a passage it asks first, and the answer is given. */
+async function home(screen: string, answer: 'Yes' | 'No' | null = 'Yes'): Promise<void> {
+  tap(document.querySelector(`#${screen} .cmdNavToAccMain`) as Element);
+  await settle(flow, 50);
+  const confirm = document.getElementById('MyPopConfirm');
+  if (answer === null) {
+    expect(confirm).toBeNull();
+    return;
+  }
+  expect(confirm?.querySelector('.cConfirmMessage')?.textContent).toBe(MSG_DISCARD_PASSAGE);
+  // the answer that keeps the passage is the default
+  expect(document.activeElement?.textContent).toBe('No');
+  tap(confirm?.querySelector(answer === 'Yes' ? '.cConfirmLeft' : '.cConfirmRight') as Element);
+  await settle(flow, 150);
+}
+
 const PICTURE = readFileSync(resolve(import.meta.dirname, '../../www/p/NO_PHOTO.png')).toString('base64');
 
 type Reply =
@@ -234,14 +252,16 @@ describe('a passage', () => {
     ]);
   });
 
-  it('Home in the middle of a passage empties the record and sends nothing', async () => {
+  it('Home in the middle of a passage asks first; "No" keeps it, "Yes" empties the record and sends nothing', async () => {
     await start();
     await press('IN');
     await addProduct('SN-1');
     await press('NO1');
     expect(record()).not.toBe('');
-    tap(document.querySelector('#pACCIDNommer .cmdNavToAccMain') as Element);
-    await settle(flow, 150);
+    await home('pACCIDNommer', 'No');
+    expect(activeScreen()).toBe('pACCIDNommer');
+    expect(record()).not.toBe('');
+    await home('pACCIDNommer', 'Yes');
     expect(activeScreen()).toBe('pAccessControl');
     expect([record(), direction()]).toEqual(['', '']);
     expect(sent('AccExec.aspx')).toEqual([]);
@@ -261,10 +281,82 @@ describe('a passage', () => {
     fill('IDAccScanIDText', 'ID777');
     tap(action('NEXT3') as HTMLElement);
     await flow.run(150);
+    // the reply is still out: the question is answered before it arrives
     tap(document.querySelector('#pACCIDNommer .cmdNavToAccMain') as Element);
+    await flow.run(50);
+    tap(document.querySelector('#MyPopConfirm .cConfirmLeft') as Element);
+    await flow.run(50);
+    expect(activeScreen()).toBe('pAccessControl');
     release?.();
     await settle(flow, 50);
     expect(activeScreen()).toBe('pAccessControl');
+  });
+});
+
+describe('leaving a passage', () => {
+  it.each<[string, () => Promise<void>, string, boolean]>([
+    ['the first question, nothing entered', async () => {}, 'pACCItems', false],
+    ['an empty product box', () => press('YES1'), 'pACCBar', false],
+    [
+      'a typed product',
+      async () => {
+        await press('YES1');
+        fill('IDAccScanProductText', 'SN-1');
+      },
+      'pACCBar',
+      true,
+    ],
+    [
+      'a looked-up product',
+      async () => {
+        await press('YES1');
+        fill('IDAccScanProductText', 'SN-1');
+        await press('NEXT1');
+      },
+      'pACCDesc',
+      true,
+    ],
+    ['a product added', () => addProduct('SN-1'), 'pACCItems', true],
+    [
+      "a person's details",
+      async () => {
+        await press('NO1');
+        await identify();
+      },
+      'pACCIDDetail',
+      true,
+    ],
+  ])('by Home at %s: asks first only when something was entered', async (_what, steps, screen, asks) => {
+    await start();
+    await press('IN');
+    await steps();
+    expect(activeScreen()).toBe(screen);
+    await home(screen, asks ? 'Yes' : null);
+    expect(activeScreen()).toBe('pAccessControl');
+    expect(record()).toBe('');
+  });
+
+  it('by the back button: the same question, and "No" stays on the step with the entries', async () => {
+    await start();
+    await press('IN');
+    await addProduct('SN-1');
+    BackButtonClicked();
+    await settle(flow, 50);
+    expect(document.querySelector('#MyPopConfirm .cConfirmMessage')?.textContent).toBe(MSG_DISCARD_PASSAGE);
+    tap(document.querySelector('#MyPopConfirm .cConfirmRight') as Element);
+    await settle(flow, 50);
+    expect(activeScreen()).toBe('pACCItems');
+    expect(record()).toContain('SN-1');
+  });
+
+  it('the start screen shows a Log Out beside the title, which logs out', async () => {
+    await start();
+    const out = document.querySelector('#pAccessControl .acc-logout') as HTMLElement;
+    expect(out.textContent).toBe('Log Out');
+    expect(out.classList.contains('cLogOut')).toBe(true);
+    tap(out);
+    await settle(flow, 50);
+    expect(activeScreen()).toBe('ploginmain');
   });
 });
 
@@ -411,8 +503,7 @@ describe('the photograph', () => {
     await toDetail();
     expect(photo().getAttribute('src')).toBe(NO_PERSON_PHOTO);
     expect(openMessage()).toBeUndefined();
-    tap(document.querySelector('#pACCIDDetail .cmdNavToAccMain') as Element);
-    await settle(flow, 150);
+    await home('pACCIDDetail');
     reply = person(['', 'abc-def', 'Ben', '0821', '']);
     await toDetail();
     expect(fetched).toHaveLength(1);
@@ -453,8 +544,7 @@ describe('the photograph', () => {
     cam.deliver(PICTURE);
     await flow.run(50);
     expect(photo().dataset.photo).toBe('1');
-    tap(document.querySelector('#pACCIDDetail .cmdNavToAccMain') as Element);
-    await settle(flow, 150);
+    await home('pACCIDDetail');
     await toDetail();
     expect([photo().getAttribute('src'), photo().dataset.photo]).toEqual([NO_PERSON_PHOTO, '0']);
   });

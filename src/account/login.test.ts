@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_ACCESS_EMAIL, DEMO_EMAIL, seed } from '../../appserver/seed/seed';
 import { state } from '../core/state';
 import { buttonFaceShown } from '../shell/dialogs';
-import { type Flow, type FlowOptions, type SentRequest, startFlow } from '../testing/flow';
+import { type Flow, type FlowOptions, type SentRequest, startFlow, TEST_DEVICE_NAME } from '../testing/flow';
 import { abbreviate, setCustomFieldHooks } from './login';
 import {
   activeScreen,
@@ -110,11 +110,11 @@ describe('login validation', () => {
   });
 
   it('sends the six fields and remembers the attempt before the reply, a refused one too', async () => {
-    await start('The e-mail address or password is incorrect.', { plain: { dn: 'Maker - M1' } });
+    await start('The e-mail address or password is incorrect.', {});
     vi.setSystemTime(new Date(2026, 2, 7, 9, 5, 3));
     await login('ann@acme.example', 'Wrong123', true);
     expect(logins().map((r) => r.text.split(X))).toEqual([
-      ['ann@acme.example', 'Wrong123', '2026-03-07 09:05:03', '680', 'Maker - M1', 'ardenta.example'],
+      ['ann@acme.example', 'Wrong123', '2026-03-07 09:05:03', '680', TEST_DEVICE_NAME, 'ardenta.example'],
     ]);
     expect([flow.plain.entries.get('e'), flow.plain.entries.get('a'), flow.prot.entries.get('pa')]).toEqual([
       'ann@acme.example',

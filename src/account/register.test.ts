@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readSettings } from '../../appserver/http/settings';
 import { DEMO_EMAIL, seed } from '../../appserver/seed/seed';
 import { config } from '../core/config';
-import { type Flow, type FlowOptions, startFlow } from '../testing/flow';
+import { type Flow, type FlowOptions, startFlow, TEST_DEVICE_NAME } from '../testing/flow';
 import { validatePassWord } from './register';
 import { activeScreen, byId, closeMessage, ok, openMessage, settle, tap, type, X } from './testing';
 
@@ -201,7 +201,7 @@ describe('registration', () => {
   });
 
   it('sends the eleven fields as typed', async () => {
-    await start({ plain: { dn: 'Maker - M1', country: 'Kenya' }, intercept: () => ok('1') });
+    await start({ plain: { country: 'Kenya' }, intercept: () => ok('1') });
     vi.setSystemTime(new Date(2026, 2, 7, 9, 5, 3));
     await register({ company: ' Acme ', email: ' ann@acme.example ' });
     expect(sent('RegisterV4.aspx').map((r) => r.text.split(X))).toEqual([
@@ -212,7 +212,7 @@ describe('registration', () => {
         'ann@acme.example',
         'Secret12',
         '2026-03-07 09:05:03',
-        'Maker - M1',
+        TEST_DEVICE_NAME,
         'Kenya',
         'ardenta.example',
         'Ardenta',
@@ -321,7 +321,7 @@ describe('password reset', () => {
   });
 
   it('asks the server, which mails a new password, and shows its answer', async () => {
-    flow = await startFlow({ plain: { dn: 'Maker - M1' } });
+    flow = await startFlow();
     await seed(flow.db, DEMO);
     await flow.boot();
     vi.setSystemTime(new Date(2026, 2, 7, 9, 5, 3));
@@ -330,7 +330,7 @@ describe('password reset', () => {
     await settle(flow, 150);
     await flow.run(20);
     expect(sent('ResetPasswordLive.aspx').map((r) => r.text.split(X))).toEqual([
-      [DEMO_EMAIL, '2026-03-07 09:05:03', 'Maker - M1', 'ardenta.example'],
+      [DEMO_EMAIL, '2026-03-07 09:05:03', TEST_DEVICE_NAME, 'ardenta.example'],
     ]);
     expect(openMessage()?.title).toBe('E-Mail Address');
     expect(openMessage()?.text).toMatch(
@@ -347,7 +347,7 @@ describe('password reset', () => {
 
 describe('settings popup', () => {
   async function loggedIn(): Promise<string> {
-    flow = await startFlow({ plain: { dn: 'Maker - M1' } });
+    flow = await startFlow();
     await seed(flow.db, DEMO);
     await flow.boot();
     byId<HTMLInputElement>('txtEmailLog').value = DEMO_EMAIL;
@@ -397,7 +397,7 @@ describe('settings popup', () => {
     ]);
     await settle(flow, 150);
     expect(sent('DeleteAccount.aspx').map((r) => r.text.split(X))).toEqual([
-      [DEMO_EMAIL, pass, 'Maker - M1', '2026-03-07 09:05:03'],
+      [DEMO_EMAIL, pass, TEST_DEVICE_NAME, '2026-03-07 09:05:03'],
     ]);
     expect(openMessage()).toBeUndefined();
     await flow.run(300);

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { isTermsFileName, SETTING_DEFAULTS } from '../../common/defaults';
 import { buildMenuRows } from '../account/login';
 import { quickStartVideo } from '../account/register';
-import { byId, openMessage, tap } from '../account/testing';
+import { byId, closeMessage, openMessage, tap } from '../account/testing';
 import { config } from '../core/config';
 import { state } from '../core/state';
 import { useBrowser } from '../platform/browser';
@@ -12,7 +13,14 @@ import { encodeString } from '../server/formats';
 import { myMessageBox, setButtonOpacity } from '../shell/dialogs';
 import { myChangePage } from '../shell/navigation';
 import { type Flow, type FlowOptions, startFlow } from '../testing/flow';
-import { CHAT_PICTURE, chatPicture, MAIL_PICTURE, TERMS_TITLE } from './companion';
+import {
+  CHAT_PICTURE,
+  chatPicture,
+  MAIL_PICTURE,
+  MSG_CONTACT_SENT,
+  TERMS_TITLE,
+  termsMarkup,
+} from './companion';
 
 const EMAIL = 'ann@companion.test';
 const PASS = 'pass-companion';
@@ -113,10 +121,16 @@ describe('the chat button', () => {
     await flow.run(2800);
     expect(win.closed).toBe(false);
     expect(win.reads.every((r) => r.id === 'IDClosing' && r.attribute === undefined)).toBe(true);
+    expect(document.querySelector('#dialog-message[open]')).toBeNull();
     win.page = { IDClosing: 'Closing...' };
     await flow.run(1400);
     expect(win.closed).toBe(true);
     expect(state.m_sHTML_InApp).toBe('');
+    await flow.run(50);
+    // the page's thank-you went with the window: the app says it instead
+    expect(document.querySelector('#dialog-message[open] #IDmyMessageBoxContent')?.textContent).toBe(
+      MSG_CONTACT_SENT,
+    );
     const reads = win.reads.length;
     await flow.run(2000);
     expect(win.reads).toHaveLength(reads);
@@ -127,6 +141,11 @@ describe('the chat button', () => {
     next.load({});
     await flow.run(2100);
     expect(next.closed).toBe(false);
+    // closed by the user before sending: nothing was sent, so nothing is said
+    closeMessage();
+    next.close();
+    await flow.run(2100);
+    expect(document.querySelector('#dialog-message[open]')).toBeNull();
   });
 });
 
@@ -267,11 +286,40 @@ describe('outside links', () => {
     expect(web.system.map((s) => s.url)).toEqual(['https://video.example/other%20one']);
   });
 
-  it('Terms of use shows the terms', async () => {
+  it('Terms of use shows the terms of the build: by default only that the operator has set none', async () => {
     await start();
     tap(byId('ploginmain').querySelector('.cTermOfofUse') as Element);
     await flow.run(50);
     expect(openMessage()?.title).toBe(TERMS_TITLE);
-    expect(openMessage()?.text).toMatch(/\. {2}\S/);
+    expect(openMessage()?.text).toBe(SETTING_DEFAULTS.ARDENTA_TERMS);
+  });
+
+  it.each([
+    [
+      'a plain text keeps its lines, escaped',
+      'Use it well.\r\nA < B & C.',
+      'Use it well.<br>A &lt; B &amp; C.',
+    ],
+    [
+      'markup is kept as the operator wrote it',
+      '<p>Use <a href="/t">these terms</a>.</p>',
+      '<p>Use <a href="/t">these terms</a>.</p>',
+    ],
+    ['blanks around it go', '  Short terms.\n', 'Short terms.'],
+  ])('terms set by the operator: %s', (_what, text, markup) => {
+    expect(termsMarkup(text)).toBe(markup);
+  });
+});
+
+describe('the terms setting', () => {
+  it.each([
+    ['terms.txt', true],
+    ['config/terms-of-use.md', true],
+    ['legal/terms.html', true],
+    ['These are the terms.', false],
+    ['See terms.txt for the terms.', false],
+    ['<p>terms.html</p>', false],
+  ])('%s names a file: %s', (value, file) => {
+    expect(isTermsFileName(value)).toBe(file);
   });
 });

@@ -10,6 +10,7 @@ import { encodeString, getTodaysDateUTC } from '../server/formats';
 import { MyLocalStorageGetitemEnc, myLocalStorageGetItem } from '../server/store';
 import { buttonFaceShown, myMessageBox } from '../shell/dialogs';
 import { guarded } from '../shell/Error';
+import { escapeHtml } from '../shell/sanitize';
 
 export const CHAT_PICTURE = 'p/Chat.PNG';
 export const MAIL_PICTURE = 'p/Mail.png';
@@ -17,17 +18,23 @@ export const CHAT_CLOSING = 'Closing...';
 export const TRACKING_CLOSING = '1';
 export const CHAT_CHECK_MS = 700;
 export const TRACKING_CHECK_MS = 100;
+export const MSG_CONTACT_SENT = 'Your message has been sent. We will answer you by e-mail.';
+export const CONTACT_TITLE = 'Contact us';
 const SYSTEM_OPTIONS = 'location=no,closebuttoncaption=OK,footer=yes,footercolor=#3e4095';
 const WINDOW_OPTIONS = 'location=no';
 
 export const TERMS_TITLE = 'Terms of use';
-export const TERMS_TEXT = [
-  `${config.m_sDomain_Company} is offered to your company as a hosted service under the subscription your company holds.`,
-  'The data your company enters remains its own, is kept confidential and is used only to provide the service.',
-  'Each user keeps the own login private and is responsible for what is recorded under it.',
-  'The service is provided as it is, and its availability may be interrupted for maintenance.',
-  'By registering you accept these terms on behalf of your company.',
-].join('  ');
+/**
+ * The terms as the dialog shows them: markup as the operator wrote it (the dialog sanitises it),
+ * or a plain text with its lines and paragraphs kept.
+ */
+export function termsMarkup(text: string): string {
+  const t = text.trim();
+  if (/<[a-z][^>]*>/i.test(t)) return t;
+  return escapeHtml(t).replace(/\r\n?/g, '\n').replace(/\n/g, '<br>');
+}
+
+export const TERMS_TEXT = termsMarkup(config.m_sTerms);
 
 /** The chat picture on weekdays from 08:00 to 20:59 at UTC+2 (by the UTC weekday), else the mail picture. */
 export function chatPicture(now: Date): string {
@@ -102,11 +109,20 @@ function openWatchedWindow(address: string, watcher: () => void): void {
 }
 
 /** One check of the held window: closes it on its marker, else asks for the marker again. */
-function watch(closing: string, read: { id: string; attribute?: string }, nextMs: number, again: () => void) {
+function watch(
+  closing: string,
+  read: { id: string; attribute?: string },
+  nextMs: number,
+  again: () => void,
+  closedByPage?: () => void,
+) {
   const win = heldWindow();
   if (state.m_sHTML_InApp === closing || state.m_bExit || !win) {
+    const byPage = state.m_sHTML_InApp === closing && !state.m_bExit && win !== null;
     state.m_sHTML_InApp = '';
     win?.close();
+    // The page's own thank-you is gone with the window: the worker is told here instead.
+    if (byPage) closedByPage?.();
     return;
   }
   void win.readMarker(read).then(
@@ -123,7 +139,9 @@ function watch(closing: string, read: { id: string; attribute?: string }, nextMs
 export function monitorChatWindow(): void {
   guarded('91:04:01', () => {
     crumb('91-04-01-01-00');
-    watch(CHAT_CLOSING, { id: 'IDClosing' }, CHAT_CHECK_MS, monitorChatWindow);
+    watch(CHAT_CLOSING, { id: 'IDClosing' }, CHAT_CHECK_MS, monitorChatWindow, () =>
+      myMessageBox(MSG_CONTACT_SENT, CONTACT_TITLE),
+    );
   });
 }
 

@@ -23,6 +23,8 @@ export const config = {
   m_sSupportPhone: setting('ARDENTA_SUPPORT_PHONE'),
   m_sSupportPhoneDisplay: setting('ARDENTA_SUPPORT_PHONE_DISPLAY'),
   m_sMakerCity: setting('ARDENTA_MAKER_CITY'),
+  /** the terms of use, as text or markup (a file named by the setting is read at build) */
+  m_sTerms: setting('ARDENTA_TERMS'),
   m_iEncodeOffset: parseEncodeOffset('ARDENTA_ENCODE_OFFSET', setting('ARDENTA_ENCODE_OFFSET')),
   m_sMarketing:
     "Ardenta is designed for Assets<br />(Unique products),<br />we also have <a class='cDownloadKelvara' href='#'>Kelvara</a>,<br />designed for Stock / Inventory<br />(multiple of the same product).",

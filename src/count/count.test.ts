@@ -5,6 +5,7 @@ import { state } from '../core/state';
 import type { HttpResult } from '../platform/http';
 import { MSG_KEPT } from '../server/outbox';
 import { BackButtonClicked } from '../shell/navigation';
+import { TEST_DEVICE_NAME } from '../testing/flow';
 import {
   byId,
   type Counting,
@@ -244,7 +245,7 @@ describe('removing a row', () => {
 
 describe('submitting', () => {
   it('sends three rows never opened in the popup with "undefined" photos and no position', async () => {
-    s = await startCount({ plain: { dn: 'Acme - X2' } });
+    s = await startCount();
     for (const b of ['A1003', 'A1010', 'A1021']) await count(s.flow, b);
     await submit();
     const [f] = pageTexts(s.flow.requests, SUBMIT);
@@ -254,7 +255,7 @@ describe('submitting', () => {
       'ann@acme.example',
       'p4ss1d',
       expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
-      'Acme - X2',
+      TEST_DEVICE_NAME,
       '0001',
       [
         ['A1021', 'Office chair', 'Found', ...u],

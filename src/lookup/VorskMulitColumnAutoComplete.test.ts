@@ -257,6 +257,50 @@ describe('replies that fail or come late', () => {
     expect(entries(box).map((li) => li.textContent)).toEqual(['2second']);
   });
 
+  it.each<[string, (box: HTMLInputElement) => void]>([
+    ['Enter', (box) => box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))],
+    [
+      'Enter, then the line break it adds to a barcode box',
+      (box) => {
+        box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+        type(box, `${box.value}\n`);
+      },
+    ],
+    ['Escape', (box) => box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))],
+    [
+      'a tap elsewhere that leaves the focus in the box',
+      () => {
+        document.body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+      },
+    ],
+    [
+      'leaving the box and coming back',
+      (box) => {
+        box.blur();
+        box.focus();
+      },
+    ],
+  ])('a reply that arrives after %s opens no list, until the text changes', async (_what, close) => {
+    const box = makeBox('tBox', 'textarea');
+    attachLocations(box);
+    type(box, 'room');
+    reply(0, '<div>1</div><div>first</div>');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(isListOpen(box)).toBe(true);
+    type(box, 'rooms');
+    close(box);
+    expect(isListOpen(box)).toBe(false);
+    for (const p of pending.slice(1))
+      p.resolve({ ok: true, status: 200, statusText: '', body: '<div>2</div><div>late</div>' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(isListOpen(box)).toBe(false);
+
+    type(box, 'roomsx');
+    pending.at(-1)?.resolve({ ok: true, status: 200, statusText: '', body: '<div>3</div><div>new</div>' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(isListOpen(box)).toBe(true);
+  });
+
   it('shows nothing and says nothing when the request fails', async () => {
     const box = makeBox('tBox');
     attachLocations(box);

@@ -9,7 +9,7 @@ import { myMessageBox } from '../shell/dialogs';
 import { isEnterKey } from '../shell/dom';
 import { guard, guarded } from '../shell/Error';
 import { putMarkup } from '../shell/sanitize';
-import { closeList, listKey, openList, type SuggestBox } from './dropdown';
+import { closeList, dismissList, listKey, openList, type SuggestBox } from './dropdown';
 
 export type RowCallback = ((row: string) => void) | null | '';
 
@@ -124,7 +124,7 @@ function listen(box: SuggestBox): void {
       crumb('72-01-03-01-00');
       const rec = boxes.get(box);
       if (!rec) return;
-      closeList(box);
+      dismissList(box);
       if (!rec.att.strict) return;
       box.classList.add('likebutton');
       crumb('72-01-03-02-00');
@@ -207,7 +207,7 @@ export function pickRow(box: SuggestBox, row: string): void {
     const { id, value } = rowParts(row);
     box.setAttribute('data-select', id);
     box.value = value;
-    closeList(box);
+    dismissList(box);
     crumb('72-01-06-02-00');
     if (rec?.att.callback) rec.att.callback(row);
     if (rec?.att.strict) box.classList.add('likebutton');

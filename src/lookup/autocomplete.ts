@@ -9,7 +9,14 @@ import { credentials } from '../server/store';
 import { animateText, isNoteShown } from '../shell/dialogs';
 import { isEnterKey } from '../shell/dom';
 import { guard } from '../shell/Error';
-import { closeList, hideAllSuggestionLists, listKey, openList, type SuggestBox } from './dropdown';
+import {
+  closeList,
+  dismissList,
+  hideAllSuggestionLists,
+  listKey,
+  openList,
+  type SuggestBox,
+} from './dropdown';
 
 export const AUTOCOMPLETE_PAGE = 'LoadAutoComplete.aspx';
 
@@ -62,7 +69,7 @@ function listenOnce(box: SuggestBox): void {
     if (listKey(box, ev)) ev.preventDefault();
   });
   box.addEventListener('keydown', (ev) => onKey(ev as KeyboardEvent));
-  box.addEventListener('blur', () => closeList(box));
+  box.addEventListener('blur', () => dismissList(box));
 }
 
 /** Builds the list of the box that had the last handled key-up. */
@@ -96,7 +103,7 @@ export function pickSuggestion(box: SuggestBox, value: string): void {
   guard('72:02:04', () => {
     crumb('72-02-04-01-00');
     box.value = value;
-    closeList(box);
+    dismissList(box);
     if (box.id !== `iLocationName${state.m_sPage}`) return;
     const barcode = document.getElementById(`iLocationBarcode${state.m_sPage}`) as HTMLInputElement | null;
     crumb('72-02-04-02-00');

@@ -10,6 +10,11 @@ interface ListState {
   list: HTMLUListElement;
   onPick: (index: number) => void;
   active: number;
+  /**
+   * The box's text when the user closed the list (a pick, Enter, Escape, leaving the box, a tap
+   * elsewhere): a late reply for that text opens nothing over the buttons below.
+   */
+  dismissed: string | null;
 }
 
 const lists = new Map<SuggestBox, ListState>();
@@ -35,13 +40,48 @@ function listFor(box: SuggestBox): ListState {
       const state = lists.get(box);
       if (state) state.onPick(Number(entry.dataset.index));
     });
-    s = { list, onPick: () => {}, active: -1 };
+    s = { list, onPick: () => {}, active: -1, dismissed: null };
     lists.set(box, s);
   }
+  watchTapsElsewhere();
   // Inside an open modal dialog the rest of the page is inert: the list must live in the dialog.
   const host = box.closest('dialog') ?? document.body;
   if (s.list.parentElement !== host) host.append(s.list);
   return s;
+}
+
+// Keyed by the root element: a rewritten document (document.open) drops its listeners.
+const watching = new WeakSet<Element>();
+
+/** A tap anywhere but the box and its list closes the list, even where the box keeps the focus. */
+function watchTapsElsewhere(): void {
+  const root = document.documentElement;
+  if (!root || watching.has(root)) return;
+  watching.add(root);
+  document.addEventListener(
+    'pointerdown',
+    (ev) => {
+      const target = ev.target instanceof Node ? ev.target : null;
+      for (const [box, s] of lists) {
+        if (s.list.hidden || (target && (box.contains(target) || s.list.contains(target)))) continue;
+        dismissList(box);
+      }
+    },
+    true,
+  );
+}
+
+/** Text that counts as the same search: a line break that Enter added changes nothing. */
+function searchText(box: SuggestBox): string {
+  return box.value.trimEnd();
+}
+
+/** The user closed the list: it stays closed until the text changes. */
+export function dismissList(box: SuggestBox): void {
+  const s = lists.get(box);
+  if (!s) return;
+  s.dismissed = searchText(box);
+  closeList(box);
 }
 
 /** Places the list under the anchor: left edges together, moved sideways only to stay in the window. */
@@ -78,6 +118,13 @@ export function openList(
     return;
   }
   const s = listFor(box);
+  if (s.dismissed !== null) {
+    if (s.dismissed === searchText(box)) {
+      closeList(box);
+      return;
+    }
+    s.dismissed = null;
+  }
   s.onPick = onPick;
   s.active = -1;
   const items = entries.map((entry, i) => {
@@ -144,12 +191,12 @@ export function listKey(box: SuggestBox, ev: KeyboardEvent): boolean {
       setActive(s, s.active <= 0 ? count - 1 : s.active - 1);
       return true;
     case 'Escape':
-      closeList(box);
+      dismissList(box);
       return true;
     case 'Enter':
       // Enter without a highlighted entry moves on (the Enter chain); the list goes with it.
       if (s.active < 0) {
-        closeList(box);
+        dismissList(box);
         return false;
       }
       s.onPick(s.active);

@@ -12,6 +12,7 @@ import { myChangePage } from '../shell/navigation';
 import { myCallbackProductINOUT } from './asset';
 import { CAPTURE_SCREEN, COUNT_SCREEN, resetLocationCapturePage } from './capture';
 import { myCallbackLocationINOUT } from './location';
+import { hideSavedStatus } from './save';
 
 /** The location band's tint of each action, by its lower-case code. */
 export const ACTION_TINTS: Record<string, string> = {
@@ -58,6 +59,7 @@ export function cActionClicked(_ev: Event, cell: HTMLElement): void {
     }
   } else {
     state.m_sPage = 'A';
+    hideSavedStatus();
     myChangePage(CAPTURE_SCREEN);
     resetLocationCapturePage();
   }

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpResult } from '../platform/http';
 import { isProgressShown } from '../shell/progress';
+import { TEST_DEVICE_NAME } from '../testing/flow';
 import {
   assetReply,
   atLocation,
@@ -189,7 +190,7 @@ describe('the lookup reply', () => {
     expect(byId('dialog-message').classList.contains('cAtTop')).toBe(true);
     expect(byId('IDmyMessageBoxContent').querySelector<HTMLElement>('span')?.style.color).toBe('red');
     expect(s.sent('LogDueDateNotifications.aspx')).toEqual([
-      ['ann@acme.example', 'p4ss1d', '2026-01-02 03:04:05', 'Testmaker - T1', 'A123 - Drill'],
+      ['ann@acme.example', 'p4ss1d', '2026-01-02 03:04:05', TEST_DEVICE_NAME, 'A123 - Drill'],
     ]);
     await settle(s.flow, 300);
     expect(openMessage()?.title).toBe('Due Date');

@@ -201,7 +201,7 @@ describe('sending kept records', () => {
     expect(byId('IDOutboxStatus').textContent).toBe(MSG_NOT_SENT);
     expect(kept(s)).toHaveLength(1);
     expect(byId('MyPopOutbox').querySelector('.outbox-when')?.textContent).toMatch(
-      /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/,
+      /^Kept \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/,
     );
   });
 
@@ -267,7 +267,11 @@ describe('sending kept records', () => {
     const list = byId<HTMLDialogElement>('MyPopOutbox');
     expect(list.open).toBe(true);
     const row = list.querySelector('.outbox-item') as HTMLElement;
-    expect(row.querySelector('.outbox-label')?.textContent).toBe('Movement');
+    // the action and the location, not only the kind of record
+    expect(byId<HTMLInputElement>('iLocationNameA').value).not.toBe('');
+    expect(row.querySelector('.outbox-label')?.textContent).toBe(
+      `In at ${byId<HTMLInputElement>('iLocationNameA').value}`,
+    );
     expect(row.querySelector('.outbox-barcode')?.textContent).toBe('B1');
     expect(row.querySelector('.outbox-reason')?.textContent).toBe(`Not accepted: ${page.answer}`);
 

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../core/state';
 import type { HttpResult } from '../platform/http';
 import { useSound } from '../platform/sound';
+import { TEST_DEVICE_NAME } from '../testing/flow';
 import { isFixReusable, localTimeText, normaliseBarcodes } from './save';
 import {
   assetReply,
@@ -73,7 +74,6 @@ async function submit(): Promise<void> {
 describe('the save request', () => {
   it('sends the 62 fields in their order', async () => {
     s = await startLoggedIn({
-      plain: { dn: 'Acme - X2' },
       fixes: [{ latitude: -26.1, longitude: 28.05, accuracy: 9.5 }],
       replies: { 'SaveFullScanV6.aspx': 'held' },
     });
@@ -107,7 +107,7 @@ describe('the save request', () => {
       'Cordless',
       'ARCHIVE',
       'scratched',
-      'Acme - X2',
+      TEST_DEVICE_NAME,
       ...custom,
       ...types,
       'data:image/jpeg;base64,QUJD',
@@ -276,6 +276,23 @@ describe('the save reply', () => {
     await settle(s.flow, 2300);
     expect(status.classList.contains('cShown')).toBe(false);
   });
+
+  it.each(['cmdMove', 'cmdArchive'])(
+    '"1", then Home and %s at once: the fresh screen shows no word of the last save',
+    async (cell) => {
+      s = await startLoggedIn({ replies: { 'LoadAssetDetailV6.aspx': assetReply({ name: 'Drill' }) } });
+      await atLocation(s.flow, 'cmdBookIn');
+      setBox('iAssetBarcodeA', 'A1');
+      setBox('iAssetName', 'Drill');
+      await submit();
+      const status = document.querySelector('.cStatusText') as HTMLElement;
+      expect(status.classList.contains('cShown')).toBe(true);
+      tap(document.querySelector('#pINOUTArch .cmdNavToMain') as Element);
+      await settle(s.flow, 100);
+      tap(document.querySelector(`.${cell} .cMenuBtn`) as Element);
+      expect(status.classList.contains('cShown')).toBe(false);
+    },
+  );
 
   it('"1" on a slow line: the next asset scanned before the location is checked again is kept', async () => {
     s = await startLoggedIn({

@@ -259,6 +259,13 @@ function showSavedStatus(): void {
   );
 }
 
+/** A capture screen opened afresh shows no word of an earlier save. */
+export function hideSavedStatus(): void {
+  if (statusTimer !== undefined) clearTimeout(statusTimer);
+  statusTimer = undefined;
+  document.querySelector<HTMLElement>('.cStatusText')?.classList.remove('cShown');
+}
+
 /** Saved: the status line, the recent values, empty inputs, and the same location again. */
 function savedMovementStep(): void {
   crumb('45-03-01-02-00');
@@ -316,10 +323,21 @@ export function firstSavedBarcode(text: string): string {
   return (text.split(m_iX)[6] ?? '').split('[br]').find((b) => b.trim() !== '') ?? '';
 }
 
+const ACTION_WORDS: Record<string, string> = { IN: 'In', OUT: 'Out', MOVE: 'Move', ARCHIVE: 'Archive' };
+
+/** The action and the location of a save's request text, for the outbox's list. */
+export function describeSave(text: string): string {
+  const f = text.split(m_iX);
+  const action = (f[9] ?? '').trim();
+  const where = (f[5] ?? '').trim() || (f[4] ?? '').trim();
+  return `${ACTION_WORDS[action.toUpperCase()] ?? action} at ${where}`;
+}
+
 registerOutboxPage(SAVE_PAGE, {
   title: 'Submit',
   label: 'Movement',
   first: firstSavedBarcode,
+  describe: describeSave,
   takesLater: (reply) => reply.startsWith('MOVE'),
   mayAnswerNow: isUserFree,
   answerLater: nameLaterAssets,

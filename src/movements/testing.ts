@@ -96,7 +96,7 @@ export async function startLoggedIn(o: StartOptions = {}): Promise<Started> {
   const replies = { ...defaultReplies(), ...o.replies };
   const flow = await startFlow({
     ...o,
-    plain: { dn: 'Testmaker - T1', ...o.plain },
+    plain: { ...o.plain },
     intercept(req) {
       if (req.page === 'LoginV10.aspx') return ok(loginReply({ ...COMPANY, pass: PASS, ...o.company }));
       const r = replies[req.page];

@@ -3,7 +3,13 @@ import { state } from '../core/state';
 import { type HttpResult, useHttp } from '../platform/http';
 import { myAjax, requestBody, type SentRequest, setEnvelopeUi } from './envelope';
 import { setEnvelopeHooks } from './hooks';
-import { bodyForNow, requestTextOf } from './outbox';
+import {
+  bodyForNow,
+  DEFAULT_OUTBOX_PAGES,
+  type OutboxRecord,
+  outboxRecordLabel,
+  requestTextOf,
+} from './outbox';
 
 const ui = { message: vi.fn() };
 let answer: HttpResult;
@@ -100,5 +106,50 @@ describe('a kept body sent later', () => {
     const now = bodyForNow(form, keptPass);
     if (expected === null) expect(now).toBe(form);
     else expect(requestTextOf(now)).toBe(expected);
+  });
+});
+
+describe('what the list calls a kept record', () => {
+  const X = '|=|';
+  const Y = '|-|';
+  const record = (page: string, what?: string): OutboxRecord => ({
+    id: '1',
+    page,
+    address: '',
+    form: '',
+    owner: 'a@b.c',
+    keptAt: 0,
+    first: '',
+    what,
+    refused: null,
+    pass: '',
+  });
+  it.each([
+    [
+      'a count: its location name',
+      'SubmitScannedCountV3.aspx',
+      ['e', 'p', 'now', 'dev', '0005', 'A1[spn]x[br]', 'Administration', 'Boardroom'].join(X),
+      'Count at Boardroom',
+    ],
+    [
+      'a count without a name: its barcode',
+      'SubmitScannedCountV3.aspx',
+      ['e', 'p', 'now', 'dev', '0005', 'A1[spn]x[br]', '', ''].join(X),
+      'Count at 0005',
+    ],
+    [
+      'a passage: its direction and the person',
+      'AccExec.aspx',
+      `e${Y}p${Y}now${Y}${X}OUT${X}SN1${Y}Drill${Y}7${X}8001${Y}8001_x${Y}Ann Lee${Y}0821${Y}${Y}`,
+      'Passage out: Ann Lee',
+    ],
+  ])('%s', (_what, page, text, label) => {
+    const describe = DEFAULT_OUTBOX_PAGES[page].describe;
+    expect(describe?.(text)).toBe(label);
+    expect(outboxRecordLabel(record(page, describe?.(text)))).toBe(label);
+  });
+
+  it('a record kept by an older version: the kind of record', () => {
+    expect(outboxRecordLabel(record('AccExec.aspx'))).toBe('Passage');
   });
 });

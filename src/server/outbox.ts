@@ -32,6 +32,8 @@ export interface OutboxRecord {
   keptAt: number;
   /** the first barcode, for the list */
   first: string;
+  /** what the list calls it: the action and where (absent in records kept by older versions) */
+  what?: string;
   /** the server's text when it refused the record; null while it waits */
   refused: string | null;
   /** the pass identifier the body was sent with */
@@ -46,6 +48,8 @@ export interface OutboxPage {
   label: string;
   /** the first barcode of a request text */
   first?(text: string): string;
+  /** the action and its place, for the list ("In at Head Office Reception") */
+  describe?(text: string): string;
   /** whether a reply says the server has the record; "1" unless the page says otherwise */
   accepted?(reply: string): boolean;
   /**
@@ -91,22 +95,42 @@ export function registerOutboxPage(page: string, p: OutboxPage): void {
 
 // The other pages of finished work, until their flows register more: the count answers "1", the
 // passage "Successfully updated".
-const DEFAULT_PAGES: Record<string, OutboxPage> = {
-  'SubmitScannedCountV3.aspx': { title: 'Count', label: 'Count' },
+export const DEFAULT_OUTBOX_PAGES: Record<string, OutboxPage> = {
+  'SubmitScannedCountV3.aspx': {
+    title: 'Count',
+    label: 'Count',
+    // fields 5 and 8: the location's short barcode and its name
+    describe: (text) => {
+      const f = text.split(m_iX);
+      return `Count at ${(f[7] ?? '').trim() || (f[4] ?? '').trim()}`;
+    },
+  },
   'AccExec.aspx': {
     title: 'Update',
     label: 'Passage',
     accepted: (reply) => reply === 'Successfully updated',
+    // the direction group, and the full name of the person group (the last)
+    describe: (text) => {
+      const groups = text.split(m_iX);
+      const direction = (groups[1] ?? '').trim().toLowerCase();
+      const name = (groups.at(-1)?.split(m_iY)[2] ?? '').trim();
+      return `Passage ${direction}${name ? `: ${name}` : ''}`;
+    },
   },
 };
 
 function pageOf(page: string): OutboxPage {
-  return pages.get(page) ?? DEFAULT_PAGES[page] ?? { title: 'Submit', label: page };
+  return pages.get(page) ?? DEFAULT_OUTBOX_PAGES[page] ?? { title: 'Submit', label: page };
 }
 
 /** What the list calls a record of the page. */
 export function outboxLabel(page: string): string {
   return pageOf(page).label;
+}
+
+/** What the list calls one record: its action and place, or the kind of record. */
+export function outboxRecordLabel(r: OutboxRecord): string {
+  return r.what?.trim() || outboxLabel(r.page);
 }
 
 function me(): string {
@@ -187,10 +211,12 @@ export function bodyForNow(form: string, keptPass: string): string {
 export async function keepRecord(sent: SentRequest, text: string, now = Date.now()): Promise<boolean> {
   const p = pageOf(sent.page);
   let first = '';
+  let what: string | undefined;
   try {
     first = p.first?.(text) ?? '';
+    what = p.describe?.(text);
   } catch {
-    // the list then shows no barcode
+    // the list then shows no barcode, or only the kind of record
   }
   const r: OutboxRecord = {
     id: nextId(now),
@@ -200,6 +226,7 @@ export async function keepRecord(sent: SentRequest, text: string, now = Date.now
     owner: me(),
     keptAt: now,
     first,
+    what,
     refused: null,
     pass: state.m_sPassGUID,
   };

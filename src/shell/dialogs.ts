@@ -226,7 +226,8 @@ export function myConfirm(
         crumb('13-03-01-02-01');
         unloadSelector(CONFIRM_ID);
         crumb('13-03-01-02-02');
-        const safe = button('btn cConfirmRight', rightCaption);
+        const safe = button('btn cConfirmRight cConfirmSafe', rightCaption);
+        safe.autofocus = true;
         const heading = el('h2', {
           id: `${CONFIRM_ID}-title`,
           className: 'cConfirmTitle',
@@ -251,7 +252,7 @@ export function myConfirm(
         host().append(dialog);
         crumb('13-03-01-02-03');
         openPopup(dialog);
-        // Every confirm asks before something is lost, on the left: an Enter must not answer it.
+        // Every confirm asks before something is lost, on the left: the safe answer is the default.
         safe.focus();
         setTimeout(
           guard('13:03:03', () => {

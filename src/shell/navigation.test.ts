@@ -213,7 +213,8 @@ describe('the back button', () => {
     ['pCount', 'pMenu'],
     ['MyLookup', 'pMenu'],
     ['pAccessControl', 'pAccessControl'],
-    ['pACCIDDetail', 'pAccessControl'],
+    // a step that holds no entry yet; one that does asks first (the access-control flow's tests)
+    ['pACCIDNommer', 'pAccessControl'],
   ])('on %s switches the busy overlay off and leads to %s', (from, to) => {
     showScreen(from);
     startProgress('Saving', true);

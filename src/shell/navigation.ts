@@ -33,6 +33,8 @@ let afterPageChange: AfterPageChange = () => {};
 let countGuard: CountGuard = (next) => next();
 // Until the capture flow installs its guard there is no typed input to lose either.
 let inputGuard: CountGuard = (next) => next();
+// Until the access-control flow installs its guard there is no passage to lose.
+let passageGuard: (next: () => void) => void = (next) => next();
 let photoViewer: PhotoViewerHooks = { isOpen: () => false, close() {} };
 let markScannerClosed: () => void = () => {};
 
@@ -49,6 +51,11 @@ export function setCountGuard(fn: CountGuard): void {
 /** The capture screen's guard for asset input not yet submitted; it stands before the count's. */
 export function setInputGuard(fn: CountGuard): void {
   inputGuard = fn;
+}
+
+/** The access-control flow's guard for a passage under way. */
+export function setPassageGuard(fn: (next: () => void) => void): void {
+  passageGuard = fn;
 }
 
 /** The capture flow's full-screen photo viewer, which the back button closes. */
@@ -88,6 +95,14 @@ export function navToAccMain(): void {
     MyLocalStorageSetitemEnc('Direction', '');
     crumb('14-02-02-01-02');
     myChangePage(ACCESS_START);
+  });
+}
+
+/** Home and back on an access-control screen: asks first when a passage would be lost. */
+export function leaveToAccMain(): void {
+  guarded('14:02:03', () => {
+    crumb('14-02-03-01-01');
+    passageGuard(navToAccMain);
   });
 }
 
@@ -148,7 +163,7 @@ export function BackButtonClicked(): void {
     const screen = activeScreenId();
     if (screen.includes('login')) return;
     if (screen.toLowerCase().includes('pacc')) {
-      navToAccMain();
+      leaveToAccMain();
       return;
     }
     checkIfCountNotSubmitted(navigateToMainMenu);

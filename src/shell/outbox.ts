@@ -6,7 +6,7 @@ import {
   discardRecord,
   OLD_MS,
   type OutboxRecord,
-  outboxLabel,
+  outboxRecordLabel,
   outboxRecords,
   sendWaiting,
   setOutboxUi,
@@ -53,14 +53,14 @@ function item(r: OutboxRecord): HTMLLIElement {
   head.className = 'outbox-head';
   const label = document.createElement('span');
   label.className = 'outbox-label';
-  label.textContent = outboxLabel(r.page);
+  label.textContent = outboxRecordLabel(r);
   const barcode = document.createElement('span');
   barcode.className = 'outbox-barcode';
   barcode.textContent = r.first;
   head.append(label, barcode);
   const when = document.createElement('div');
   when.className = 'outbox-when';
-  when.textContent = keptText(r.keptAt);
+  when.textContent = `Kept ${keptText(r.keptAt)}`;
   li.append(head, when);
   if (r.refused !== null) {
     // The server's own words, as text: this list is built here, not from server markup.

@@ -53,12 +53,43 @@ describe('start-up', () => {
     expect(flow.plain.entries.has('pa')).toBe(false);
   });
 
-  it('outside a native wrapper writes no device name and marks the device not iOS', async () => {
-    flow = await startFlow();
+  it('outside a native wrapper names the device by its browser and marks it not iOS', async () => {
+    const ua =
+      'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Mobile Safari/537.36';
+    let hinted: (h: { platform: string; platformVersion: string }) => void = () => {};
+    flow = await startFlow({
+      device: {
+        info: () => ({ manufacturer: '', model: '', platform: 'browser', userAgent: ua }),
+        agentHints: () => new Promise((done) => (hinted = done)),
+      },
+    });
     await flow.boot();
-    expect(flow.plain.entries.has('dn')).toBe(false);
+    // at once from the identification text, which always says Android 10 ...
+    expect(flow.plain.entries.get('dn')).toBe('Chrome on Android 10');
+    // ... and exactly once the user-agent data arrive
+    hinted({ platform: 'Android', platformVersion: '14.0.0' });
+    await flow.run(0);
+    expect(flow.plain.entries.get('dn')).toBe('Chrome on Android 14');
     expect(flow.prot.entries.get('ios')).toBe('0');
     expect(state.m_IOS).toBe(false);
+  });
+
+  it('a native wrapper that names neither maker nor model is named as a browser is', async () => {
+    flow = await startFlow({
+      device: {
+        isNative: () => true,
+        whenReady: () => Promise.resolve({}),
+        info: () => ({
+          manufacturer: '',
+          model: '',
+          platform: 'iOS',
+          userAgent:
+            'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148',
+        }),
+      },
+    });
+    await flow.boot();
+    expect(flow.plain.entries.get('dn')).toBe('Browser on iOS 17');
   });
 
   it('inside a native wrapper binds the back button and stores the device name', async () => {

@@ -1,6 +1,6 @@
 import { config } from '../core/config';
 import { crumb, state } from '../core/state';
-import { device } from '../platform/device';
+import { device, readableDeviceName } from '../platform/device';
 import { myAjax } from '../server/envelope';
 import {
   MyLocalStorageGetitemEnc,
@@ -48,6 +48,22 @@ export function isIOSAgent(userAgent: string): boolean {
   return ua.includes('ipad') || ua.includes('iphone') || ua.includes('ipod');
 }
 
+/**
+ * A plain browser has no maker and model to send: a short readable name from its identification
+ * text at once, made more exact by its user-agent data when they arrive (an Android version).
+ */
+function nameBrowserDevice(): void {
+  const ua = device().info().userAgent;
+  myLocalStorageSetItem('DN', readableDeviceName(ua));
+  const hints = device().agentHints?.();
+  void hints?.then(
+    (h) => {
+      if (h) myLocalStorageSetItem('DN', readableDeviceName(ua, h));
+    },
+    () => {},
+  );
+}
+
 export function onDeviceReadyMenu(LiveMode: unknown, steps: StartupSteps): void {
   try {
     crumb('11-01-01-01-01');
@@ -71,10 +87,14 @@ export function onDeviceReadyMenu(LiveMode: unknown, steps: StartupSteps): void 
     if (LiveMode !== 0) {
       device().onBackButton(steps.onBackButton);
       const info = device().info();
-      myLocalStorageSetItem('DN', `${info.manufacturer} - ${info.model}`);
+      // The wrapper's maker and model; a wrapper that knows neither is named as a browser is.
+      if (`${info.manufacturer}${info.model}`.trim() !== '')
+        myLocalStorageSetItem('DN', `${info.manufacturer} - ${info.model}`);
+      else nameBrowserDevice();
     } else {
       // A plain browser has no back button: its back gesture must not leave the app either.
       device().onBackButton(steps.onBackButton);
+      nameBrowserDevice();
     }
     crumb('11-01-01-01-08');
     state.m_IOS = isIOSAgent(device().info().userAgent);

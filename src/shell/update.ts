@@ -9,8 +9,11 @@ export const BANNER_ID = 'cUpdateBanner';
 /** Screens between tasks: the login, the main menu, the search and the access-control start. */
 const RESTING_SCREENS = new Set(['ploginmain', 'pMenu', 'MyLookup', 'pAccessControl']);
 const LOOK_MS = 1000;
+/** A build published while the app stays open is found within this time. */
+export const UPDATE_CHECK_MS = 30 * 60 * 1000;
 
 let looking = false;
+let checking = false;
 
 /** Nothing would be lost by a reload now. */
 export function mayReloadNow(): boolean {
@@ -39,14 +42,25 @@ function banner(): HTMLElement {
     }),
   );
   b.append(text, reload);
-  document.body.append(b);
   return b;
+}
+
+/**
+ * In the flow at the top of the resting screen, never laid over it: the menu's fixed intro-video
+ * and chat buttons and every other control stay free to tap.
+ */
+function placeBanner(b: HTMLElement): void {
+  const content = document.getElementById(activeScreenId())?.querySelector('.screen-content');
+  if (content && content.firstElementChild !== b) content.prepend(b);
 }
 
 /** Shown while the user rests between tasks, hidden again as soon as work starts. */
 export function offerUpdate(): void {
   const look = guard('11:07:01', () => {
-    banner().classList.toggle('hidden', !mayReloadNow());
+    const b = banner();
+    const show = mayReloadNow();
+    if (show) placeBanner(b);
+    b.classList.toggle('hidden', !show);
   });
   look();
   if (looking) return;
@@ -54,10 +68,22 @@ export function offerUpdate(): void {
   setInterval(look, LOOK_MS);
 }
 
+/** Asks for a new build at a steady interval and whenever the app comes back to the foreground. */
 export function watchForUpdate(): void {
   try {
     update().watch(offerUpdate);
   } catch {
     // Without a worker the client runs from the network, as before.
+    return;
   }
+  if (checking) return;
+  checking = true;
+  const check = guard('11:07:03', () => {
+    crumb('11-07-03-01-00');
+    update().check();
+  });
+  setInterval(check, UPDATE_CHECK_MS);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') check();
+  });
 }

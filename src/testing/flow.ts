@@ -34,6 +34,11 @@ const ROOT = resolve(import.meta.dirname, '../..');
 let documentHtml: string | undefined;
 
 /** Puts the screen document into the test window, without its scripts. */
+
+/** The plain browser the flows run in, and the device name the app gives it. */
+export const TEST_USER_AGENT =
+  'Mozilla/5.0 (Linux; Android 14; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Mobile Safari/537.36';
+export const TEST_DEVICE_NAME = 'Chrome on Android 14';
 export function loadScreenDocument(): void {
   fixHappyDom();
   // Scripts and style sheets stay out: the test loads the modules itself and has no layout.
@@ -92,7 +97,7 @@ export async function startFlow(options: FlowOptions = {}) {
   useOutboxStorage(outbox);
   useAlert({ alert: (t) => void alerts.push(t) });
   useDevice({
-    info: () => ({ manufacturer: 'Testmaker', model: 'T1', platform: 'test', userAgent: 'happy-dom' }),
+    info: () => ({ manufacturer: 'Testmaker', model: 'T1', platform: 'test', userAgent: TEST_USER_AGENT }),
     isNative: () => false,
     whenReady: () => Promise.resolve(0),
     onBackButton() {},

@@ -1,3 +1,5 @@
+import type { AgentHints } from './name';
+
 export interface DeviceInfo {
   manufacturer: string;
   model: string;
@@ -8,6 +10,8 @@ export interface DeviceInfo {
 
 export interface DeviceService {
   info(): DeviceInfo;
+  /** the browser's user-agent data of its platform, where it gives them (a plain browser) */
+  agentHints?(): Promise<AgentHints | undefined>;
   /** true only inside a native wrapper */
   isNative(): boolean;
   /** resolves when the native layer reports ready; at once in a browser */

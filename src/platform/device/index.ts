@@ -2,6 +2,7 @@ import type { DeviceService } from './definitions';
 import { webDevice } from './web';
 
 export type { DeviceInfo, DeviceService } from './definitions';
+export { type AgentHints, readableDeviceName } from './name';
 
 let current: DeviceService = webDevice;
 

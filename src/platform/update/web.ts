@@ -3,6 +3,7 @@ import type { UpdateService } from './definitions';
 type WorkboxLike = {
   addEventListener(type: string, listener: () => void): void;
   register(): Promise<unknown>;
+  update(): Promise<void>;
   messageSkipWaiting(): void;
 };
 
@@ -19,6 +20,10 @@ export const webUpdate: UpdateService = {
       wb.addEventListener('waiting', ready);
       void wb.register();
     });
+  },
+  check() {
+    // Offline or between builds the answer is simply "nothing new".
+    wb?.update().catch(() => {});
   },
   apply() {
     if (!wb) {
