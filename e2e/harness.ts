@@ -135,6 +135,8 @@ export interface System {
   newPage(
     options?: BrowserContextOptions,
     prepare?: (context: BrowserContext) => Promise<void>,
+    /** where the page and its server requests go, when not to this server (a load balancer) */
+    via?: string,
   ): Promise<Page>;
   /** runs a read-only query on the server's database */
   sql<T = Record<string, unknown>>(query: string, ...params: unknown[]): T[];
@@ -219,6 +221,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
     async newPage(
       contextOptions: BrowserContextOptions = {},
       prepare?: (context: BrowserContext) => Promise<void>,
+      via = baseUrl,
     ) {
       const context = await browser.newContext({
         viewport: PHONE,
@@ -231,11 +234,11 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
       // The client was built for another host: send its server traffic to this test server.
       await context.route(new RegExp(`^https?://${BUILT_SITE.replace(/[.[\]]/g, '\\$&')}/`), (route) => {
         const u = new URL(route.request().url());
-        route.continue({ url: `${baseUrl}${u.pathname}${u.search}` });
+        route.continue({ url: `${via}${u.pathname}${u.search}` });
       });
       await prepare?.(context);
       const page = await context.newPage();
-      await page.goto(`${baseUrl}/index.html`);
+      await page.goto(`${via}/index.html`);
       await page.waitForURL(/Login\.html/);
       return page;
     },
