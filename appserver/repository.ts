@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { accessRepository } from './access/repository';
 import { accountRepository } from './account/repository';
 import { webRepository } from './companion/repository';
+import { importRepository } from './console/import-repository';
 import { countRepository } from './count/repository';
 import { readerOf, sqliteOf } from './db/connection';
 import { retryingDeadlocks } from './db/dialect';
@@ -36,6 +37,7 @@ export function createRepository(db: Kysely<Database>) {
       retryingDeadlocks(() => count.saveCount(...args)),
     ...webRepository(db),
     ...replayRepository(db),
+    ...importRepository(db),
   };
 }
 

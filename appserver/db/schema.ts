@@ -326,6 +326,24 @@ export interface PhotosTable {
   created_at: Generated<string>;
 }
 
+/** An uploaded import file between its preview and its confirmation (migration 016). */
+export interface ImportUploadsTable {
+  token: string;
+  company_id: number;
+  user_id: number;
+  kind: 'locations' | 'assets';
+  file_name: string;
+  bytes: Buffer;
+  created_at: Generated<string>;
+}
+
+/** The locations or assets a company imported last, by kind (migration 016). */
+export interface ImportItemsTable {
+  company_id: number;
+  kind: 'locations' | 'assets';
+  item_id: number;
+}
+
 export interface Database {
   companies: CompaniesTable;
   custom_fields: CustomFieldsTable;
@@ -348,6 +366,8 @@ export interface Database {
   contact_messages: ContactMessagesTable;
   replay_digests: ReplayDigestsTable;
   photos: PhotosTable;
+  import_uploads: ImportUploadsTable;
+  import_items: ImportItemsTable;
 }
 
 export type Company = Selectable<CompaniesTable>;
