@@ -9,7 +9,7 @@ import {
   type ImportKind,
   importFields,
   type Preview,
-} from './import-map';
+} from './import';
 import { readTable, UnreadableFile } from './import-read';
 import type { ImportRepository, ImportUpload } from './import-repository';
 import { donePage, IMPORT_PATH, previewPage, uploadForm } from './import-view';

@@ -7,7 +7,7 @@ import {
   type ImportCompany,
   type ImportKind,
   type LocationIndex,
-} from './import-map';
+} from './import';
 import { nextTurn } from './import-read';
 
 // SQL of the console's import: uploads kept between preview and confirmation, the company's words

@@ -1,6 +1,6 @@
 import { escapeHtml } from '../http/web-page';
 import { CONSOLE_PREFIX } from './contract';
-import type { ImportCompany, ImportKind, Preview } from './import-map';
+import type { ImportCompany, ImportKind, Preview } from './import';
 import type { ImportResult } from './import-repository';
 
 // The import pages' markup. Every text from the file or the register is escaped.
