@@ -3,6 +3,7 @@ import { accessRepository } from './access/repository';
 import { accountRepository } from './account/repository';
 import { webRepository } from './companion/repository';
 import { importRepository } from './console/import-repository';
+import { labelRepository } from './console/label-repository';
 import { countRepository } from './count/repository';
 import { readerOf, sqliteOf } from './db/connection';
 import { retryingDeadlocks } from './db/dialect';
@@ -38,6 +39,7 @@ export function createRepository(db: Kysely<Database>) {
     ...webRepository(db),
     ...replayRepository(db),
     ...importRepository(db),
+    ...labelRepository(db),
   };
 }
 

@@ -2,14 +2,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sendPage } from '../http/web-page';
 import type { ConsoleGuard, ConsolePage, ConsoleUser } from './contract';
-import {
-  checkRows,
-  cleanColumns,
-  guessColumns,
-  type ImportKind,
-  importFields,
-  type Preview,
-} from './import';
+import { checkRows, cleanColumns, guessColumns, type ImportKind, importFields, type Preview } from './import';
 import { readTable, UnreadableFile } from './import-read';
 import type { ImportRepository, ImportUpload } from './import-repository';
 import { donePage, IMPORT_PATH, previewPage, uploadForm } from './import-view';

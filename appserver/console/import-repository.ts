@@ -1,13 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { type Kysely, sql, type Transaction } from 'kysely';
 import type { Database } from '../db/schema';
-import {
-  type CheckedRow,
-  folded,
-  type ImportCompany,
-  type ImportKind,
-  type LocationIndex,
-} from './import';
+import { type CheckedRow, folded, type ImportCompany, type ImportKind, type LocationIndex } from './import';
 import { nextTurn } from './import-read';
 
 // SQL of the console's import: uploads kept between preview and confirmation, the company's words
