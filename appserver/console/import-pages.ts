@@ -73,7 +73,7 @@ async function checkedUpload(
     ? cleanColumns(chosen, headers.length, fields)
     : guessColumns(headers, fields);
   const index = upload.kind === 'assets' ? await app.repo.locationIndex(companyId) : undefined;
-  return { upload, preview: checkRows(table, map, upload.kind, company, index) };
+  return { upload, preview: await checkRows(table, map, upload.kind, company, index) };
 }
 
 async function showPreview(

@@ -1,4 +1,3 @@
-import { Readable } from 'node:stream';
 import { parse } from 'csv-parse';
 import ExcelJS from 'exceljs';
 
@@ -110,31 +109,27 @@ export function cellText(value: unknown): string {
 }
 
 async function readWorkbook(bytes: Uint8Array): Promise<TableRows> {
-  const rows: TableRows = [];
-  const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from([Buffer.from(bytes)]), {
-    worksheets: 'emit',
-    sharedStrings: 'cache',
-    styles: 'cache',
-    hyperlinks: 'ignore',
-    entries: 'ignore',
-  });
+  // The whole workbook at once: the streaming reader lost rows now and then on a busy machine.
+  const book = new ExcelJS.Workbook();
   try {
-    for await (const sheet of reader) {
-      for await (const row of sheet) {
-        const values = (row.values as unknown[]) ?? [];
-        // row.values counts from 1; a row number skipped by the file is an empty row
-        while (rows.length < row.number - 1) rows.push([]);
-        const cells: string[] = [];
-        for (let i = 1; i < values.length; i++) cells.push(cellText(values[i]));
-        rows.push(cells);
-        if (rows.length % ROWS_PER_TURN === 0) await nextTurn();
-      }
-      break;
-    }
+    await book.xlsx.load(
+      bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer,
+    );
   } catch (err) {
     throw new UnreadableFile(`The workbook could not be read: ${(err as Error).message}`);
   }
-  return rows.filter((r) => r.some((c) => c.trim() !== ''));
+  const sheet = book.worksheets[0];
+  if (!sheet) return [];
+  const rows: TableRows = [];
+  for (let n = 1; n <= sheet.rowCount; n++) {
+    const values = (sheet.getRow(n).values as unknown[]) ?? [];
+    // values counts from 1
+    const cells: string[] = [];
+    for (let i = 1; i < values.length; i++) cells.push(cellText(values[i]));
+    if (cells.some((c) => c.trim() !== '')) rows.push(cells);
+    if (n % ROWS_PER_TURN === 0) await nextTurn();
+  }
+  return rows;
 }
 
 /** The start of a workbook in Excel's format before 2007, which this reader does not read. */

@@ -98,6 +98,31 @@ async function countOf(trx: Tx, companyId: number, kind: ImportKind): Promise<nu
   return Number(row.n);
 }
 
+/** Rows of the last import removed per statement: a hundred thousand at once held the server. */
+const FORGET_PER_STATEMENT = 5000;
+
+async function forgetLastImport(trx: Tx, companyId: number, kind: ImportKind): Promise<void> {
+  const items = () =>
+    trx.deleteFrom('import_items').where('company_id', '=', companyId).where('kind', '=', kind);
+  for (;;) {
+    const last = await trx
+      .selectFrom('import_items')
+      .select('item_id')
+      .where('company_id', '=', companyId)
+      .where('kind', '=', kind)
+      .orderBy('item_id')
+      .offset(FORGET_PER_STATEMENT - 1)
+      .limit(1)
+      .executeTakeFirst();
+    if (!last) {
+      await items().execute();
+      return;
+    }
+    await items().where('item_id', '<=', last.item_id).execute();
+    await nextTurn();
+  }
+}
+
 export function importRepository(db: Kysely<Database>) {
   return {
     async importCompany(companyId: number): Promise<ImportCompany | undefined> {
@@ -169,11 +194,7 @@ export function importRepository(db: Kysely<Database>) {
       const { company_id: companyId, kind } = upload;
       return db.transaction().execute(async (trx) => {
         const before = await countOf(trx, companyId, kind);
-        await trx
-          .deleteFrom('import_items')
-          .where('company_id', '=', companyId)
-          .where('kind', '=', kind)
-          .execute();
+        await forgetLastImport(trx, companyId, kind);
         for (let at = 0, n = 0; at < rows.length; at += ROWS_PER_STATEMENT, n++) {
           if (n > 0 && n % STATEMENTS_PER_TURN === 0) await nextTurn();
           const ids = await upsert(trx, companyId, kind, rows.slice(at, at + ROWS_PER_STATEMENT), mapped);

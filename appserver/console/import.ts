@@ -1,4 +1,4 @@
-import type { TableRows } from './import-read';
+import { nextTurn, type TableRows } from './import-read';
 
 // Which column of an uploaded table holds which field, guessed from its header in the company's
 // own words, and every row's problems before anything is stored.
@@ -187,14 +187,17 @@ function checkRow(
   return row;
 }
 
+/** Rows checked between two turns of the event loop. */
+const ROWS_PER_TURN = 2000;
+
 /** Every data row checked against the mapping, the company and one another. */
-export function checkRows(
+export async function checkRows(
   table: TableRows,
   map: ColumnMap,
   kind: ImportKind,
   company: ImportCompany,
   index?: LocationIndex,
-): Preview {
+): Promise<Preview> {
   const fields = importFields(kind, company);
   const headers = table[0] ?? [];
   const mapProblems: string[] = [];
@@ -204,6 +207,7 @@ export function checkRows(
   const seen = new Map<string, number>();
   let badRows = 0;
   for (let r = 1; r < table.length; r++) {
+    if (r % ROWS_PER_TURN === 0) await nextTurn();
     const row = checkRow(table[r], r + 1, { fields, map }, kind, company, index);
     const key = row.values.barcode ? folded(row.values.barcode) : '';
     if (key !== '') {

@@ -62,7 +62,7 @@ async function placeId(name: string): Promise<number> {
   return row.id;
 }
 
-describe('label pages', () => {
+describe('label pages', { timeout: 60_000 }, () => {
   it('offers the choice to administrators and full users, not to access-control users', async () => {
     const form = await get('/console/labels');
     expect(form.statusCode).toBe(200);

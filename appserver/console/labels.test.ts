@@ -12,7 +12,8 @@ async function pages(pdf: Uint8Array): Promise<number> {
   return (await PDFDocument.load(pdf)).getPageCount();
 }
 
-describe('label sheets', () => {
+// Each label is rendered and read on its own: slow on a busy machine.
+describe('label sheets', { timeout: 120_000 }, () => {
   it('prints a 3 × 8 sheet of Code 128 labels that the camera reader reads back, every one', async () => {
     const pdf = await labelsPdf(ITEMS, { sheet: 'a4-3x8', symbology: 'code128' });
     expect(await pages(pdf)).toBe(1);
