@@ -8,8 +8,11 @@ import type { ImportResult } from './import-repository';
 export const IMPORT_PATH = `${CONSOLE_PREFIX}import`;
 /** Problem rows shown at most; the count says how many more. */
 const PROBLEMS_SHOWN = 500;
-/** Rows shown as a sample of what will be stored. */
+/** Rows shown as a sample of what will be stored, and the characters of each text shown. */
 const SAMPLE_ROWS = 10;
+const SAMPLE_CHARS = 60;
+
+const cut = (text: string) => (text.length > SAMPLE_CHARS ? `${text.slice(0, SAMPLE_CHARS)}…` : text);
 
 const e = escapeHtml;
 
@@ -86,7 +89,7 @@ function sampleTable(preview: Preview): string {
   const head = fields.map((f) => `<th scope="col">${e(f.caption)}</th>`).join('');
   const body = preview.rows
     .slice(0, SAMPLE_ROWS)
-    .map((r) => `<tr>${fields.map((f) => `<td>${e(r.values[f.key] ?? '')}</td>`).join('')}</tr>`)
+    .map((r) => `<tr>${fields.map((f) => `<td>${e(cut(r.values[f.key] ?? ''))}</td>`).join('')}</tr>`)
     .join('\n');
   return `<h2>The first rows as they will be stored</h2>
 <div class="table-box"><table class="positions">

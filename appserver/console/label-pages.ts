@@ -97,9 +97,9 @@ ${message ? `<p class="error" role="alert">${e(message)}</p>` : ''}
     ],
     form.by,
   )}</select>
-<label for="location">${e(word)}</label>
+<label for="location">${e(word)} (for "At one ${e(word.toLowerCase())}")</label>
 <select id="location" name="location">${placeOptions}</select>
-<label for="text">Search text</label>
+<label for="text">Search text (for "Whose name or barcode holds the search text")</label>
 <input id="text" name="text" type="search" maxlength="255" value="${e(form.text)}">
 <label for="sheet">Labels</label>
 <select id="sheet" name="sheet">${options(sheets, form.sheet)}</select>
