@@ -25,6 +25,29 @@ function prepare(): Promise<unknown> {
   return prepared;
 }
 
+/** A grey picture file (PGM): its size and pixels. */
+function readPgm(file: Buffer): { width: number; height: number; pixels: Buffer } {
+  const head = /^P5\s+(\d+)\s+(\d+)\s+255\s/.exec(file.subarray(0, 64).toString('latin1'));
+  if (!head) throw new Error('pdftoppm wrote no grey picture');
+  return { width: Number(head[1]), height: Number(head[2]), pixels: file.subarray(head[0].length) };
+}
+
+/** One box of the picture as a PGM file of its own, which the reader takes as an image file. */
+function cropPgm(page: ReturnType<typeof readPgm>, x: number, y: number, w: number, h: number): Uint8Array {
+  const left = Math.max(0, Math.round(x));
+  const top = Math.max(0, Math.round(y));
+  const width = Math.min(page.width - left, Math.round(w));
+  const height = Math.min(page.height - top, Math.round(h));
+  const head = Buffer.from(`P5\n${width} ${height}\n255\n`, 'latin1');
+  const out = Buffer.alloc(head.length + width * height);
+  head.copy(out);
+  for (let row = 0; row < height; row++) {
+    const from = (top + row) * page.width + left;
+    page.pixels.copy(out, head.length + row * width, from, from + width);
+  }
+  return new Uint8Array(out);
+}
+
 /** What the camera reader reads in each label's box of one page, in the sheet's order. */
 export async function readLabels(
   pdf: Uint8Array,
@@ -37,37 +60,34 @@ export async function readLabels(
   try {
     const file = join(dir, 'labels.pdf');
     await writeFile(file, pdf);
+    const n = String(pageNumber);
+    // one page rendered once, in grey, as a printer at 300 dpi would
+    await run('pdftoppm', [
+      '-gray',
+      '-r',
+      String(DPI),
+      '-f',
+      n,
+      '-l',
+      n,
+      '-singlefile',
+      file,
+      join(dir, 'page'),
+    ]);
+    const page = readPgm(await readFile(join(dir, 'page.pgm')));
     const scale = DPI / 72;
     const pageHeight = (sheet.page[1] * 72) / 25.4;
-    const n = count ?? sheet.columns * sheet.rows;
     const read: string[] = [];
-    for (let i = 0; i < n; i++) {
+    for (let i = 0; i < (count ?? sheet.columns * sheet.rows); i++) {
       const box = labelBox(sheet, i);
-      const out = join(dir, `label-${i}`);
-      const crop = [
-        ['-x', box.x * scale],
-        ['-y', (pageHeight - box.y - box.h) * scale],
-        ['-W', box.w * scale],
-        ['-H', box.h * scale],
-      ].flatMap(([k, v]) => [String(k), String(Math.round(Number(v)))]);
-      const page = String(pageNumber);
-      await run('pdftoppm', [
-        '-png',
-        '-r',
-        String(DPI),
-        '-f',
+      const label = cropPgm(
         page,
-        '-l',
-        page,
-        '-singlefile',
-        ...crop,
-        file,
-        out,
-      ]);
-      const results = await readBarcodes(new Uint8Array(await readFile(`${out}.png`)), {
-        formats: ['Code128', 'QRCode'],
-        tryHarder: true,
-      });
+        box.x * scale,
+        (pageHeight - box.y - box.h) * scale,
+        box.w * scale,
+        box.h * scale,
+      );
+      const results = await readBarcodes(label, { formats: ['Code128', 'QRCode'], tryHarder: true });
       read.push(results[0]?.text ?? '');
     }
     return read;
