@@ -253,6 +253,25 @@ describe('import of locations and assets', () => {
     }
   });
 
+  it('lets only administrators in, and takes an upload only with the form token', async () => {
+    for (const role of ['full', 'access'] as const) {
+      const res = await server.app.inject({ url: '/console/import', headers: frame.as(ann.userId, role) });
+      expect(res.statusCode).toBe(403);
+    }
+    const form = new FormData();
+    form.append('csrf', 'forged');
+    form.append('kind', 'assets');
+    form.append('file', new Blob(['Barcode\nA1\n']), 'a.csv');
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/console/import',
+      payload: form,
+      headers: frame.as(ann.userId, 'admin'),
+    });
+    expect(res.statusCode).toBe(403);
+    expect(await server.db.selectFrom('import_uploads').select('token').execute()).toEqual([]);
+  });
+
   it("keeps each company's uploads to itself and asks for a file", async () => {
     const { address } = await previewOf('assets', 'Barcode\nA1\n');
     const theirs = await server.app.inject({ url: address, headers: frame.as(other.userId, 'admin') });
