@@ -13,7 +13,7 @@ export class UnreadableFile extends Error {}
 /** Rows read between two turns of the event loop. */
 const ROWS_PER_TURN = 2000;
 /** Characters of CSV text parsed between two turns. */
-const CSV_PIECE = 256 * 1024;
+const CSV_PIECE = 64 * 1024;
 
 export const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 

@@ -1,8 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { type Kysely, sql, type Transaction } from 'kysely';
+import type { CompiledQuery, Kysely } from 'kysely';
+import { sql } from 'kysely';
+import { type SqliteRegister, sqliteOf } from '../db/connection';
 import type { Database } from '../db/schema';
 import { type CheckedRow, folded, type ImportCompany, type ImportKind, type LocationIndex } from './import';
 import { nextTurn } from './import-read';
+import { sqliteWriter } from './import-writer';
 
 // SQL of the console's import: uploads kept between preview and confirmation, the company's words
 // and locations for the preview, and the import itself, all or nothing.
@@ -26,7 +29,14 @@ export interface ImportResult {
   updated: number;
 }
 
-type Tx = Transaction<Database>;
+/**
+ * Where the import's statements run: built with `qb`, run by `exec`, in a Kysely transaction or
+ * by the writer thread.
+ */
+interface Writing {
+  qb: Kysely<Database>;
+  exec<O>(query: { compile(): CompiledQuery<O>; execute(): Promise<O[]> }): Promise<O[]>;
+}
 
 const ASSET_TEXTS = ['name', 'description', ...Array.from({ length: 20 }, (_, i) => `cus${i + 1}`)];
 const LOCATION_TEXTS = ['name', 'division'];
@@ -47,7 +57,7 @@ function assetRow(companyId: number, row: CheckedRow, texts: string[], now: stri
 
 /** One statement's rows written: new barcodes added, known ones (any letter case) changed. */
 async function upsert(
-  trx: Tx,
+  w: Writing,
   companyId: number,
   kind: ImportKind,
   rows: CheckedRow[],
@@ -60,18 +70,19 @@ async function upsert(
       for (const t of texts) out[t] = r.values[t];
       return out as { company_id: number; barcode: string };
     });
-    const found = await trx
-      .insertInto('locations')
-      .values(values)
-      .onConflict((oc) =>
-        texts.length === 0
-          ? oc.expression(BARCODE_KEY).doUpdateSet({ barcode: sql`locations.barcode` })
-          : oc
-              .expression(BARCODE_KEY)
-              .doUpdateSet(Object.fromEntries(texts.map((t) => [t, sql.ref(`excluded.${t}`)]))),
-      )
-      .returning('id')
-      .execute();
+    const found = await w.exec(
+      w.qb
+        .insertInto('locations')
+        .values(values)
+        .onConflict((oc) =>
+          texts.length === 0
+            ? oc.expression(BARCODE_KEY).doUpdateSet({ barcode: sql`locations.barcode` })
+            : oc
+                .expression(BARCODE_KEY)
+                .doUpdateSet(Object.fromEntries(texts.map((t) => [t, sql.ref(`excluded.${t}`)]))),
+        )
+        .returning('id'),
+    );
     return found.map((f) => f.id);
   }
   const texts = ASSET_TEXTS.filter((t) => mapped.includes(t));
@@ -80,47 +91,102 @@ async function upsert(
   for (const t of texts) set[t] = sql.ref(`excluded.${t}`);
   // An empty location cell leaves the asset where it is.
   if (mapped.includes('location')) set.location_id = sql`coalesce(excluded.location_id, assets.location_id)`;
-  const found = await trx
-    .insertInto('assets')
-    .values(rows.map((r) => assetRow(companyId, r, texts, now)))
-    .onConflict((oc) => oc.expression(BARCODE_KEY).doUpdateSet(set))
-    .returning('id')
-    .execute();
+  const found = await w.exec(
+    w.qb
+      .insertInto('assets')
+      .values(rows.map((r) => assetRow(companyId, r, texts, now)))
+      .onConflict((oc) => oc.expression(BARCODE_KEY).doUpdateSet(set))
+      .returning('id'),
+  );
   return found.map((f) => f.id);
 }
 
-async function countOf(trx: Tx, companyId: number, kind: ImportKind): Promise<number> {
-  const row = await trx
-    .selectFrom(kind)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('company_id', '=', companyId)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+async function countOf(w: Writing, companyId: number, kind: ImportKind): Promise<number> {
+  const [row] = await w.exec(
+    w.qb
+      .selectFrom(kind)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('company_id', '=', companyId),
+  );
+  return Number(row?.n ?? 0);
 }
 
 /** Rows of the last import removed per statement: a hundred thousand at once held the server. */
 const FORGET_PER_STATEMENT = 5000;
 
-async function forgetLastImport(trx: Tx, companyId: number, kind: ImportKind): Promise<void> {
+async function forgetLastImport(w: Writing, companyId: number, kind: ImportKind): Promise<void> {
   const items = () =>
-    trx.deleteFrom('import_items').where('company_id', '=', companyId).where('kind', '=', kind);
+    w.qb.deleteFrom('import_items').where('company_id', '=', companyId).where('kind', '=', kind);
   for (;;) {
-    const last = await trx
-      .selectFrom('import_items')
-      .select('item_id')
-      .where('company_id', '=', companyId)
-      .where('kind', '=', kind)
-      .orderBy('item_id')
-      .offset(FORGET_PER_STATEMENT - 1)
-      .limit(1)
-      .executeTakeFirst();
+    const [last] = await w.exec(
+      w.qb
+        .selectFrom('import_items')
+        .select('item_id')
+        .where('company_id', '=', companyId)
+        .where('kind', '=', kind)
+        .orderBy('item_id')
+        .offset(FORGET_PER_STATEMENT - 1)
+        .limit(1),
+    );
     if (!last) {
-      await items().execute();
+      await w.exec(items());
       return;
     }
-    await items().where('item_id', '<=', last.item_id).execute();
+    await w.exec(items().where('item_id', '<=', last.item_id));
     await nextTurn();
   }
+}
+
+/** Every row written, the last import remembered, the upload removed: the import's statements. */
+async function writeAll(
+  w: Writing,
+  upload: Pick<ImportUpload, 'token' | 'company_id' | 'kind'>,
+  rows: CheckedRow[],
+  mapped: string[],
+): Promise<ImportResult> {
+  const { company_id: companyId, kind } = upload;
+  const before = await countOf(w, companyId, kind);
+  await forgetLastImport(w, companyId, kind);
+  for (let at = 0, n = 0; at < rows.length; at += ROWS_PER_STATEMENT, n++) {
+    if (n > 0 && n % STATEMENTS_PER_TURN === 0) await nextTurn();
+    const ids = await upsert(w, companyId, kind, rows.slice(at, at + ROWS_PER_STATEMENT), mapped);
+    await w.exec(
+      w.qb
+        .insertInto('import_items')
+        .values(ids.map((item_id) => ({ company_id: companyId, kind, item_id })))
+        .onConflict((oc) => oc.doNothing()),
+    );
+  }
+  await w.exec(w.qb.deleteFrom('import_uploads').where('token', '=', upload.token));
+  const added = (await countOf(w, companyId, kind)) - before;
+  return { added, updated: rows.length - added };
+}
+
+/**
+ * On a SQLite file: the statements and the commit run by the writer thread, while the server's own
+ * connection is held, so no other write comes between and none waits on SQLite's lock.
+ */
+function inWriterThread<T>(
+  sqlite: SqliteRegister,
+  db: Kysely<Database>,
+  work: (w: Writing) => Promise<T>,
+): Promise<T> {
+  return sqlite.hold(async () => {
+    // A transaction that reads nothing takes no lock, yet sends work given to run() meanwhile to
+    // wait its turn behind this hold.
+    sqlite.prepare('begin').run();
+    const writer = sqliteWriter(sqlite.connection.name);
+    try {
+      await writer.run({ sql: 'begin immediate', parameters: [] });
+      const result = await work({ qb: db, exec: (query) => writer.run(query.compile()) });
+      await writer.run({ sql: 'commit', parameters: [] });
+      return result;
+    } finally {
+      // the writer rolls back whatever it did not commit
+      await writer.close();
+      if (sqlite.connection.inTransaction) sqlite.prepare('rollback').run();
+    }
+  });
 }
 
 export function importRepository(db: Kysely<Database>) {
@@ -191,23 +257,12 @@ export function importRepository(db: Kysely<Database>) {
       rows: CheckedRow[],
       mapped: string[],
     ): Promise<ImportResult> {
-      const { company_id: companyId, kind } = upload;
-      return db.transaction().execute(async (trx) => {
-        const before = await countOf(trx, companyId, kind);
-        await forgetLastImport(trx, companyId, kind);
-        for (let at = 0, n = 0; at < rows.length; at += ROWS_PER_STATEMENT, n++) {
-          if (n > 0 && n % STATEMENTS_PER_TURN === 0) await nextTurn();
-          const ids = await upsert(trx, companyId, kind, rows.slice(at, at + ROWS_PER_STATEMENT), mapped);
-          await trx
-            .insertInto('import_items')
-            .values(ids.map((item_id) => ({ company_id: companyId, kind, item_id })))
-            .onConflict((oc) => oc.doNothing())
-            .execute();
-        }
-        await trx.deleteFrom('import_uploads').where('token', '=', upload.token).execute();
-        const added = (await countOf(trx, companyId, kind)) - before;
-        return { added, updated: rows.length - added };
-      });
+      const sqlite = sqliteOf(db);
+      if (sqlite && !sqlite.connection.memory)
+        return inWriterThread(sqlite, db, (w) => writeAll(w, upload, rows, mapped));
+      return db
+        .transaction()
+        .execute((trx) => writeAll({ qb: trx, exec: (query) => query.execute() }, upload, rows, mapped));
     },
   };
 }

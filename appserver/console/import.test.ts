@@ -1,7 +1,13 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { migrate, openDatabase } from '../db/connection';
+import { createRepository } from '../repository';
 import { type SignedInUser, startTestServer, TEST_DIALECT, type TestServer } from '../testing';
+import { checkRows, guessColumns, importFields } from './import';
 import { importPages } from './import-pages';
 import { readTable } from './import-read';
 import { CSRF, type TestFrame, testFrame } from './test-frame';
@@ -284,6 +290,67 @@ describe('import of locations and assets', () => {
     expect(empty.body).toContain('Choose a file to upload.');
     const old = await upload('assets', Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 1, 2]), 'old.xls');
     expect(old.body).toContain('save it as .xlsx or as CSV');
+  });
+});
+
+// On a register file the import's statements run in a thread of their own.
+describe.runIf(TEST_DIALECT === 'sqlite')('import on a SQLite register file', () => {
+  it('stores every row or none, while other writes of the server wait their turn', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ardenta-import-'));
+    const db = openDatabase(join(dir, 'register.db'));
+    try {
+      await migrate(db);
+      const repo = createRepository(db);
+      const { companyId, userId } = await repo.createCompanyWithUser({
+        company: { name: 'File', location_prefix: 'FL' },
+        user: { email: 'f@import.test', passwordHash: 'x' },
+      });
+      const company = await repo.importCompany(companyId);
+      if (!company) throw new Error('no company');
+      const run = async (csv: string) => {
+        const table = await readTable(Buffer.from(csv));
+        const preview = await checkRows(
+          table,
+          guessColumns(table[0], importFields('assets', company)),
+          'assets',
+          company,
+        );
+        const token = await repo.saveUpload({
+          company_id: companyId,
+          user_id: userId,
+          kind: 'assets',
+          file_name: 'f',
+          bytes: Buffer.from(csv),
+        });
+        return repo.applyImport(
+          { token, company_id: companyId, kind: 'assets' },
+          preview.rows,
+          preview.map.filter((k) => k !== ''),
+        );
+      };
+      const names = () => db.selectFrom('assets').select(['barcode', 'name']).orderBy('barcode').execute();
+      const rows = Array.from({ length: 900 }, (_, i) => `F${String(i).padStart(3, '0')},first`);
+      const importing = run(`Barcode,Name\n${rows.join('\n')}\n`);
+      const meanwhile = db
+        .insertInto('locations')
+        .values({ company_id: companyId, barcode: '0001', name: 'Meanwhile' })
+        .execute();
+      await Promise.all([importing, meanwhile]);
+      expect(await importing).toEqual({ added: 900, updated: 0 });
+      expect((await names()).length).toBe(900);
+      await sql`create trigger refuse_boom before update on assets when new.name = 'BOOM'
+        begin select raise(abort, 'refused'); end`.execute(db);
+      const again = rows.map((r, i) => (i === 850 ? 'f850,BOOM' : r.replace('first', 'second')));
+      await expect(run(`Barcode,Name\n${again.join('\n')}\n`)).rejects.toThrow('refused');
+      expect((await names()).every((a) => a.name === 'first')).toBe(true);
+      await sql`drop trigger refuse_boom`.execute(db);
+      expect(await run('Barcode,Name\nf001,second\n')).toEqual({ added: 0, updated: 1 });
+      expect((await names())[1]).toEqual({ barcode: 'F001', name: 'second' });
+      expect(await db.selectFrom('locations').select('name').execute()).toEqual([{ name: 'Meanwhile' }]);
+    } finally {
+      await db.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
