@@ -1,5 +1,17 @@
 import bwipjs from 'bwip-js/node';
-import { PDFDocument, type PDFFont, type PDFPage, rgb, StandardFonts } from 'pdf-lib';
+import {
+  fill,
+  PDFDocument,
+  type PDFFont,
+  type PDFOperator,
+  type PDFPage,
+  popGraphicsState,
+  pushGraphicsState,
+  rectangle,
+  rgb,
+  StandardFonts,
+  setFillingRgbColor,
+} from 'pdf-lib';
 import { nextTurn } from './import-read';
 
 // Barcode labels as a PDF: Code 128 or QR with the barcode's text and the name under it, laid out
@@ -129,10 +141,74 @@ function wrapped(font: PDFFont, text: string, size: number, width: number, lines
   return out;
 }
 
-function barcodePng(symbology: Symbology, text: string): Promise<Buffer> {
-  return symbology === 'qrcode'
-    ? bwipjs.toBuffer({ bcid: 'qrcode', text, scale: 4, paddingwidth: 4, paddingheight: 4 })
-    : bwipjs.toBuffer({ bcid: 'code128', text, scale: 3, height: 12, paddingwidth: 12, paddingheight: 1 });
+/** A symbol as bwip-js encodes it: bar and space widths in modules, or a matrix of dark modules. */
+type Encoded = { bars: number[] } | { matrix: { columns: number; rows: number; dark: number[] } };
+
+/** The barcode's symbol, or undefined for a text the symbology cannot carry. */
+function encode(symbology: Symbology, text: string): Encoded | undefined {
+  try {
+    const [symbol] = bwipjs.raw(symbology, text, '');
+    if ('sbs' in symbol) return { bars: symbol.sbs };
+    return { matrix: { columns: symbol.pixx, rows: symbol.pixy, dark: symbol.pixs } };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Quiet zones, in modules: Code 128's ten, QR's four. */
+const QUIET_BARS = 10;
+const QUIET_MATRIX = 4;
+/** Widest module drawn: wider bars only make a long label harder to aim at. */
+const MAX_MODULE = pt(0.5);
+const INK = rgb(0, 0, 0);
+
+/** Black rectangles as one filled path: drawn one by one they cost more than the rest of a label. */
+function fillRects(page: PDFPage, rects: Array<[number, number, number, number]>): void {
+  const ops: PDFOperator[] = [pushGraphicsState(), setFillingRgbColor(0, 0, 0)];
+  for (const [x, y, w, h] of rects) ops.push(rectangle(x, y, w, h));
+  ops.push(fill(), popGraphicsState());
+  page.pushOperators(...ops);
+}
+
+/** The bars, centred in the box with their quiet zones. */
+function drawBars(page: PDFPage, bars: number[], x: number, y: number, w: number, h: number): void {
+  const total = bars.reduce((a, b) => a + b, 0);
+  const module = Math.min(MAX_MODULE, w / (total + 2 * QUIET_BARS));
+  let at = x + (w - total * module) / 2;
+  const rects: Array<[number, number, number, number]> = [];
+  bars.forEach((width, i) => {
+    // even places are bars, odd ones spaces
+    if (i % 2 === 0) rects.push([at, y, width * module, h]);
+    at += width * module;
+  });
+  fillRects(page, rects);
+}
+
+/** The matrix as runs of dark modules, in a square of the side with its quiet zone. */
+function drawMatrix(
+  page: PDFPage,
+  m: { columns: number; rows: number; dark: number[] },
+  x: number,
+  y: number,
+  side: number,
+): void {
+  const module = side / (Math.max(m.columns, m.rows) + 2 * QUIET_MATRIX);
+  const left = x + QUIET_MATRIX * module;
+  const top = y + side - QUIET_MATRIX * module;
+  const rects: Array<[number, number, number, number]> = [];
+  for (let r = 0; r < m.rows; r++) {
+    for (let c = 0; c < m.columns; ) {
+      if (!m.dark[r * m.columns + c]) {
+        c++;
+        continue;
+      }
+      let end = c;
+      while (end < m.columns && m.dark[r * m.columns + end]) end++;
+      rects.push([left + c * module, top - (r + 1) * module, (end - c) * module, module]);
+      c = end;
+    }
+  }
+  fillRects(page, rects);
 }
 
 interface Fonts {
@@ -141,23 +217,20 @@ interface Fonts {
 }
 
 /** One label drawn in its box. */
-async function drawLabel(
-  doc: PDFDocument,
+function drawLabel(
   page: PDFPage,
   fonts: Fonts,
   box: ReturnType<typeof labelBox>,
   item: LabelItem,
   symbology: Symbology,
-): Promise<void> {
+): void {
   const pad = Math.min(pt(2), box.h * 0.08);
   const barcode = printable(fonts.bold, item.barcode);
   const name = printable(fonts.regular, item.name);
   const size = Math.max(5, Math.min(9, box.h / 9));
-  const ink = rgb(0, 0, 0);
-  let png: Buffer;
-  try {
-    png = await barcodePng(symbology, item.barcode);
-  } catch {
+  const ink = INK;
+  const symbol = encode(symbology, item.barcode);
+  if (!symbol) {
     // a text the symbology cannot carry (Code 128 takes Latin-1 only): the label says so
     const width = box.w - 2 * pad;
     const lines = [barcode, name, 'Not printable as this barcode type: choose QR'];
@@ -173,10 +246,9 @@ async function drawLabel(
     });
     return;
   }
-  const image = await doc.embedPng(png);
-  if (symbology === 'qrcode') {
+  if ('matrix' in symbol) {
     const side = box.h - 2 * pad;
-    page.drawImage(image, { x: box.x + pad, y: box.y + pad, width: side, height: side });
+    drawMatrix(page, symbol.matrix, box.x + pad, box.y + pad, side);
     const left = box.x + 2 * pad + side;
     const width = box.x + box.w - pad - left;
     let y = box.y + box.h - pad - size;
@@ -196,14 +268,7 @@ async function drawLabel(
   const textHeight = size * 2.4;
   const width = box.w - 2 * pad;
   const height = box.h - 2 * pad - textHeight;
-  // Never wider than drawn at its own scale: modules stay whole pixels at common printer resolutions.
-  const drawn = Math.min(width, image.width * 0.5);
-  page.drawImage(image, {
-    x: box.x + (box.w - drawn) / 2,
-    y: box.y + pad + textHeight,
-    width: drawn,
-    height,
-  });
+  drawBars(page, symbol.bars, box.x + pad, box.y + pad + textHeight, width, height);
   const lines: Array<[string, PDFFont]> = [
     [fitted(fonts.bold, barcode, size, width), fonts.bold],
     [fitted(fonts.regular, name, size, width), fonts.regular],
@@ -238,10 +303,11 @@ export async function labelsPdf(items: readonly LabelItem[], options: LabelOptio
     const cell = skip + i;
     if (page === undefined || cell % perPage === 0)
       page = doc.addPage([pt(sheet.page[0]), pt(sheet.page[1])]);
-    await drawLabel(doc, page, fonts, labelBox(sheet, cell % perPage), items[i], options.symbology);
-    // other requests get their turn between labels
-    await nextTurn();
+    drawLabel(page, fonts, labelBox(sheet, cell % perPage), items[i], options.symbology);
+    // other requests get their turn between sheets
+    if ((cell + 1) % perPage === 0) await nextTurn();
   }
   if (page === undefined) doc.addPage([pt(sheet.page[0]), pt(sheet.page[1])]);
-  return doc.save();
+  // written in pieces, with turns between them
+  return doc.save({ objectsPerTick: 20 });
 }
