@@ -99,6 +99,19 @@ export function labelBox(sheet: Sheet, index: number): { x: number; y: number; w
   return { x, y: pt(sheet.page[1]) - top - h, w, h };
 }
 
+/** Letters whose plain form is not a decomposition. */
+const NO_MARK: Record<string, string> = {
+  Ł: 'L',
+  ł: 'l',
+  Đ: 'D',
+  đ: 'd',
+  Ħ: 'H',
+  ħ: 'h',
+  ı: 'i',
+  Ŧ: 'T',
+  ŧ: 't',
+};
+
 /** The text with what the standard font cannot show replaced, so any name can be printed. */
 function printable(font: PDFFont, text: string): string {
   const known = new Set(font.getCharacterSet());
@@ -107,7 +120,7 @@ function printable(font: PDFFont, text: string): string {
     if (known.has(c.codePointAt(0) ?? 0)) out += c;
     else {
       // a letter with a mark the font lacks is printed without the mark
-      const plain = c.normalize('NFKD').replace(/\p{M}/gu, '');
+      const plain = (NO_MARK[c] ?? c).normalize('NFKD').replace(/\p{M}/gu, '');
       out += plain !== '' && [...plain].every((p) => known.has(p.codePointAt(0) ?? 0)) ? plain : '?';
     }
   }
