@@ -1,7 +1,8 @@
 // The console's import of a register of 100 000 assets (BENCH_ASSETS): upload, preview and the
-// import itself over HTTP, then the same file again (every row an update), while a second process
-// asks the server for a page every 20 ms; its slowest answer is the longest time the import held
-// other requests up.
+// import itself over HTTP to a server in a process of its own (import-server.ts, on a SQLite file),
+// then the same file again (every row an update), while a third process asks the server for a page
+// every 20 ms; its slowest answer is the longest time the import held other requests up, beside the
+// server's own measure of its event loop.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
