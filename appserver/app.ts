@@ -33,12 +33,19 @@ export const DEFAULT_STATIC_DIR = resolve(import.meta.dirname, '../dist');
 
 export interface BuildOptions extends Omit<HttpAppOptions, 'repo' | 'flows' | 'staticDir'> {
   db: Kysely<Database>;
+  /** the subsystems' pages; every one by default */
+  flows?: readonly PageFlow[];
   /** the built client served at "/"; null serves none */
   staticDir?: string | null;
 }
 
-export function buildApp({ db, staticDir = DEFAULT_STATIC_DIR, ...options }: BuildOptions): FastifyInstance {
+export function buildApp({
+  db,
+  staticDir = DEFAULT_STATIC_DIR,
+  flows = pageFlows,
+  ...options
+}: BuildOptions): FastifyInstance {
   const sessionLife = { idleMs: options.settings.sessionIdleMs, maxMs: options.settings.sessionMaxMs };
   const repo = createRepository(db, { sessionLife });
-  return buildHttpApp({ ...options, staticDir, repo, flows: pageFlows });
+  return buildHttpApp({ ...options, staticDir, repo, flows });
 }

@@ -2,6 +2,8 @@ import type { Kysely } from 'kysely';
 import { accessRepository } from './access/repository';
 import { accountRepository } from './account/repository';
 import { webRepository } from './companion/repository';
+import { importRepository } from './console/import-repository';
+import { labelRepository } from './console/label-repository';
 import { consoleRepository } from './console/repository';
 import { countRepository } from './count/repository';
 import { readerOf, sqliteOf } from './db/connection';
@@ -41,6 +43,8 @@ export function createRepository(db: Kysely<Database>, options: { sessionLife?: 
     ...consoleRepository(db),
     ...replayRepository(db),
     ...rateRepository(db),
+    ...importRepository(db),
+    ...labelRepository(db),
   };
 }
 

@@ -12,6 +12,7 @@ import { buildApp } from './app';
 import { migrate, openDatabase, openPostgres } from './db/connection';
 import type { Database } from './db/schema';
 import type { NewCompany, NewCustomField } from './db/users';
+import type { PageFlow } from './http/app';
 import { deriveKey, encodeRequest, FIELD_SEPARATOR } from './http/envelope';
 import { readSettings, type Settings } from './http/settings';
 import { createRepository, type Repository } from './repository';
@@ -120,7 +121,7 @@ export interface TestServer {
  */
 export async function startTestServer(
   settings: Partial<Settings> = {},
-  options: { onDisk?: boolean } = {},
+  options: { onDisk?: boolean; flows?: readonly PageFlow[] } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ardenta-test-'));
   const db =
@@ -131,7 +132,7 @@ export async function startTestServer(
   const repo = createRepository(db);
   const build = (over: Partial<Settings>) => {
     server.settings = { ...readSettings({}), dataDir, ...over };
-    server.app = buildApp({ db, settings: server.settings, staticDir: null });
+    server.app = buildApp({ db, settings: server.settings, staticDir: null, flows: options.flows });
   };
   const server: TestServer = {
     db,

@@ -23,3 +23,4 @@ await section(
   (await import('./count')).benchCount,
 );
 await section('Outbox and the installed shell', (await import('./outbox')).benchOutbox);
+await section(`Web console import of ${assets} assets (CSV)`, (await import('./import')).benchImport);

@@ -659,3 +659,32 @@ describe('first users', () => {
     );
   });
 });
+
+describe('the import and label pages in the console', () => {
+  it('take an upload under the signed-in session and its form token, and refuse one without', async () => {
+    const b = await signedIn(ADMIN);
+    await b.get('/console/import');
+    const csv = 'Barcode,Name\nIMP-1,Imported chair\n';
+    const upload = (csrf: string) => {
+      const boundary = '----console-test';
+      const body = [
+        `--${boundary}\r\nContent-Disposition: form-data; name="csrf"\r\n\r\n${csrf}\r\n`,
+        `--${boundary}\r\nContent-Disposition: form-data; name="kind"\r\n\r\nassets\r\n`,
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.csv"\r\nContent-Type: text/csv\r\n\r\n${csv}\r\n`,
+        `--${boundary}--\r\n`,
+      ].join('');
+      const cookie = [...b.jar].map(([n, v]) => `${n}=${v}`).join('; ');
+      return server.app.inject({
+        method: 'POST',
+        url: '/console/import',
+        headers: { cookie, 'content-type': `multipart/form-data; boundary=${boundary}` },
+        payload: body,
+      });
+    };
+    const refused = await upload('not-the-token');
+    expect(refused.statusCode).toBe(403);
+    const taken = await upload(b.csrf);
+    expect([200, 303]).toContain(taken.statusCode);
+    expect((await b.get('/console/labels')).statusCode).toBe(200);
+  });
+});

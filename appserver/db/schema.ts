@@ -360,6 +360,24 @@ export interface PhotosTable {
   created_at: Generated<string>;
 }
 
+/** An uploaded import file between its preview and its confirmation (migration 016). */
+export interface ImportUploadsTable {
+  token: string;
+  company_id: number;
+  user_id: number;
+  kind: 'locations' | 'assets';
+  file_name: string;
+  bytes: Buffer;
+  created_at: Generated<string>;
+}
+
+/** The locations or assets a company imported last, by kind (migration 016). */
+export interface ImportItemsTable {
+  company_id: number;
+  kind: 'locations' | 'assets';
+  item_id: number;
+}
+
 export interface Database {
   companies: CompaniesTable;
   custom_fields: CustomFieldsTable;
@@ -384,6 +402,8 @@ export interface Database {
   contact_messages: ContactMessagesTable;
   replay_digests: ReplayDigestsTable;
   photos: PhotosTable;
+  import_uploads: ImportUploadsTable;
+  import_items: ImportItemsTable;
 }
 
 export type Company = Selectable<CompaniesTable>;

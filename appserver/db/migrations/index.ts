@@ -14,6 +14,7 @@ import * as m012 from './012_search_order';
 import * as m013 from './013_suggest_values';
 import * as m014 from './014_location_search';
 import * as m015 from './015_console';
+import * as m016 from './016_imports';
 import * as m019 from './019_rate_counts';
 
 // A static list rather than a folder scan, so bundlers and Vitest see every migration.
@@ -34,5 +35,6 @@ export const migrations: Record<string, Migration> = {
   '013_suggest_values': m013,
   '014_location_search': m014,
   '015_console': m015,
+  '016_imports': m016,
   '019_rate_counts': m019,
 };
