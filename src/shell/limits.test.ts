@@ -44,7 +44,7 @@ describe('a box with a length limit', () => {
     expect(el.getAttribute('aria-describedby')).toBe(`${el.id}Limit`);
   });
 
-  it('says nothing below the limit, and the note goes when the text is shorter or the box is left', () => {
+  it('says nothing below the limit, goes when the text is shorter, and stays when the box is left', () => {
     const el = box('<input id="c" type="tel" maxlength="10"><button id="b">Next</button>');
     typeInto(el, '08212');
     expect(shown(el)).toBeNull();
@@ -53,8 +53,9 @@ describe('a box with a length limit', () => {
     typeInto(el, '082123456');
     expect(shown(el)).toBeNull();
     typeInto(el, '0821234567');
+    // hidden on leaving, it would move the button being tapped between press and release
     (document.getElementById('b') as HTMLButtonElement).focus();
-    expect(shown(el)).toBeNull();
+    expect(shown(el)).toBe(limitText(10));
   });
 
   it('stands after the clear button wrapper, and boxes without a limit get no note', () => {

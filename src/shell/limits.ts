@@ -38,7 +38,7 @@ function noteOf(box: Box, create: boolean): HTMLElement | null {
   return note;
 }
 
-/** Shows or hides the box's note by its length now; the note goes when the box is left. */
+/** Shows or hides the box's note by its length now: shown from the limit while the box has focus. */
 export function showLimit(box: Box, focused: boolean): void {
   const limit = limitOf(box);
   if (!limit) return;
@@ -66,11 +66,6 @@ export function watchTextLimits(doc: Document = document): void {
       showLimit(limit.box, doc.activeElement === limit.box);
     }),
   );
-  doc.addEventListener(
-    'focusout',
-    guard('13:10:02', (ev: Event) => {
-      const limit = limitOf(ev.target);
-      if (limit) showLimit(limit.box, false);
-    }),
-  );
+  // Leaving the box keeps the note: hidden as the box lost focus, it moved the button under a
+  // finger between press and release, and the tap (Login, Next) went nowhere.
 }
