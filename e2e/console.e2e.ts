@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readLabels } from '../appserver/console/label-reading';
+import { SHEETS } from '../appserver/console/labels';
 import { DEMO_EMAIL, readDemoSettings } from '../appserver/seed/seed';
 import { type System, screenshot, startSystem } from './harness';
 
@@ -139,6 +141,62 @@ describe('web console against the reference server', () => {
     // The console now shows the co-worker's login.
     await page.reload();
     expect(await page.locator('.cards').textContent()).toContain('Active');
+  });
+
+  it('an administrator imports sites and assets, sees the bad rows, and prints labels that read back', async () => {
+    const page = await sys.newPage();
+    await consoleSignIn(page, sys.baseUrl, DEMO_EMAIL, demo.password);
+    const upload = async (kind: 'locations' | 'assets', name: string, csv: string) => {
+      await page.goto(`${sys.baseUrl}/console/import`);
+      await page.selectOption('#kind', kind);
+      await page.setInputFiles('#file', { name, mimeType: 'text/csv', buffer: Buffer.from(csv) });
+      await page.click('form[enctype="multipart/form-data"] button[type="submit"]');
+      await page.locator('main h2').first().waitFor();
+    };
+    const sites = [
+      'Barcode,Name,Department',
+      'AR0301,Store room East,Stores',
+      'AR0302,Workshop,Works',
+      'AR0303,Yard,Works',
+    ];
+    await upload('locations', 'sites.csv', `${sites.join('\n')}\n`);
+    expect(await page.locator('main .notice').first().textContent()).toContain('no problems');
+    await page.click('main form[method="post"] button[type="submit"]');
+    await expect.poll(() => page.locator('main [role="status"]').textContent()).toContain('3 ');
+
+    const assets = Array.from(
+      { length: 20 },
+      (_, i) => `IMP-${String(i + 1).padStart(3, '0')},Imported chair ${i + 1},Oak,AR030${(i % 3) + 1}`,
+    );
+    const bad = [',Chair without a barcode,Oak,AR0301', 'imp-005,The same barcode again,Oak,AR0302'];
+    await upload(
+      'assets',
+      'assets.csv',
+      `${['Barcode,Name,Description,Site', ...assets, ...bad].join('\n')}\n`,
+    );
+    expect(await page.locator('main p.error[role="alert"]').first().textContent()).toContain('2 of 22 rows');
+    expect(await page.locator('main form[method="post"]').count()).toBe(0);
+    expect(await audit(page)).toEqual([]);
+    await screenshot(page, 'console-import-problems');
+
+    await upload('assets', 'assets.csv', `${['Barcode,Name,Description,Site', ...assets].join('\n')}\n`);
+    await page.click('main form[method="post"] button[type="submit"]');
+    await expect.poll(() => page.locator('main [role="status"]').textContent()).toContain('20 ');
+    expect(sys.sql<{ n: number }>("select count(*) as n from assets where barcode like 'IMP-%'")[0].n).toBe(
+      20,
+    );
+
+    await page.click('a[href*="choice=last"]');
+    await page.selectOption('#sheet', 'a4-3x8');
+    expect(await audit(page)).toEqual([]);
+    await screenshot(page, 'console-labels');
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.click('form[action$="labels.pdf"] button[type="submit"]'),
+    ]);
+    const pdf = readFileSync((await download.path()) as string);
+    const read = await readLabels(new Uint8Array(pdf), SHEETS['a4-3x8'], 1, 20);
+    expect([...read].sort()).toEqual(assets.map((a) => a.split(',')[0]).sort());
   });
 
   it('shows the settings at phone and desktop width, and signs out', async () => {
