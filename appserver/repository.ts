@@ -11,6 +11,7 @@ import { usersRepository } from './db/users';
 import { lookupRepository } from './lookup/repository';
 import { type MovementSave, movementsRepository } from './movements/repository';
 import { sqliteSaveMovement } from './movements/repository-sqlite';
+import { syncRepository } from './sync/repository';
 
 /**
  * Every flow's SQL, over one database. A flow with tables of its own keeps its functions in its
@@ -36,6 +37,8 @@ export function createRepository(db: Kysely<Database>) {
       retryingDeadlocks(() => count.saveCount(...args)),
     ...webRepository(db),
     ...replayRepository(db),
+    // Copies are read from what is committed, also while a long save holds the writer.
+    ...syncRepository(readerOf(db)),
   };
 }
 

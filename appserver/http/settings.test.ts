@@ -13,6 +13,7 @@ describe('readSettings', () => {
       country: 'South Africa',
       bodyLimitBytes: 16 * 1024 * 1024,
       saveBarcodeLimit: 1000,
+      syncAssetLimit: 250_000,
       tls: null,
       publicUrl: 'http://localhost:8080',
       allowedOrigins: [],

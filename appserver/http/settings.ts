@@ -14,6 +14,8 @@ export interface Settings {
   bodyLimitBytes: number;
   /** most distinct asset barcodes one movement save may carry */
   saveBarcodeLimit: number;
+  /** above this many assets a device copy holds only those of the locations its user worked at */
+  syncAssetLimit: number;
   /** HTTPS when both files are given */
   tls: { certFile: string; keyFile: string } | null;
   /** the origin the client reaches this server at; photo addresses are built from it */
@@ -149,6 +151,7 @@ export function readSettings(env: Env = process.env): Settings {
     country,
     bodyLimitBytes: Math.floor(limitMb * 1024 * 1024),
     saveBarcodeLimit: integer(env, 'SAVE_BARCODE_LIMIT', '1000', 1, 1_000_000),
+    syncAssetLimit: integer(env, 'SYNC_ASSET_LIMIT', '250000', 0, 1_000_000_000),
     tls: certFile === '' ? null : { certFile, keyFile },
     publicUrl: publicUrl(env),
     allowedOrigins: origins(env),
