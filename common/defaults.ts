@@ -13,6 +13,8 @@ export const SETTING_DEFAULTS = {
   ARDENTA_SUPPORT_PHONE_DISPLAY: '011 000 0000',
   ARDENTA_MAKER_CITY: 'Johannesburg',
   ARDENTA_ENCODE_OFFSET: '7',
+  /** days after an online login that it signs in again without a connection */
+  ARDENTA_OFFLINE_LOGIN_DAYS: '14',
 } as const;
 
 export type SettingName = keyof typeof SETTING_DEFAULTS;

@@ -66,9 +66,13 @@ export interface OutboxUi {
   changed(): void;
   /** false while the user waits on something (busy overlay): a send in the background waits too */
   mayWorkNow(): boolean;
+  /** a record was kept on the device (the register copy takes it at once) */
+  kept(page: string, text: string): void;
+  /** false while the login is the device's own and the server has not signed it in again */
+  maySend(): boolean;
 }
 
-const ui: OutboxUi = { message() {}, changed() {}, mayWorkNow: () => true };
+const ui: OutboxUi = { message() {}, changed() {}, mayWorkNow: () => true, kept() {}, maySend: () => true };
 const pages = new Map<string, OutboxPage>();
 let records: OutboxRecord[] = [];
 /** replies of later sends that wait until the user is free for them */
@@ -214,6 +218,11 @@ export async function keepRecord(sent: SentRequest, text: string, now = Date.now
   nextTry = now + RETRY_MS;
   watch();
   ui.changed();
+  try {
+    ui.kept(sent.page, text);
+  } catch (e) {
+    hooks.reportError(e, '21:05:10');
+  }
   return true;
 }
 
@@ -327,7 +336,7 @@ export function sendWaiting(all = false): Promise<void> {
   if (sending) return sending;
   sending = (async () => {
     try {
-      if (!signedIn()) return;
+      if (!signedIn() || !ui.maySend()) return;
       const round = outboxRecords().filter((r) => all || r.refused === null);
       for (const r of round) {
         if (!records.includes(r) || !signedIn() || r.owner !== me()) continue;
@@ -383,7 +392,7 @@ function tick(): void {
   const justSignedIn = now && !wasSignedIn;
   if (now !== wasSignedIn) ui.changed();
   wasSignedIn = now;
-  if (sending || !now || !hasAutoWork() || !ui.mayWorkNow()) return;
+  if (sending || !now || !hasAutoWork() || !ui.mayWorkNow() || !ui.maySend()) return;
   if (justSignedIn || Date.now() >= nextTry) void sendWaiting();
 }
 
