@@ -334,9 +334,11 @@ async function sendOne(r: OutboxRecord): Promise<Outcome> {
  */
 export function sendWaiting(all = false): Promise<void> {
   if (sending) return sending;
+  // Checked before the round starts: a round that ends at once would end before it is noted.
+  if (!ui.maySend()) return Promise.resolve();
   sending = (async () => {
     try {
-      if (!signedIn() || !ui.maySend()) return;
+      if (!signedIn()) return;
       const round = outboxRecords().filter((r) => all || r.refused === null);
       for (const r of round) {
         if (!records.includes(r) || !signedIn() || r.owner !== me()) continue;
