@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 vi.setConfig({ testTimeout: 60_000 });
 
+import { hashPassword } from '../../appserver/db/passwords';
 import { DEMO_EMAIL, seed } from '../../appserver/seed/seed';
 import { SYNC_PAGE } from '../../common/sync';
 import { MSG_OFFLINE_REFUSED, msgOfflineExpired } from '../account/login';
@@ -232,6 +233,38 @@ describe('a day without a connection', () => {
       flow.requests.some((r) => r.page === SYNC_PAGE && r.text.split('|=|')[2] !== ''),
     );
   }, 30_000);
+});
+
+describe('a login the server no longer accepts', () => {
+  it('signs out when the connection is back; the kept record stays sealed on the device, unsent', async () => {
+    const run = await nextMorning(await lastOnlineDay());
+    const { flow } = run;
+    await login(flow);
+    await waitFor(flow, 'the menu', () => activeScreenId() === 'pMenu');
+    await atLocation(flow, 'cmdBookIn', 'ar0001');
+    await scanByKeyboard(flow, 'A1003');
+    tap(byId('cmdMyStockItemDetailUpdate'));
+    await waitFor(flow, 'the kept message', () => openMessage()?.text === MSG_KEPT);
+    closeMessage();
+    // The password was changed elsewhere during the day.
+    await flow.db
+      .updateTable('users')
+      .set({ password_hash: await hashPassword('changed99') })
+      .where('email', '=', DEMO_EMAIL)
+      .execute();
+    home('pINOUTArch');
+    await settle(flow, 300);
+    run.down.on = false;
+    window.dispatchEvent(new Event('online'));
+    await waitFor(flow, 'the refusal', () => openMessage() !== undefined);
+    expect(activeScreenId()).toBe('ploginmain');
+    expect(openMessage()?.title).toBe('Login');
+    expect(flow.outbox.entries.size).toBe(1);
+    expect(flow.copy.entries.has('base')).toBe(false);
+    expect(flow.prot.entries.get('offlinelogin') ?? '').toBe('');
+    await settle(flow, 60_000);
+    expect(flow.requests.filter((r) => r.page === 'SaveFullScanV6.aspx' && !run.down.on)).toHaveLength(1);
+  });
 });
 
 describe('a server without the sync page', () => {
