@@ -23,3 +23,7 @@ await section(
   (await import('./count')).benchCount,
 );
 await section('Outbox and the installed shell', (await import('./outbox')).benchOutbox);
+await section(
+  `Work without a connection in Chromium, ${assets} assets`,
+  (await import('./offline')).benchOffline,
+);

@@ -154,7 +154,10 @@ describe('a working day without signal', () => {
       .toBe(3);
     await expect.poll(() => count(sys, 'select count(*) as n from counts') - countsBefore).toBe(1);
     expect(
-      count(sys, "select count(*) as n from movements where barcode = 'E2E-NEW-1' and location_barcode = '0005'"),
+      count(
+        sys,
+        "select count(*) as n from movements where barcode = 'E2E-NEW-1' and location_barcode = '0005'",
+      ),
     ).toBe(1);
     await screenshot(page, 'offline-day-sent');
   });

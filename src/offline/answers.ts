@@ -6,6 +6,7 @@ import {
   type CopyAsset,
   type CopyLocation,
   type RegisterCopy,
+  type SearchOrder,
   searchIndex,
   serialKey,
 } from './copy';
@@ -287,24 +288,73 @@ function hitMarkup(c: RegisterCopy, a: CopyAsset, ws: string[], today: string): 
   );
 }
 
+/** The index of the asset whose text holds position `at` of the order's text. */
+function assetAt(o: SearchOrder, at: number): number {
+  let lo = 0;
+  let hi = o.starts.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (o.starts[mid] <= at) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+/**
+ * The assets of an order holding every word, in that order, up to the limit: the longest word is
+ * looked for in the whole order's text at once, and each asset found is checked for the others.
+ */
+function holdingAll(
+  o: SearchOrder,
+  words: string[],
+  limit: number,
+  accept: (a: CopyAsset) => boolean,
+): CopyAsset[] {
+  const lead = [...words].sort((a, b) => b.length - a.length)[0];
+  const out: CopyAsset[] = [];
+  let from = 0;
+  while (out.length < limit) {
+    const at = o.all.indexOf(lead, from);
+    if (at < 0) break;
+    const i = assetAt(o, at);
+    const end = i + 1 < o.starts.length ? o.starts[i + 1] : o.all.length;
+    from = end;
+    const a = o.assets[i];
+    if (!accept(a)) continue;
+    const t = o.all.slice(o.starts[i], end - 1);
+    if (words.every((w) => t.includes(w))) out.push(a);
+  }
+  return out;
+}
+
+/** The assets of the barcode order whose barcode begins with the text, in that order. */
+function* beginningWith(o: SearchOrder, whole: string): Generator<CopyAsset> {
+  let lo = 0;
+  let hi = o.assets.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (barcodeKey(o.assets[mid].barcode) < whole) lo = mid + 1;
+    else hi = mid;
+  }
+  for (let i = lo; i < o.assets.length; i++) {
+    if (!barcodeKey(o.assets[i].barcode).startsWith(whole)) return;
+    yield o.assets[i];
+  }
+}
+
 /** Assets holding every word: exact barcode, then barcodes beginning with the text, then by name. */
 export function searchAssets(c: RegisterCopy, text: string, limit: number, atLocation?: number): CopyAsset[] {
   const words = searchWords(text).map((w) => w.toLowerCase());
   if (words.length === 0) return [];
   const idx = searchIndex(c);
+  const here = (a: CopyAsset) => atLocation === undefined || a.loc === atLocation;
   const holds = (a: CopyAsset) => {
-    if (atLocation !== undefined && a.loc !== atLocation) return false;
+    if (!here(a)) return false;
     const t = idx.text.get(a.id) ?? '';
     return words.every((w) => t.includes(w));
   };
+  if (!words.some((w) => w.length >= TRIGRAM)) return holdingAll(idx.byBarcode, words, limit, here);
   const out: CopyAsset[] = [];
-  if (!words.some((w) => w.length >= TRIGRAM)) {
-    for (const a of idx.byBarcode) {
-      if (holds(a)) out.push(a);
-      if (out.length >= limit) break;
-    }
-    return out;
-  }
   const whole = barcodeKey(searchText(text).trim());
   const taken = new Set<number>();
   const exact = assetOf(c, whole);
@@ -313,24 +363,15 @@ export function searchAssets(c: RegisterCopy, text: string, limit: number, atLoc
     taken.add(exact.id);
   }
   // Barcodes beginning with the text: a range of the barcode order.
-  let lo = 0;
-  let hi = idx.byBarcode.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (barcodeKey(idx.byBarcode[mid].barcode) < whole) lo = mid + 1;
-    else hi = mid;
-  }
-  for (let i = lo; i < idx.byBarcode.length && out.length < limit; i++) {
-    const a = idx.byBarcode[i];
-    if (!barcodeKey(a.barcode).startsWith(whole)) break;
+  for (const a of beginningWith(idx.byBarcode, whole)) {
+    if (out.length >= limit) break;
     if (!taken.has(a.id) && holds(a)) {
       out.push(a);
       taken.add(a.id);
     }
   }
-  for (const a of idx.byName) {
-    if (out.length >= limit) break;
-    if (!taken.has(a.id) && holds(a)) out.push(a);
+  if (out.length < limit) {
+    out.push(...holdingAll(idx.byName, words, limit - out.length, (a) => here(a) && !taken.has(a.id)));
   }
   return out;
 }
@@ -479,16 +520,15 @@ function searchProduct(c: RegisterCopy, f: string[]): string {
   if (words.length === 0) return '';
   const idx = searchIndex(c);
   const whole = barcodeKey(searchText(text).trim());
-  const holds = (a: CopyAsset) =>
-    (at === undefined || a.loc === at) && words.every((w) => (idx.text.get(a.id) ?? '').includes(w));
+  const here = (a: CopyAsset) => at === undefined || a.loc === at;
   const begins: CopyAsset[] = [];
-  const rest: CopyAsset[] = [];
-  for (const a of idx.byBarcode) {
+  for (const a of beginningWith(idx.byBarcode, whole)) {
     if (begins.length >= SUGGEST_LIMIT) break;
-    if (!holds(a)) continue;
-    if (barcodeKey(a.barcode).startsWith(whole)) begins.push(a);
-    else if (rest.length < SUGGEST_LIMIT) rest.push(a);
+    const t = idx.text.get(a.id) ?? '';
+    if (here(a) && words.every((w) => t.includes(w))) begins.push(a);
   }
+  const taken = new Set(begins.map((a) => a.id));
+  const rest = holdingAll(idx.byBarcode, words, SUGGEST_LIMIT, (a) => here(a) && !taken.has(a.id));
   const hits = [...begins, ...rest].slice(0, SUGGEST_LIMIT);
   const ws = searchWords(text);
   return capped(

@@ -73,11 +73,36 @@ export interface RegisterCopy {
   index?: SearchIndex;
 }
 
+/** The assets in one order, with their searched texts in one text, so a word is found natively. */
+export interface SearchOrder {
+  assets: CopyAsset[];
+  /** the lower-cased searched texts in this order, each ended by a separator no word holds */
+  all: string;
+  /** where each asset's text begins in `all` */
+  starts: Int32Array;
+}
+
 export interface SearchIndex {
-  byBarcode: CopyAsset[];
-  byName: CopyAsset[];
+  byBarcode: SearchOrder;
+  byName: SearchOrder;
   /** lower-cased searched texts by asset id */
   text: Map<number, string>;
+}
+
+/** A text no search word can hold: words are split at blanks and control characters are dropped. */
+export const TEXT_END = '\u0001';
+
+function orderOf(assets: CopyAsset[], text: Map<number, string>): SearchOrder {
+  const starts = new Int32Array(assets.length);
+  const parts: string[] = [];
+  let at = 0;
+  assets.forEach((a, i) => {
+    starts[i] = at;
+    const t = text.get(a.id) ?? '';
+    parts.push(t);
+    at += t.length + 1;
+  });
+  return { assets, all: parts.join(TEXT_END) + TEXT_END, starts };
 }
 
 /** A barcode as the register's unique index compares it: ASCII letters fold. */
@@ -281,6 +306,6 @@ export function searchIndex(c: RegisterCopy): SearchIndex {
   const byBarcode = [...all].sort((a, b) => byText(key.get(a.id) ?? '', key.get(b.id) ?? ''));
   const byName = [...all].sort((a, b) => byText(a.name, b.name) || byText(a.barcode, b.barcode));
   const text = new Map(all.map((a) => [a.id, searchedText(c, a)]));
-  c.index = { byBarcode, byName, text };
+  c.index = { byBarcode: orderOf(byBarcode, text), byName: orderOf(byName, text), text };
   return c.index;
 }
