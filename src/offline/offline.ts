@@ -13,7 +13,7 @@ import { pageAddress, requestBody } from '../server/envelope';
 import { hooks } from '../server/hooks';
 import { outboxRecords } from '../server/outbox';
 import { MyLocalStorageGetitemEnc, myLocalStorageGetItem } from '../server/store';
-import { answerFromCopy, answersPage } from './answers';
+import { answerFromCopy, answersPage, MSG_SIGNED_OUT } from './answers';
 import { applyRecord } from './apply';
 import {
   type BookedRecord,
@@ -186,7 +186,8 @@ async function syncOnce(): Promise<void> {
   try {
     reply = JSON.parse(res.body) as SyncReply;
   } catch {
-    // A message instead of a copy (the login no longer valid): tried again later.
+    // The login no longer valid: tried again later. Any other text is not a sync page's reply.
+    if (res.body.trim() !== MSG_SIGNED_OUT) supported = false;
     nextSync = Date.now() + SYNC_RETRY_MS;
     return;
   }
