@@ -3,7 +3,7 @@
 
 import { config } from '../core/config';
 import { crumb, state } from '../core/state';
-import { forgetCopy, setOnline, showOfflineMark, signedInOnline } from '../offline/offline';
+import { forgetCopy, setOnline, showOfflineMark, signedInOnline, whenCopyKept } from '../offline/offline';
 import { type KeptLogin, keepLogin, matchesLogin, parseKeptLogin } from '../offline/verifier';
 import { onBackOnline } from '../platform/http/online';
 import { myAjax, type NoReplyHandler } from '../server/envelope';
@@ -213,8 +213,8 @@ export function reloginReply(reply: string): void {
     stopRelogin();
     showOfflineMark(false);
     setOnline(true);
-    rememberLogin(email, password, reply);
     signedInOnline(email);
+    whenCopyKept(() => rememberLogin(email, password, reply));
   });
 }
 
@@ -236,10 +236,11 @@ function onlineLogin(email: string, reply: string): void {
   stopRelogin();
   showOfflineMark(false);
   setOnline(true);
-  if (typed && typed.email.trim().toLowerCase() === email.trim().toLowerCase()) {
-    rememberLogin(typed.email, typed.password, reply);
-  }
   signedInOnline(email);
+  // Kept once the copy is: without a copy there is nothing to work with offline.
+  if (typed && typed.email.trim().toLowerCase() === email.trim().toLowerCase()) {
+    whenCopyKept(() => rememberLogin(typed.email, typed.password, reply));
+  }
 }
 
 // The server may be back before the next round of the background login.

@@ -40,6 +40,8 @@ let syncing: Promise<void> | undefined;
 let nextSync = 0;
 let watcher: ReturnType<typeof setInterval> | undefined;
 let told = false;
+/** run once the first copy of this login is kept: the login is then kept for work without signal */
+let onCopyKept: (() => void) | undefined;
 let noticeTimer: ReturnType<typeof setTimeout> | undefined;
 
 function me(): string {
@@ -110,8 +112,17 @@ export function stopOffline(): void {
   if (noticeTimer !== undefined) clearTimeout(noticeTimer);
 }
 
+/**
+ * Runs `fn` once a copy is kept for the signed-in user; never when the server has no sync page, so
+ * a client of the hosted register does no work of its own for signing in without signal.
+ */
+export function whenCopyKept(fn: () => void): void {
+  onCopyKept = fn;
+}
+
 /** Log-out, account deletion, another user: the copy goes from memory and from the device. */
 export async function forgetCopy(): Promise<void> {
+  onCopyKept = undefined;
   copy = undefined;
   told = false;
   nextSync = 0;
@@ -178,7 +189,7 @@ async function syncOnce(): Promise<void> {
   const res = await httpSend({ method: 'POST', url: pageAddress(SYNC_PAGE), form: requestBody(text) });
   if (!res.ok) {
     // The hosted register has no such page: the client stays as it always was.
-    if (res.status === 404) supported = false;
+    if (res.status === 404) unsupported();
     nextSync = Date.now() + SYNC_RETRY_MS;
     return;
   }
@@ -187,7 +198,7 @@ async function syncOnce(): Promise<void> {
     reply = JSON.parse(res.body) as SyncReply;
   } catch {
     // The login no longer valid: tried again later. Any other text is not a sync page's reply.
-    if (res.body.trim() !== MSG_SIGNED_OUT) supported = false;
+    if (res.body.trim() !== MSG_SIGNED_OUT) unsupported();
     nextSync = Date.now() + SYNC_RETRY_MS;
     return;
   }
@@ -212,6 +223,14 @@ async function syncOnce(): Promise<void> {
   await storeBooked(c);
   told = false;
   nextSync = Date.now() + SYNC_EVERY_MS;
+  const kept = onCopyKept;
+  onCopyKept = undefined;
+  kept?.();
+}
+
+function unsupported(): void {
+  supported = false;
+  onCopyKept = undefined;
 }
 
 /** A kept record of finished work: the copy takes it at once. */
