@@ -229,9 +229,12 @@ describe('a day without a connection', () => {
     expect(await flow.db.selectFrom('counts').select('location_barcode').execute()).toEqual([
       { location_barcode: '0003' },
     ]);
+    // The copy in line with the server: the new asset under the server's own id, nothing booked left.
+    const base = () => JSON.parse(flow.copy.entries.get('base') ?? '{}') as { ast?: Array<[number, string]> };
     await waitFor(flow, 'the copy brought up to date', () =>
-      flow.requests.some((r) => r.page === SYNC_PAGE && r.text.split('|=|')[2] !== ''),
+      (base().ast ?? []).some(([id, barcode]) => barcode === 'NEW-77' && id > 0),
     );
+    expect(JSON.parse(flow.copy.entries.get('booked') ?? '{}').booked).toEqual([]);
   }, 30_000);
 });
 

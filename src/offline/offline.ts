@@ -222,7 +222,8 @@ async function syncOnce(): Promise<void> {
   copy = c;
   await storeBooked(c);
   told = false;
-  nextSync = Date.now() + SYNC_EVERY_MS;
+  // Work still on its way to the server: the copy is brought in line soon after it arrives.
+  nextSync = Date.now() + (c.booked.length > 0 ? SYNC_RETRY_MS : SYNC_EVERY_MS);
   const kept = onCopyKept;
   onCopyKept = undefined;
   kept?.();
