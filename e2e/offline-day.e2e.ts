@@ -86,6 +86,16 @@ describe('a working day without signal', () => {
 
     // The next morning, in the basement: the server cannot be reached from the start.
     await sys.stopServer();
+    // Requests to the server under way (each fails at once while it is stopped).
+    let pending = 0;
+    page.on('request', (r) => {
+      if (r.url().includes('/LiveV4/')) pending++;
+    });
+    const ended = (r: { url(): string }) => {
+      if (r.url().includes('/LiveV4/')) pending--;
+    };
+    page.on('requestfailed', ended);
+    page.on('requestfinished', ended);
     await page.reload();
     await page.waitForURL(/Login\.html/);
     await expect.poll(() => activeScreen(page)).toBe('ploginmain');
@@ -109,8 +119,9 @@ describe('a working day without signal', () => {
       await scan(page, '#iAssetBarcodeA', barcode);
       if (name !== '') await expect.poll(() => page.inputValue('#iAssetName')).toBe(name);
       else {
-        // The copy does not hold it: a new asset, as online.
+        // The copy does not hold it: a new asset, as online, once its lookup has been answered.
         await expect.poll(() => page.locator('#cNewAssetMsg').innerText()).toContain('New asset');
+        await expect.poll(() => pending).toBe(0);
         await page.fill('#iAssetName', 'Visitor chair');
       }
       await expect.poll(() => page.locator('.cSuggestList:visible').count()).toBe(0);
