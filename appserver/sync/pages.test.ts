@@ -138,6 +138,33 @@ describe(SYNC_PAGE, () => {
     expect((await sync([EMAIL, PASS, ''], 'identity')).encoding).toBeUndefined();
   });
 
+  it('gives an access-control login what its product lookup needs, nothing more of the register', async () => {
+    const gate = await server.repo.createUser(ann.companyId, {
+      email: 'gate@sync.test',
+      passwordHash: 'x',
+      accessControl: true,
+    });
+    await server.repo.setPassId(gate, 'pass-gate');
+    await server.db
+      .insertInto('products')
+      .values({
+        company_id: ann.companyId,
+        serial: 'SN-1',
+        serial_key: 'SN-1',
+        description: 'Drill',
+        created_at: NOW,
+      })
+      .execute();
+    const res = await sync(['gate@sync.test', 'pass-gate', '']);
+    const c = JSON.parse(res.body) as SyncReply;
+    expect(c.prod.map((p) => p.slice(1))).toEqual([['SN-1', 'Drill']]);
+    expect(c.loc).toEqual([]);
+    expect(c.ast.map((a) => a.slice(1))).toEqual([
+      ['A1', 'Laptop', '', 0, '', 0, '', [], []],
+      ['A2', 'Chair', '', 0, '', 0, '', [], []],
+    ]);
+  });
+
   it.each([
     ['a wrong pass identifier', [EMAIL, 'wrong', '']],
     ['no login', ['', '', '']],

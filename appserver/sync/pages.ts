@@ -101,6 +101,25 @@ export function syncPages(app: FastifyInstance): void {
         takes: got.takes.map((t) => [t.location_id, t.last_activity_at, t.counted]),
         recent: { comments: got.comments, archiveReasons: got.archiveReasons },
       };
+      // An access-control login may look a product up by barcode, nothing more of the register.
+      if (access) {
+        out.loc = [];
+        out.ast = out.ast.map(([id, barcode, name, description]) => [
+          id,
+          barcode,
+          name,
+          description,
+          0,
+          '',
+          0,
+          '',
+          [],
+          [],
+        ]);
+        out.takes = [];
+        out.recent = { comments: [], archiveReasons: [] };
+        out.fields = [];
+      }
       const text = JSON.stringify(out);
       reply.header('cache-control', 'no-store');
       const accepts = String(request.headers['accept-encoding'] ?? '');
