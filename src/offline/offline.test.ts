@@ -270,6 +270,24 @@ describe('a login the server no longer accepts', () => {
   });
 });
 
+describe('leaving the device', () => {
+  it('a log-out removes the copy and the kept login', async () => {
+    const { flow } = await start();
+    await seed(flow.db, { password: PASSWORD, accessPassword: 'gate1234' });
+    await flow.boot();
+    await login(flow);
+    await waitFor(
+      flow,
+      'the copy',
+      () => flow.copy.entries.has('base') && flow.prot.entries.has('offlinelogin'),
+    );
+    tap(byId('pMenu').querySelector('.cLogOut') as Element);
+    await waitFor(flow, 'the copy gone', () => flow.copy.entries.size === 0);
+    expect(flow.prot.entries.get('offlinelogin') ?? '').toBe('');
+    expect(activeScreenId()).toBe('ploginmain');
+  });
+});
+
 describe('a server without the sync page', () => {
   it('keeps no copy and leaves a lookup without reply as it always was', async () => {
     const run = await start({ hosted: true });
