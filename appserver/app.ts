@@ -12,6 +12,7 @@ import { systemPages } from './http/system';
 import { lookupPages } from './lookup/pages';
 import { movementsPages } from './movements/pages';
 import { createRepository } from './repository';
+import { syncPages } from './sync/pages';
 
 // The composition root: the only module that knows every subsystem. It puts their repositories
 // together over one database and registers their pages on the HTTP plumbing.
@@ -24,6 +25,7 @@ export const pageFlows: readonly PageFlow[] = [
   movementsPages,
   accessPages,
   countPages,
+  syncPages,
   webPages,
   consolePages,
 ];

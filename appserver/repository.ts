@@ -16,6 +16,7 @@ import { lookupRepository } from './lookup/repository';
 import { movementsRepository } from './movements/repository';
 import { sqliteSaveMovement } from './movements/repository-sqlite';
 import type { MovementSave } from './movements/rows';
+import { syncRepository } from './sync/repository';
 
 /**
  * Every flow's SQL, over one database. A flow with tables of its own keeps its functions in its
@@ -45,6 +46,8 @@ export function createRepository(db: Kysely<Database>, options: { sessionLife?: 
     ...rateRepository(db),
     ...importRepository(db),
     ...labelRepository(db),
+    // Copies are read from what is committed, also while a long save holds the writer.
+    ...syncRepository(readerOf(db)),
   };
 }
 

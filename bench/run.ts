@@ -24,3 +24,7 @@ await section(
 );
 await section('Outbox and the installed shell', (await import('./outbox')).benchOutbox);
 await section(`Web console import of ${assets} assets (CSV)`, (await import('./import')).benchImport);
+await section(
+  `Work without a connection in Chromium, ${assets} assets`,
+  (await import('./offline')).benchOffline,
+);

@@ -15,6 +15,8 @@ export const SETTING_DEFAULTS = {
   ARDENTA_ENCODE_OFFSET: '7',
   // The terms are the operator's own: until they are set, the dialog says only that.
   ARDENTA_TERMS: 'The operator of this service has not set its terms of use yet.',
+  /** days after an online login that it signs in again without a connection */
+  ARDENTA_OFFLINE_LOGIN_DAYS: '14',
 } as const;
 
 export type SettingName = keyof typeof SETTING_DEFAULTS;

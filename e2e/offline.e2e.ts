@@ -77,12 +77,15 @@ describe('working without a connection', () => {
     const barcodes = ['A1003', 'A1004', 'A1005'];
     const before = barcodes.map((b) => movementsOf(sys, b));
     for (const b of barcodes) {
-      // a keyboard scanner: the barcode and Enter; its lookup cannot go out either
+      // a keyboard scanner: the barcode and Enter; its lookup cannot go out either, and is
+      // answered from the device copy once that has come down, else shows the connection message
       await page.click('#iAssetBarcodeA');
       await page.keyboard.type(b);
       await page.keyboard.press('Enter');
-      await expect.poll(() => messageText(page)).not.toBe('');
-      await closeMessage(page);
+      await expect
+        .poll(async () => (await messageText(page)) !== '' || (await page.inputValue('#iAssetName')) !== '')
+        .toBe(true);
+      if ((await messageText(page)) !== '') await closeMessage(page);
       await page.fill('#iAssetName', `Offline ${b}`);
       await page.click('#cmdMyStockItemDetailUpdate');
       await expect

@@ -6,6 +6,7 @@
 
 import {
   buildAutoLogonBox,
+  isOfflineLogin,
   logout,
   onAutoLogonClick,
   onLoginClick,
@@ -25,11 +26,13 @@ import {
 } from './capture/startup';
 import { setCountStageHooks } from './movements/hooks';
 import { prepareCaptureScreen } from './movements/startup';
+import { answerWithoutReply, recordKept, startOffline } from './offline/offline';
 import { device } from './platform/device';
 import { warnOnLeave } from './platform/history';
 import { prefetchReaderWhenIdle } from './platform/scanner';
 import { initScreenFramework } from './platform/screens';
-import { startOutbox } from './server/outbox';
+import { setEnvelopeHooks } from './server/hooks';
+import { setOutboxUi, startOutbox } from './server/outbox';
 import { on, onDirect } from './shell/bind';
 import { boot } from './shell/boot';
 import {
@@ -562,6 +565,10 @@ export function startApp(): Promise<void> {
   warnOnLeave(flows.ask((f) => f.hasUnsubmittedAssetInput, false));
   prepareOutboxView();
   watchTextLimits();
+  // Without a reply the device copy answers the lookups and takes the kept work; the kept work
+  // waits while the login is the device's own, until the server has signed it in again.
+  setEnvelopeHooks({ answerWithoutReply });
+  setOutboxUi({ kept: recordKept, maySend: () => !isOfflineLogin() });
   setCountGuard(later((f) => f.countGuard));
   setCountStageHooks({ refreshNotScannedCountGrid: later((f) => f.refreshNotScannedCountGrid) });
   let flowsLoaded = Promise.resolve(false);
@@ -579,7 +586,7 @@ export function startApp(): Promise<void> {
     // share the link with the flows' chunk: all three wait for it. The flow tests wait for it too.
     await flowsLoaded;
     prefetchReaderWhenIdle();
-    await startOutbox();
+    await Promise.all([startOutbox(), startOffline()]);
     watchForUpdate();
   });
 }

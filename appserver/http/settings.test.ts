@@ -14,6 +14,7 @@ describe('readSettings', () => {
       bodyLimitBytes: 16 * 1024 * 1024,
       saveBarcodeLimit: 1000,
       countPhotoLimit: 400,
+      syncAssetLimit: 250_000,
       tls: null,
       publicUrl: 'http://localhost:8080',
       allowedOrigins: [],

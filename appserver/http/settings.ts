@@ -16,6 +16,8 @@ export interface Settings {
   saveBarcodeLimit: number;
   /** most new photos one count submission may carry (each counted row may carry four) */
   countPhotoLimit: number;
+  /** above this many assets a device copy holds only those of the locations its user worked at */
+  syncAssetLimit: number;
   /** HTTPS when both files are given */
   tls: { certFile: string; keyFile: string } | null;
   /** the origin the client reaches this server at; photo addresses are built from it */
@@ -154,6 +156,7 @@ export function readSettings(env: Env = process.env): Settings {
     bodyLimitBytes: Math.floor(limitMb * 1024 * 1024),
     saveBarcodeLimit: integer(env, 'SAVE_BARCODE_LIMIT', '1000', 1, 1_000_000),
     countPhotoLimit: integer(env, 'COUNT_PHOTO_LIMIT', '400', 0, 1_000_000),
+    syncAssetLimit: integer(env, 'SYNC_ASSET_LIMIT', '250000', 0, 1_000_000_000),
     tls: certFile === '' ? null : { certFile, keyFile },
     publicUrl: publicUrl(env),
     allowedOrigins: origins(env),

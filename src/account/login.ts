@@ -3,12 +3,20 @@
 
 import { config } from '../core/config';
 import { crumb, state } from '../core/state';
-import { myAjax } from '../server/envelope';
+import { forgetCopy, setOnline, showOfflineMark, signedInOnline, whenCopyKept } from '../offline/offline';
+import { type KeptLogin, keepLogin, matchesLogin, parseKeptLogin } from '../offline/verifier';
+import { onBackOnline } from '../platform/http/online';
+import { myAjax, type NoReplyHandler } from '../server/envelope';
 import { getTodaysDate, isEmail, isEmailOrCellPhone } from '../server/formats';
-import { MyLocalStorageSetitemEnc, myLocalStorageGetItem, myLocalStorageSetItem } from '../server/store';
+import {
+  MyLocalStorageGetitemEnc,
+  MyLocalStorageSetitemEnc,
+  myLocalStorageGetItem,
+  myLocalStorageSetItem,
+} from '../server/store';
 import { myMessageBox, setButtonOpacity } from '../shell/dialogs';
 import { byId, forEach, inputValue, scrollToTop, setValue } from '../shell/dom';
-import { guard, guarded } from '../shell/Error';
+import { guard, guarded, reportError } from '../shell/Error';
 import { LOGIN_SCREEN, myChangePage, navigateToMainMenu, navToAccMain } from '../shell/navigation';
 import { stopProgress } from '../shell/progress';
 
@@ -24,6 +32,15 @@ export const MSG_PASSWORD = 'Please enter a valid password between 6 and 10 char
 export const MSG_PASSWORD_UPDATED = 'Your password has been updated';
 export const MSG_CONNECTION = 'Internet Connection Problem, please try again later.';
 export const MSG_CELL_PHONE = 'Please note, logging in with a cell phone number is not allowed anymore.';
+export const MSG_OFFLINE_REFUSED =
+  'No connection, and this e-mail address and password are not those of the last login on this device.';
+export function msgOfflineExpired(days: number): string {
+  return `No connection, and the last login on this device is more than ${days} days old. Please log in once with a connection.`;
+}
+/** protected key of the login kept for signing in without a connection */
+export const KEPT_LOGIN_KEY = 'OfflineLogin';
+/** how often a login made on the device asks the server to sign it in again */
+export const RELOGIN_MS = 30_000;
 
 // ---- custom fields: built by the movements flow, which installs its steps here -------------------
 
@@ -79,9 +96,157 @@ export function submitLogin(ignoreBox?: boolean): void {
       myLocalStorageGetItem('DN'),
       config.m_sDomain,
     ].join(config.m_iX);
-    myAjax(LOGIN_PAGE, text, true, VerwerkLogin);
+    pending = { email, password };
+    myAjax(LOGIN_PAGE, text, true, VerwerkLogin, null, offlineLogin(email, password));
   });
 }
+
+// ---- signing in without a connection ----------------------------------------------------------
+
+/** The login being sent, kept in memory only, for the login kept on the device. */
+let pending: { email: string; password: string } | undefined;
+/** set while the client signs in on its own: the password, in memory only, for the server's turn */
+let offline: { email: string; password: string } | undefined;
+let relogin: ReturnType<typeof setInterval> | undefined;
+let replaying = false;
+
+/** Whether the login in use is the device's own, not yet signed in again by the server. */
+export function isOfflineLogin(): boolean {
+  return offline !== undefined;
+}
+
+function keptLogin(): KeptLogin | undefined {
+  return parseKeptLogin(MyLocalStorageGetitemEnc(KEPT_LOGIN_KEY));
+}
+
+/** The login gets no reply at all: the last online login of this device signs in instead. */
+function offlineLogin(email: string, password: string): NoReplyHandler {
+  return (_sent, showMessage) => {
+    const kept = keptLogin();
+    if (!kept) {
+      showMessage();
+      return;
+    }
+    void matchesLogin(kept, email, password).then(
+      guard('31:07:01', (ok: boolean) => {
+        crumb('31-07-01-01-00');
+        if (!ok) {
+          myMessageBox(MSG_OFFLINE_REFUSED, 'Login');
+          return;
+        }
+        const days = config.m_iOfflineLoginDays;
+        if (Date.now() - kept.at > days * 86_400_000) {
+          myMessageBox(msgOfflineExpired(days), 'Login');
+          return;
+        }
+        crumb('31-07-01-02-00');
+        offline = { email, password };
+        setOnline(false);
+        replaying = true;
+        try {
+          VerwerkLogin(kept.reply);
+        } finally {
+          replaying = false;
+        }
+        showOfflineMark(true);
+        startRelogin();
+      }),
+      (e) => reportError(e, '31:07:02'),
+    );
+  };
+}
+
+function startRelogin(): void {
+  if (relogin !== undefined) clearInterval(relogin);
+  relogin = setInterval(guard('31:07:03', sendRelogin), RELOGIN_MS);
+}
+
+function stopRelogin(): void {
+  if (relogin !== undefined) clearInterval(relogin);
+  relogin = undefined;
+}
+
+/** The login sent again in the background, silently, until the server answers it. */
+function sendRelogin(): void {
+  if (!offline) return;
+  crumb('31-07-03-01-00');
+  const text = [
+    offline.email,
+    offline.password,
+    getTodaysDate(),
+    config.m_sVersion,
+    myLocalStorageGetItem('DN'),
+    config.m_sDomain,
+  ].join(config.m_iX);
+  myAjax(LOGIN_PAGE, text, false, reloginReply);
+}
+
+/**
+ * The server's answer to the background login: the new pass identifier is taken and the work
+ * kept on the device may go; a refusal (password changed, account deleted) signs out, and the
+ * kept records stay sealed for that user.
+ */
+export function reloginReply(reply: string): void {
+  guarded('31:07:04', () => {
+    if (!offline || reply === '') return;
+    crumb('31-07-04-01-00');
+    const { email, password } = offline;
+    const sign = reply.charAt(0);
+    let pass: string | undefined;
+    if (sign === '-' || sign === '+') {
+      const f = reply.split(config.m_iX).map((p) => p.trim());
+      if (f.length !== LOGIN_FIELDS) return;
+      state.m_sUserID = f[47];
+      pass = f[48];
+    } else if (sign === '=' || sign === '@') {
+      pass = reply.slice(1, 1 + PASS_MAX);
+    }
+    if (pass === undefined) {
+      crumb('31-07-04-02-00');
+      logout();
+      myMessageBox(reply, 'Login');
+      return;
+    }
+    state.m_sPassGUID = pass;
+    MyLocalStorageSetitemEnc('P', pass);
+    offline = undefined;
+    stopRelogin();
+    showOfflineMark(false);
+    setOnline(true);
+    signedInOnline(email);
+    whenCopyKept(() => rememberLogin(email, password, reply));
+  });
+}
+
+/** Keeps the online login for the next start without a connection. */
+function rememberLogin(email: string, password: string, reply: string): void {
+  void keepLogin(email, password, reply, Date.now()).then(
+    (kept) => MyLocalStorageSetitemEnc(KEPT_LOGIN_KEY, JSON.stringify(kept)),
+    (e) => reportError(e, '31:07:05'),
+  );
+}
+
+/** An online login succeeded: it is kept for a start without a connection, and the copy follows. */
+function onlineLogin(email: string, reply: string): void {
+  if (replaying) return;
+  crumb('31-07-06-01-00');
+  const typed = pending;
+  pending = undefined;
+  offline = undefined;
+  stopRelogin();
+  showOfflineMark(false);
+  setOnline(true);
+  signedInOnline(email);
+  // Kept once the copy is: without a copy there is nothing to work with offline.
+  if (typed && typed.email.trim().toLowerCase() === email.trim().toLowerCase()) {
+    whenCopyKept(() => rememberLogin(typed.email, typed.password, reply));
+  }
+}
+
+// The server may be back before the next round of the background login.
+onBackOnline(() => {
+  if (offline) sendRelogin();
+});
 
 /** The Login button: to the top at once, the login a moment later. */
 export function onLoginClick(): void {
@@ -250,10 +415,12 @@ function fullLogin(sign: string, reply: string, email: string): void {
   applyPermissions();
   crumb('31-02-02-09-00');
   if (isCellPhone(email)) myMessageBox(MSG_CELL_PHONE, 'Cell Phone Login');
+  onlineLogin(myLocalStorageGetItem('E'), reply);
 }
 
 function accessControlLogin(sign: string, reply: string): void {
   crumb('31-02-03-01-00');
+  onlineLogin(myLocalStorageGetItem('E'), reply);
   const pass = reply.slice(1, 1 + PASS_MAX);
   state.m_sPassGUID = pass;
   MyLocalStorageSetitemEnc('P', pass);
@@ -323,6 +490,15 @@ export function logout(): void {
     MyLocalStorageSetitemEnc('PA', '');
     myLocalStorageSetItem('E', '');
     state.m_sPassGUID = '';
+    // Nothing of this login is left to sign in with, nor its copy of the register; the records it
+    // kept stay sealed for that user.
+    MyLocalStorageSetitemEnc(KEPT_LOGIN_KEY, '');
+    offline = undefined;
+    pending = undefined;
+    stopRelogin();
+    showOfflineMark(false);
+    setOnline(true);
+    void forgetCopy();
     crumb('31-06-01-03-00');
     myChangePage(LOGIN_SCREEN);
   });

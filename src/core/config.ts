@@ -9,6 +9,12 @@ function setting(name: SettingName): string {
   return v === undefined || v === '' ? SETTING_DEFAULTS[name] : v;
 }
 
+/** A whole number of days, 0 for none: a mistyped value signs nobody in offline rather than forever. */
+function offlineDays(text: string): number {
+  const n = Number(text);
+  return /^\d{1,4}$/.test(text.trim()) ? n : 0;
+}
+
 export const config = {
   m_sSite: setting('ARDENTA_SITE'),
   m_skey: setting('ARDENTA_KEY'),
@@ -26,6 +32,7 @@ export const config = {
   /** the terms of use, as text or markup (a file named by the setting is read at build) */
   m_sTerms: setting('ARDENTA_TERMS'),
   m_iEncodeOffset: parseEncodeOffset('ARDENTA_ENCODE_OFFSET', setting('ARDENTA_ENCODE_OFFSET')),
+  m_iOfflineLoginDays: offlineDays(setting('ARDENTA_OFFLINE_LOGIN_DAYS')),
   m_sMarketing:
     "Ardenta is designed for Assets<br />(Unique products),<br />we also have <a class='cDownloadKelvara' href='#'>Kelvara</a>,<br />designed for Stock / Inventory<br />(multiple of the same product).",
   m_sCompanyDesc: 'Company',

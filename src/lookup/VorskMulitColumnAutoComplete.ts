@@ -4,7 +4,8 @@
 import { config } from '../core/config';
 import { crumb, state } from '../core/state';
 import { httpSend } from '../platform/http';
-import { requestBody } from '../server/envelope';
+import { gotNoReply, requestBody } from '../server/envelope';
+import { hooks } from '../server/hooks';
 import { myMessageBox } from '../shell/dialogs';
 import { isEnterKey } from '../shell/dom';
 import { guard, guarded } from '../shell/Error';
@@ -174,9 +175,20 @@ export function searchNow(box: SuggestBox): void {
   crumb('72-01-04-03-00');
   void httpSend({ method: 'POST', url: att.address, form, timeoutMs: SUGGEST_TIMEOUT_MS }).then((res) => {
     // Failed and timed-out requests are dropped without a word; so is the reply to a search
-    // that a later one of the same box has overtaken.
-    if (!res.ok || seq !== rec.latest) return;
-    showRows(box, rec, res.body);
+    // that a later one of the same box has overtaken. With no reply at all the device copy, if
+    // there is one, answers instead.
+    if (seq !== rec.latest) return;
+    if (res.ok) showRows(box, rec, res.body);
+    else if (gotNoReply(res)) {
+      const page = new URL(att.address).pathname.replace(/^.*\//, '');
+      let answer: string | undefined;
+      try {
+        answer = hooks.answerWithoutReply(page, payload);
+      } catch (e) {
+        hooks.reportError(e, '72:01:09');
+      }
+      if (answer !== undefined) showRows(box, rec, answer);
+    }
   });
 }
 

@@ -127,6 +127,25 @@ export async function postMyAjax(
     }
     return;
   }
+  if (gotNoReply(res)) {
+    let answer: string | undefined;
+    try {
+      crumb(`21-01-00-01-06 ${page}`);
+      answer = hooks.answerWithoutReply(page, text);
+    } catch (e) {
+      report(e, '21:01:05');
+    }
+    if (answer !== undefined) {
+      if (!handler) return;
+      try {
+        crumb(`21-01-00-01-04 ${page}`);
+        handler(answer);
+      } catch (e) {
+        report(e, '21:01:02');
+      }
+      return;
+    }
+  }
   try {
     crumb(`21-01-00-01-05 ${page}`);
     let message: string;

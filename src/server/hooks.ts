@@ -7,12 +7,18 @@ export interface EnvelopeHooks {
   idle(): void;
   /** reportError of the error module */
   reportError(error: unknown, locationTag: string): void;
+  /**
+   * A request that got no reply at all: the reply the page would have sent, from what the device
+   * holds, or undefined (the failure then goes on as it always did)
+   */
+  answerWithoutReply(page: string, text: string): string | undefined;
 }
 
 export const hooks: EnvelopeHooks = {
   busy() {},
   idle() {},
   reportError() {},
+  answerWithoutReply: () => undefined,
 };
 
 export function setEnvelopeHooks(h: Partial<EnvelopeHooks>): void {

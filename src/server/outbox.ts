@@ -70,9 +70,13 @@ export interface OutboxUi {
   changed(): void;
   /** false while the user waits on something (busy overlay): a send in the background waits too */
   mayWorkNow(): boolean;
+  /** a record was kept on the device (the register copy takes it at once) */
+  kept(page: string, text: string): void;
+  /** false while the login is the device's own and the server has not signed it in again */
+  maySend(): boolean;
 }
 
-const ui: OutboxUi = { message() {}, changed() {}, mayWorkNow: () => true };
+const ui: OutboxUi = { message() {}, changed() {}, mayWorkNow: () => true, kept() {}, maySend: () => true };
 const pages = new Map<string, OutboxPage>();
 let records: OutboxRecord[] = [];
 /** replies of later sends that wait until the user is free for them */
@@ -241,6 +245,11 @@ export async function keepRecord(sent: SentRequest, text: string, now = Date.now
   nextTry = now + RETRY_MS;
   watch();
   ui.changed();
+  try {
+    ui.kept(sent.page, text);
+  } catch (e) {
+    hooks.reportError(e, '21:05:10');
+  }
   return true;
 }
 
@@ -352,6 +361,8 @@ async function sendOne(r: OutboxRecord): Promise<Outcome> {
  */
 export function sendWaiting(all = false): Promise<void> {
   if (sending) return sending;
+  // Checked before the round starts: a round that ends at once would end before it is noted.
+  if (!ui.maySend()) return Promise.resolve();
   sending = (async () => {
     try {
       if (!signedIn()) return;
@@ -410,7 +421,7 @@ function tick(): void {
   const justSignedIn = now && !wasSignedIn;
   if (now !== wasSignedIn) ui.changed();
   wasSignedIn = now;
-  if (sending || !now || !hasAutoWork() || !ui.mayWorkNow()) return;
+  if (sending || !now || !hasAutoWork() || !ui.mayWorkNow() || !ui.maySend()) return;
   if (justSignedIn || Date.now() >= nextTry) void sendWaiting();
 }
 

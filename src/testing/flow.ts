@@ -12,14 +12,17 @@ import { createRepository } from '../../appserver/repository';
 import { assembleScreenDocument } from '../../scripts/screen-document';
 import { startApp } from '../bindings';
 import { config } from '../core/config';
+import { stopOffline } from '../offline/offline';
 import { useAlert } from '../platform/alert';
 import { type DeviceService, useDevice } from '../platform/device';
 import { type HttpRequest, type HttpResult, outstandingRequests, useHttp } from '../platform/http';
 import {
+  memoryCopyStorage,
   memoryOutboxStorage,
   memoryPlainStorage,
   memoryProtectedStorage,
   type OutboxEntry,
+  useCopyStorage,
   useOutboxStorage,
   usePlainStorage,
   useProtectedStorage,
@@ -71,6 +74,8 @@ export interface FlowOptions {
   protected?: Record<string, string>;
   /** records an earlier run left in the outbox */
   outbox?: OutboxEntry[];
+  /** the register copy an earlier run left, by part */
+  copy?: Record<string, string>;
   device?: Partial<DeviceService>;
   /**
    * answers a request instead of the server (return undefined to pass it on); a promise keeps the
@@ -95,6 +100,8 @@ export async function startFlow(options: FlowOptions = {}) {
   usePlainStorage(plain);
   useProtectedStorage(prot);
   useOutboxStorage(outbox);
+  const copy = memoryCopyStorage(options.copy);
+  useCopyStorage(copy);
   useAlert({ alert: (t) => void alerts.push(t) });
   useDevice({
     info: () => ({ manufacturer: 'Testmaker', model: 'T1', platform: 'test', userAgent: TEST_USER_AGENT }),
@@ -151,6 +158,7 @@ export async function startFlow(options: FlowOptions = {}) {
 
   async function close(): Promise<void> {
     stopOutbox();
+    stopOffline();
     vi.useRealTimers();
     await app.close();
     await db.destroy();
@@ -159,7 +167,7 @@ export async function startFlow(options: FlowOptions = {}) {
 
   const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<T>(sel);
 
-  return { app, db, repo, requests, alerts, plain, prot, outbox, boot, run, close, $ };
+  return { app, db, repo, requests, alerts, plain, prot, outbox, copy, boot, run, close, $ };
 }
 
 export type Flow = Awaited<ReturnType<typeof startFlow>>;

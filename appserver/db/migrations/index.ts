@@ -15,6 +15,7 @@ import * as m013 from './013_suggest_values';
 import * as m014 from './014_location_search';
 import * as m015 from './015_console';
 import * as m016 from './016_imports';
+import * as m017 from './017_sync';
 import * as m019 from './019_rate_counts';
 
 // A static list rather than a folder scan, so bundlers and Vitest see every migration.
@@ -36,5 +37,6 @@ export const migrations: Record<string, Migration> = {
   '014_location_search': m014,
   '015_console': m015,
   '016_imports': m016,
+  '017_sync': m017,
   '019_rate_counts': m019,
 };

@@ -37,3 +37,15 @@ export interface OutboxStorage {
   put(entry: OutboxEntry): Promise<void>;
   remove(id: string): Promise<void>;
 }
+
+/**
+ * The device copy of the register, in a few named parts (the copy as the server sent it, the work
+ * booked on it since), each sealed with the protected store's key. A write the platform refuses
+ * rejects; the copy then lives for the run only.
+ */
+export interface CopyStorage {
+  get(name: string): Promise<string | undefined>;
+  put(name: string, value: string): Promise<void>;
+  /** every part gone */
+  clear(): Promise<void>;
+}

@@ -1,12 +1,13 @@
-import type { OutboxStorage, PlainStorage, ProtectedStorage } from './definitions';
-import { webOutboxStorage, webPlainStorage, webProtectedStorage } from './web';
+import type { CopyStorage, OutboxStorage, PlainStorage, ProtectedStorage } from './definitions';
+import { webCopyStorage, webOutboxStorage, webPlainStorage, webProtectedStorage } from './web';
 
-export type { OutboxEntry, OutboxStorage, PlainStorage, ProtectedStorage } from './definitions';
-export { memoryOutboxStorage, memoryPlainStorage, memoryProtectedStorage } from './memory';
+export type { CopyStorage, OutboxEntry, OutboxStorage, PlainStorage, ProtectedStorage } from './definitions';
+export { memoryCopyStorage, memoryOutboxStorage, memoryPlainStorage, memoryProtectedStorage } from './memory';
 
 let plain: PlainStorage = webPlainStorage;
 let protectedStore: ProtectedStorage | undefined;
 let outbox: OutboxStorage | undefined;
+let copy: CopyStorage | undefined;
 
 export function usePlainStorage(s: PlainStorage): void {
   plain = s;
@@ -32,4 +33,13 @@ export function useOutboxStorage(s: OutboxStorage): void {
 export function outboxStorage(): OutboxStorage {
   outbox ??= webOutboxStorage();
   return outbox;
+}
+
+export function useCopyStorage(s: CopyStorage): void {
+  copy = s;
+}
+
+export function copyStorage(): CopyStorage {
+  copy ??= webCopyStorage();
+  return copy;
 }

@@ -1,4 +1,4 @@
-import type { OutboxEntry, OutboxStorage, PlainStorage, ProtectedStorage } from './definitions';
+import type { CopyStorage, OutboxEntry, OutboxStorage, PlainStorage, ProtectedStorage } from './definitions';
 
 export function memoryPlainStorage(
   initial: Record<string, string> = {},
@@ -50,6 +50,28 @@ export function memoryOutboxStorage(
     },
     remove(id: string) {
       entries.delete(id);
+      return Promise.resolve();
+    },
+  };
+  return store;
+}
+
+/** A register copy in memory; `refuse` makes the next writes fail as a full store does. */
+export function memoryCopyStorage(
+  initial: Record<string, string> = {},
+): CopyStorage & { entries: Map<string, string>; refuse: boolean } {
+  const entries = new Map(Object.entries(initial));
+  const store = {
+    entries,
+    refuse: false,
+    get: (name: string) => Promise.resolve(entries.get(name)),
+    put(name: string, value: string) {
+      if (store.refuse) return Promise.reject(new DOMException('quota', 'QuotaExceededError'));
+      entries.set(name, value);
+      return Promise.resolve();
+    },
+    clear() {
+      entries.clear();
       return Promise.resolve();
     },
   };

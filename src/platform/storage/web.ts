@@ -1,4 +1,4 @@
-import type { OutboxEntry, OutboxStorage, PlainStorage, ProtectedStorage } from './definitions';
+import type { CopyStorage, OutboxEntry, OutboxStorage, PlainStorage, ProtectedStorage } from './definitions';
 import { memoryProtectedStorage } from './memory';
 
 export const webPlainStorage: PlainStorage = {
@@ -14,6 +14,8 @@ const KEYS = 'keys';
 // upgrade, which an open tab of an earlier build would block.
 const OUTBOX_DB = 'ardenta-outbox';
 const OUTBOX = 'records';
+const COPY_DB = 'ardenta-copy';
+const COPY = 'parts';
 
 function request<T>(r: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -229,6 +231,62 @@ export function webOutboxStorage(): OutboxStorage {
       const { db } = await opened();
       const tx = db.transaction(OUTBOX, 'readwrite');
       tx.objectStore(OUTBOX).delete(id);
+      await done(tx);
+    },
+  };
+}
+
+let copyDb: Promise<IDBDatabase> | undefined;
+
+function openCopyDb(): Promise<IDBDatabase> {
+  copyDb ??= (() => {
+    const open = indexedDB.open(COPY_DB, 1);
+    open.onupgradeneeded = () => {
+      open.result.createObjectStore(COPY);
+    };
+    return request(open);
+  })();
+  copyDb.catch(() => {
+    copyDb = undefined;
+  });
+  return copyDb;
+}
+
+/** The register copy: each part sealed with the protected store's key, in a database of its own. */
+export function webCopyStorage(): CopyStorage {
+  const enc = new TextEncoder();
+  const dec = new TextDecoder();
+  async function opened(): Promise<Sealing> {
+    const s = await openSealing();
+    if (!s) throw new DOMException('no protected storage on this page', 'NotSupportedError');
+    return { db: await openCopyDb(), key: s.key };
+  }
+  return {
+    async get(name) {
+      const { db, key } = await opened();
+      const sealed = (await request(db.transaction(COPY, 'readonly').objectStore(COPY).get(name))) as
+        | Sealed
+        | undefined;
+      if (!sealed) return undefined;
+      try {
+        return dec.decode(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, key, sealed.data));
+      } catch {
+        // Sealed under a key that is gone: no copy.
+        return undefined;
+      }
+    },
+    async put(name, value) {
+      const { db, key } = await opened();
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, enc.encode(value));
+      const tx = db.transaction(COPY, 'readwrite');
+      tx.objectStore(COPY).put({ iv, data } satisfies Sealed, name);
+      await done(tx);
+    },
+    async clear() {
+      const { db } = await opened();
+      const tx = db.transaction(COPY, 'readwrite');
+      tx.objectStore(COPY).clear();
       await done(tx);
     },
   };
