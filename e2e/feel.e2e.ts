@@ -119,7 +119,13 @@ describe('a text cut at its box limit', () => {
     await expect.poll(() => note.isVisible()).toBe(true);
     expect(await note.innerText()).toBe('At most 10 characters');
     await screenshot(page, 'feel-register-password-limit');
+    // the note stays when the box is left, so the next box's tap lands where it was aimed
     await page.click('#txtPassCReg');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('txtPassCReg');
+    expect(await note.isVisible()).toBe(true);
+    // and goes once the text is below the limit
+    await page.click('#txtPassReg');
+    await page.keyboard.press('Backspace');
     await expect.poll(() => note.isVisible()).toBe(false);
   });
 });

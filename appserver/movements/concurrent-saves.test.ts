@@ -117,7 +117,8 @@ describe.skipIf(TEST_DIALECT === 'sqlite')('one record sent to two server proces
 });
 
 describe.skipIf(TEST_DIALECT === 'sqlite')('servers starting together on an empty register', () => {
-  it('run each migration once and both start', async () => {
+  // Every migration on an empty schema, behind the lock other test files' migrations also take.
+  it('run each migration once and both start', { timeout: 180_000 }, async () => {
     const url = inject('postgresTestUrl');
     const schema = `fresh_${randomBytes(4).toString('hex')}`;
     const handles = [0, 1].map(() => openPostgres(url, { poolSize: 2, searchPath: `${schema},public` }));
