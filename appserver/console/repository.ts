@@ -75,32 +75,8 @@ async function keepsAnotherAdmin(trx: Db, companyId: number, userId: number): Pr
   return other !== undefined;
 }
 
-/** The web console's sessions, a company's users as its administrators manage them, and its settings. */
-export function consoleRepository(db: Kysely<Database>) {
-  /** Runs a change of a company's user unless it would leave the company without an administrator. */
-  async function changeUser(
-    companyId: number,
-    userId: number,
-    leavesAdmin: (user: User) => boolean,
-    change: (trx: Transaction<Database>, user: User) => Promise<void>,
-  ): Promise<UserChange> {
-    return db.transaction().execute(async (trx) => {
-      const user = await trx
-        .selectFrom('users')
-        .selectAll()
-        .where('id', '=', userId)
-        .where('company_id', '=', companyId)
-        .executeTakeFirst();
-      if (!user) return 'not found';
-      const wasAdmin = user.role === 'admin' && user.disabled === 0;
-      if (wasAdmin && leavesAdmin(user) && !(await keepsAnotherAdmin(trx, companyId, userId))) {
-        return 'last admin';
-      }
-      await change(trx, user);
-      return 'done';
-    });
-  }
-
+/** The web console's sessions. */
+function consoleSessions(db: Kysely<Database>) {
   return {
     async openConsoleSession(s: {
       userId: number;
@@ -183,7 +159,36 @@ export function consoleRepository(db: Kysely<Database>) {
       });
       return { ...user, password_hash: hash, reset_hash: null, reset_expires_at: null, password_changed: 1 };
     },
+  };
+}
 
+/** A company's users as its administrators manage them, never leaving it without one. */
+function companyUsers(db: Kysely<Database>) {
+  /** Runs a change of a company's user unless it would leave the company without an administrator. */
+  async function changeUser(
+    companyId: number,
+    userId: number,
+    leavesAdmin: (user: User) => boolean,
+    change: (trx: Transaction<Database>, user: User) => Promise<void>,
+  ): Promise<UserChange> {
+    return db.transaction().execute(async (trx) => {
+      const user = await trx
+        .selectFrom('users')
+        .selectAll()
+        .where('id', '=', userId)
+        .where('company_id', '=', companyId)
+        .executeTakeFirst();
+      if (!user) return 'not found';
+      const wasAdmin = user.role === 'admin' && user.disabled === 0;
+      if (wasAdmin && leavesAdmin(user) && !(await keepsAnotherAdmin(trx, companyId, userId))) {
+        return 'last admin';
+      }
+      await change(trx, user);
+      return 'done';
+    });
+  }
+
+  return {
     async listCompanyUsers(companyId: number): Promise<User[]> {
       return db
         .selectFrom('users')
@@ -304,7 +309,12 @@ export function consoleRepository(db: Kysely<Database>) {
         },
       );
     },
+  };
+}
 
+/** A company's settings and custom fields. */
+function companySettings(db: Kysely<Database>) {
+  return {
     /** Every custom field row of the company, in use or not, in the console's order. */
     async listCustomFieldSettings(companyId: number): Promise<CustomField[]> {
       return db
@@ -349,6 +359,11 @@ export function consoleRepository(db: Kysely<Database>) {
       });
     },
   };
+}
+
+/** The web console's sessions, a company's users as its administrators manage them, and its settings. */
+export function consoleRepository(db: Kysely<Database>) {
+  return { ...consoleSessions(db), ...companyUsers(db), ...companySettings(db) };
 }
 
 export type ConsoleRepository = ReturnType<typeof consoleRepository>;

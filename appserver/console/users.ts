@@ -197,6 +197,95 @@ function idOf(request: FastifyRequest): number | undefined {
   return typeof text === 'string' && /^[1-9]\d{0,9}$/.test(text) ? Number(text) : undefined;
 }
 
+/** Invites a co-worker: the login made, its mail written; refused with a message on the page. */
+async function invite(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  who: ConsoleUser,
+  page: ConsolePage,
+) {
+  const form: InviteForm = {
+    email: formText(request, 'email').trim().slice(0, 255),
+    firstName: formText(request, 'first_name').slice(0, 255),
+    lastName: formText(request, 'last_name').slice(0, 255),
+    role: roleOf(formText(request, 'role')) ?? 'full',
+  };
+  const refuse = (message: string, code = 400) =>
+    usersPage(app, request, reply, who, page, form, message, code);
+  // The app's own rule for a login address.
+  if (form.email.length <= 6 || form.email.length >= 51 || !hasEmailForm(form.email)) {
+    return refuse(MSG_INVALID_EMAIL);
+  }
+  if (roleOf(formText(request, 'role')) === undefined) return refuse('Please choose a role.');
+  const first = checkedText(form.firstName, 'first name', { max: 255 });
+  if (!first.ok) return refuse(first.message);
+  const last = checkedText(form.lastName, 'last name', { max: 255 });
+  if (!last.ok) return refuse(last.message);
+  if (await outboxIsFull(app.settings)) return refuse(MSG_OUTBOX_FULL, 503);
+
+  const password = temporaryPassword();
+  const validUntil = new Date(Date.now() + app.settings.inviteMs);
+  const id = await app.repo.inviteUser(who.user.company_id, {
+    email: form.email,
+    role: form.role,
+    firstName: first.text,
+    lastName: last.text,
+    // Nobody knows it: until the temporary password is taken, only that one logs in.
+    passwordHash: await hashPassword(randomBytes(24).toString('base64')),
+    resetHash: await hashPassword(password),
+    expiresAt: validUntil,
+  });
+  if (id === undefined) return refuse(MSG_EMAIL_TAKEN, 409);
+  try {
+    await sendInvitation(app, who, form, password, validUntil);
+  } catch (err) {
+    // Without its mail the login could never be used.
+    await app.repo.removeUser(who.user.company_id, id);
+    throw err;
+  }
+  return reply.redirect(`${USERS_PATH}?done=invited`, 303);
+}
+
+/** The page of one user: their card, role, login and removal. */
+function userPageBody(request: FastifyRequest, who: ConsoleUser, user: User, message: string): string {
+  const path = userPath(user.id);
+  const self = user.id === who.user.id ? '<p class="muted">This is you.</p>' : '';
+  const toggle =
+    user.disabled === 1
+      ? `<form method="post" action="${path}/enable">${csrfField(who)}<button type="submit">Enable again</button></form>`
+      : `<form method="post" action="${path}/disable">${csrfField(who)}<button type="submit" class="secondary">Disable</button>
+  <p class="muted">A disabled user can log in neither in the app nor here.</p></form>`;
+  return `${done(request)}${problem(message)}
+  ${self}
+  <ul class="cards">${userCard(user)}</ul>
+  <section aria-labelledby="role-h" class="panel">
+  <h2 id="role-h">Role</h2>
+  <form method="post" action="${path}/role">${csrfField(who)}
+  <label for="u-role">Role</label>
+  <select id="u-role" name="role">${roleOptions(user.role)}</select>
+  <button type="submit">Change role</button>
+  </form>
+  </section>
+  <section aria-labelledby="access-h" class="panel">
+  <h2 id="access-h">Login</h2>
+  ${toggle}
+  <form method="post" action="${path}/renew">${csrfField(who)}
+  <button type="submit" class="secondary">Send a new invitation</button>
+  <p class="muted">A new temporary password goes to ${escapeHtml(user.email)}; the current password keeps working beside it.</p>
+  </form>
+  </section>
+  <section aria-labelledby="remove-h" class="panel">
+  <h2 id="remove-h">Remove</h2>
+  <form method="post" action="${path}/remove">${csrfField(who)}
+  <p>Their movements and counts stay in the register, without their name.</p>
+  <div class="check"><input id="u-confirm" name="confirm" type="checkbox" value="yes"><label for="u-confirm">Yes, remove this user</label></div>
+  <button type="submit" class="danger">Remove user</button>
+  </form>
+  </section>
+  <p><a class="back" href="${USERS_PATH}">All users</a></p>`;
+}
+
 export function userPages(app: FastifyInstance, guard: ConsoleGuard, page: ConsolePage): void {
   const notFound = (reply: FastifyReply, who: ConsoleUser) =>
     page(
@@ -216,46 +305,7 @@ export function userPages(app: FastifyInstance, guard: ConsoleGuard, page: Conso
   app.post(`${USERS_PATH}/invite`, async (request, reply) => {
     const who = await guard(request, reply, ['admin']);
     if (!who) return reply;
-    const form: InviteForm = {
-      email: formText(request, 'email').trim().slice(0, 255),
-      firstName: formText(request, 'first_name').slice(0, 255),
-      lastName: formText(request, 'last_name').slice(0, 255),
-      role: roleOf(formText(request, 'role')) ?? 'full',
-    };
-    const refuse = (message: string, code = 400) =>
-      usersPage(app, request, reply, who, page, form, message, code);
-    // The app's own rule for a login address.
-    if (form.email.length <= 6 || form.email.length >= 51 || !hasEmailForm(form.email)) {
-      return refuse(MSG_INVALID_EMAIL);
-    }
-    if (roleOf(formText(request, 'role')) === undefined) return refuse('Please choose a role.');
-    const first = checkedText(form.firstName, 'first name', { max: 255 });
-    if (!first.ok) return refuse(first.message);
-    const last = checkedText(form.lastName, 'last name', { max: 255 });
-    if (!last.ok) return refuse(last.message);
-    if (await outboxIsFull(app.settings)) return refuse(MSG_OUTBOX_FULL, 503);
-
-    const password = temporaryPassword();
-    const validUntil = new Date(Date.now() + app.settings.inviteMs);
-    const id = await app.repo.inviteUser(who.user.company_id, {
-      email: form.email,
-      role: form.role,
-      firstName: first.text,
-      lastName: last.text,
-      // Nobody knows it: until the temporary password is taken, only that one logs in.
-      passwordHash: await hashPassword(randomBytes(24).toString('base64')),
-      resetHash: await hashPassword(password),
-      expiresAt: validUntil,
-    });
-    if (id === undefined) return refuse(MSG_EMAIL_TAKEN, 409);
-    try {
-      await sendInvitation(app, who, form, password, validUntil);
-    } catch (err) {
-      // Without its mail the login could never be used.
-      await app.repo.removeUser(who.user.company_id, id);
-      throw err;
-    }
-    return reply.redirect(`${USERS_PATH}?done=invited`, 303);
+    return invite(app, request, reply, who, page);
   });
 
   app.get(`${USERS_PATH}/:id`, async (request, reply) => {
@@ -275,41 +325,7 @@ export function userPages(app: FastifyInstance, guard: ConsoleGuard, page: Conso
     message = '',
     code = 200,
   ) {
-    const path = userPath(user.id);
-    const self = user.id === who.user.id ? '<p class="muted">This is you.</p>' : '';
-    const toggle =
-      user.disabled === 1
-        ? `<form method="post" action="${path}/enable">${csrfField(who)}<button type="submit">Enable again</button></form>`
-        : `<form method="post" action="${path}/disable">${csrfField(who)}<button type="submit" class="secondary">Disable</button>
-<p class="muted">A disabled user can log in neither in the app nor here.</p></form>`;
-    const body = `${done(request)}${problem(message)}
-${self}
-<ul class="cards">${userCard(user)}</ul>
-<section aria-labelledby="role-h" class="panel">
-<h2 id="role-h">Role</h2>
-<form method="post" action="${path}/role">${csrfField(who)}
-<label for="u-role">Role</label>
-<select id="u-role" name="role">${roleOptions(user.role)}</select>
-<button type="submit">Change role</button>
-</form>
-</section>
-<section aria-labelledby="access-h" class="panel">
-<h2 id="access-h">Login</h2>
-${toggle}
-<form method="post" action="${path}/renew">${csrfField(who)}
-<button type="submit" class="secondary">Send a new invitation</button>
-<p class="muted">A new temporary password goes to ${escapeHtml(user.email)}; the current password keeps working beside it.</p>
-</form>
-</section>
-<section aria-labelledby="remove-h" class="panel">
-<h2 id="remove-h">Remove</h2>
-<form method="post" action="${path}/remove">${csrfField(who)}
-<p>Their movements and counts stay in the register, without their name.</p>
-<div class="check"><input id="u-confirm" name="confirm" type="checkbox" value="yes"><label for="u-confirm">Yes, remove this user</label></div>
-<button type="submit" class="danger">Remove user</button>
-</form>
-</section>
-<p><a class="back" href="${USERS_PATH}">All users</a></p>`;
+    const body = userPageBody(request, who, user, message);
     return page(reply, who, fullName(user) || user.email, body, code);
   }
 
