@@ -162,32 +162,33 @@ function consoleSessions(db: Kysely<Database>) {
   };
 }
 
-/** A company's users as its administrators manage them, never leaving it without one. */
-function companyUsers(db: Kysely<Database>) {
-  /** Runs a change of a company's user unless it would leave the company without an administrator. */
-  async function changeUser(
-    companyId: number,
-    userId: number,
-    leavesAdmin: (user: User) => boolean,
-    change: (trx: Transaction<Database>, user: User) => Promise<void>,
-  ): Promise<UserChange> {
-    return db.transaction().execute(async (trx) => {
-      const user = await trx
-        .selectFrom('users')
-        .selectAll()
-        .where('id', '=', userId)
-        .where('company_id', '=', companyId)
-        .executeTakeFirst();
-      if (!user) return 'not found';
-      const wasAdmin = user.role === 'admin' && user.disabled === 0;
-      if (wasAdmin && leavesAdmin(user) && !(await keepsAnotherAdmin(trx, companyId, userId))) {
-        return 'last admin';
-      }
-      await change(trx, user);
-      return 'done';
-    });
-  }
+/** Runs a change of a company's user unless it would leave the company without an administrator. */
+async function changeUser(
+  db: Kysely<Database>,
+  companyId: number,
+  userId: number,
+  leavesAdmin: (user: User) => boolean,
+  change: (trx: Transaction<Database>, user: User) => Promise<void>,
+): Promise<UserChange> {
+  return db.transaction().execute(async (trx) => {
+    const user = await trx
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', userId)
+      .where('company_id', '=', companyId)
+      .executeTakeFirst();
+    if (!user) return 'not found';
+    const wasAdmin = user.role === 'admin' && user.disabled === 0;
+    if (wasAdmin && leavesAdmin(user) && !(await keepsAnotherAdmin(trx, companyId, userId))) {
+      return 'last admin';
+    }
+    await change(trx, user);
+    return 'done';
+  });
+}
 
+/** A company's users as its administrators list and invite them. */
+function companyUserList(db: Kysely<Database>) {
   return {
     async listCompanyUsers(companyId: number): Promise<User[]> {
       return db
@@ -254,10 +255,16 @@ function companyUsers(db: Kysely<Database>) {
         .executeTakeFirst();
       return Number(result.numUpdatedRows) === 1;
     },
+  };
+}
 
+/** Changes of a company's users that never leave it without an administrator. */
+function companyUserChanges(db: Kysely<Database>) {
+  return {
     /** Disabling ends the user's sessions in the app and the console. */
     async setUserDisabled(companyId: number, userId: number, disabled: boolean): Promise<UserChange> {
       return changeUser(
+        db,
         companyId,
         userId,
         () => disabled,
@@ -281,6 +288,7 @@ function companyUsers(db: Kysely<Database>) {
      */
     async setUserRole(companyId: number, userId: number, role: UserRole): Promise<UserChange> {
       return changeUser(
+        db,
         companyId,
         userId,
         () => role !== 'admin',
@@ -301,6 +309,7 @@ function companyUsers(db: Kysely<Database>) {
     /** Removes the login; movements and counts keep their rows (their user becomes unknown). */
     async removeUser(companyId: number, userId: number): Promise<UserChange> {
       return changeUser(
+        db,
         companyId,
         userId,
         () => true,
@@ -310,6 +319,11 @@ function companyUsers(db: Kysely<Database>) {
       );
     },
   };
+}
+
+/** A company's users as its administrators manage them, never leaving it without one. */
+function companyUsers(db: Kysely<Database>) {
+  return { ...companyUserList(db), ...companyUserChanges(db) };
 }
 
 /** A company's settings and custom fields. */

@@ -73,172 +73,172 @@ export interface SyncScope {
   locations?: Set<number>;
 }
 
-export function syncRepository(db: Kysely<Database>) {
+/** The newest change number of a company, every number up to it committed. */
+async function stamp(db: Kysely<Database>, companyId: number): Promise<number> {
   const postgres = isPostgres(db);
+  const read = async (t: Db) => {
+    const { rows } = await sql<{ seq: number | string | null }>`select max(seq) as seq from sync_changes
+      where company_id = ${companyId}`.execute(t);
+    return Number(rows[0]?.seq ?? 0);
+  };
+  if (!postgres) return read(db);
+  return db.transaction().execute(async (trx) => {
+    await sql`select pg_advisory_xact_lock(${SYNC_LOCK}, ${companyId})`.execute(trx);
+    return read(trx);
+  });
+}
 
-  /** The newest change number of a company, every number up to it committed. */
-  async function stamp(companyId: number): Promise<number> {
-    const read = async (t: Db) => {
-      const { rows } = await sql<{ seq: number | string | null }>`select max(seq) as seq from sync_changes
-        where company_id = ${companyId}`.execute(t);
-      return Number(rows[0]?.seq ?? 0);
-    };
-    if (!postgres) return read(db);
-    return db.transaction().execute(async (trx) => {
-      await sql`select pg_advisory_xact_lock(${SYNC_LOCK}, ${companyId})`.execute(trx);
-      return read(trx);
+async function assetCount(db: Kysely<Database>, companyId: number): Promise<number> {
+  const row = await db
+    .selectFrom('assets')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('company_id', '=', companyId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** The locations where the user booked or counted in the last days. */
+async function workedAt(db: Kysely<Database>, companyId: number, userId: number): Promise<Set<number>> {
+  const since = new Date(Date.now() - WORKED_DAYS * 86_400_000).toISOString();
+  const moved = await db
+    .selectFrom('movements')
+    .select('location_id')
+    .distinct()
+    .where('company_id', '=', companyId)
+    .where('user_id', '=', userId)
+    .where('received_at', '>=', since)
+    .execute();
+  const counted = await db
+    .selectFrom('counts')
+    .select('location_id')
+    .distinct()
+    .where('company_id', '=', companyId)
+    .where('user_id', '=', userId)
+    .where('received_at', '>=', since)
+    .execute();
+  const out = new Set<number>();
+  for (const r of [...moved, ...counted]) if (r.location_id !== null) out.add(r.location_id);
+  return out;
+}
+
+async function locations(t: Db, companyId: number, ids?: number[]): Promise<SyncLocation[]> {
+  if (ids?.length === 0) return [];
+  if (ids && ids.length > ID_SLICE) {
+    const out: SyncLocation[] = [];
+    for (let i = 0; i < ids.length; i += ID_SLICE)
+      out.push(...(await locations(t, companyId, ids.slice(i, i + ID_SLICE))));
+    return out;
+  }
+  let q = t
+    .selectFrom('locations')
+    .select(['id', 'barcode', 'name', 'division'])
+    .where('company_id', '=', companyId);
+  if (ids) q = q.where('id', 'in', ids);
+  return q.orderBy('id').execute();
+}
+
+async function assets(t: Db, companyId: number, scope: SyncScope, ids?: number[]): Promise<SyncAsset[]> {
+  if (ids?.length === 0) return [];
+  // A long list of ids is read in slices: a statement holds a limited number of values.
+  if (ids && ids.length > ID_SLICE) {
+    const out: SyncAsset[] = [];
+    for (let i = 0; i < ids.length; i += ID_SLICE)
+      out.push(...(await assets(t, companyId, scope, ids.slice(i, i + ID_SLICE))));
+    return out;
+  }
+  const where = [sql`a.company_id = ${companyId}`];
+  if (ids) where.push(sql`a.id in (${sql.join(ids)})`);
+  if (scope.locations) {
+    const inScope = [...scope.locations];
+    if (inScope.length === 0) return [];
+    where.push(sql`a.location_id in (${sql.join(inScope)})`);
+  }
+  const { rows } = await sql<SyncAsset>`select ${assetColumns()} from assets a
+    where ${sql.join(where, sql` and `)} order by a.id`.execute(t);
+  return rows;
+}
+
+async function products(t: Db, companyId: number, ids?: number[]): Promise<SyncProduct[]> {
+  if (ids?.length === 0) return [];
+  if (ids && ids.length > ID_SLICE) {
+    const out: SyncProduct[] = [];
+    for (let i = 0; i < ids.length; i += ID_SLICE)
+      out.push(...(await products(t, companyId, ids.slice(i, i + ID_SLICE))));
+    return out;
+  }
+  let q = t
+    .selectFrom('products')
+    .select(['id', 'serial', 'description'])
+    .where('company_id', '=', companyId);
+  if (ids) q = q.where('id', 'in', ids);
+  return q.orderBy('id').execute();
+}
+
+/** The open stock-takes of the company's locations and the assets counted in each. */
+async function takes(t: Db, companyId: number): Promise<SyncTake[]> {
+  const since = new Date(Date.now() - TAKE_IDLE_MS).toISOString();
+  const open = await t
+    .selectFrom('stock_takes as s')
+    .select(['s.id', 's.location_id', 's.last_activity_at'])
+    .where('s.company_id', '=', companyId)
+    .where('s.last_activity_at', '>', since)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('stock_takes as n')
+            .select('n.id')
+            .whereRef('n.location_id', '=', 's.location_id')
+            .whereRef('n.id', '>', 's.id'),
+        ),
+      ),
+    )
+    .execute();
+  const out: SyncTake[] = [];
+  for (const s of open) {
+    const counted = await t
+      .selectFrom('count_items as i')
+      .innerJoin('counts as c', 'c.id', 'i.count_id')
+      .select('i.asset_id')
+      .distinct()
+      .where('c.stock_take_id', '=', s.id)
+      .execute();
+    out.push({
+      location_id: s.location_id,
+      last_activity_at: s.last_activity_at,
+      counted: counted.flatMap((r) => (r.asset_id === null ? [] : [r.asset_id])),
     });
   }
+  return out;
+}
 
-  async function assetCount(companyId: number): Promise<number> {
-    const row = await db
-      .selectFrom('assets')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('company_id', '=', companyId)
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
+/** The newest distinct values of a movement column. */
+async function recent(t: Db, companyId: number, column: 'comments' | 'archive_reason'): Promise<string[]> {
+  const rows = await t
+    .selectFrom('movements')
+    .select(sql<string>`${sql.ref(column)}`.as('v'))
+    .where('company_id', '=', companyId)
+    .where(sql.ref(column), '<>', '')
+    .orderBy('id', 'desc')
+    .limit(RECENT_ROWS)
+    .execute();
+  const seen = new Set<string>();
+  for (const r of rows) {
+    if (seen.size >= RECENT_KEPT) break;
+    seen.add(r.v);
   }
+  return [...seen];
+}
 
-  /** The locations where the user booked or counted in the last days. */
-  async function workedAt(companyId: number, userId: number): Promise<Set<number>> {
-    const since = new Date(Date.now() - WORKED_DAYS * 86_400_000).toISOString();
-    const moved = await db
-      .selectFrom('movements')
-      .select('location_id')
-      .distinct()
-      .where('company_id', '=', companyId)
-      .where('user_id', '=', userId)
-      .where('received_at', '>=', since)
-      .execute();
-    const counted = await db
-      .selectFrom('counts')
-      .select('location_id')
-      .distinct()
-      .where('company_id', '=', companyId)
-      .where('user_id', '=', userId)
-      .where('received_at', '>=', since)
-      .execute();
-    const out = new Set<number>();
-    for (const r of [...moved, ...counted]) if (r.location_id !== null) out.add(r.location_id);
-    return out;
-  }
-
-  async function locations(t: Db, companyId: number, ids?: number[]): Promise<SyncLocation[]> {
-    if (ids?.length === 0) return [];
-    if (ids && ids.length > ID_SLICE) {
-      const out: SyncLocation[] = [];
-      for (let i = 0; i < ids.length; i += ID_SLICE)
-        out.push(...(await locations(t, companyId, ids.slice(i, i + ID_SLICE))));
-      return out;
-    }
-    let q = t
-      .selectFrom('locations')
-      .select(['id', 'barcode', 'name', 'division'])
-      .where('company_id', '=', companyId);
-    if (ids) q = q.where('id', 'in', ids);
-    return q.orderBy('id').execute();
-  }
-
-  async function assets(t: Db, companyId: number, scope: SyncScope, ids?: number[]): Promise<SyncAsset[]> {
-    if (ids?.length === 0) return [];
-    // A long list of ids is read in slices: a statement holds a limited number of values.
-    if (ids && ids.length > ID_SLICE) {
-      const out: SyncAsset[] = [];
-      for (let i = 0; i < ids.length; i += ID_SLICE)
-        out.push(...(await assets(t, companyId, scope, ids.slice(i, i + ID_SLICE))));
-      return out;
-    }
-    const where = [sql`a.company_id = ${companyId}`];
-    if (ids) where.push(sql`a.id in (${sql.join(ids)})`);
-    if (scope.locations) {
-      const inScope = [...scope.locations];
-      if (inScope.length === 0) return [];
-      where.push(sql`a.location_id in (${sql.join(inScope)})`);
-    }
-    const { rows } = await sql<SyncAsset>`select ${assetColumns()} from assets a
-      where ${sql.join(where, sql` and `)} order by a.id`.execute(t);
-    return rows;
-  }
-
-  async function products(t: Db, companyId: number, ids?: number[]): Promise<SyncProduct[]> {
-    if (ids?.length === 0) return [];
-    if (ids && ids.length > ID_SLICE) {
-      const out: SyncProduct[] = [];
-      for (let i = 0; i < ids.length; i += ID_SLICE)
-        out.push(...(await products(t, companyId, ids.slice(i, i + ID_SLICE))));
-      return out;
-    }
-    let q = t
-      .selectFrom('products')
-      .select(['id', 'serial', 'description'])
-      .where('company_id', '=', companyId);
-    if (ids) q = q.where('id', 'in', ids);
-    return q.orderBy('id').execute();
-  }
-
-  /** The open stock-takes of the company's locations and the assets counted in each. */
-  async function takes(t: Db, companyId: number): Promise<SyncTake[]> {
-    const since = new Date(Date.now() - TAKE_IDLE_MS).toISOString();
-    const open = await t
-      .selectFrom('stock_takes as s')
-      .select(['s.id', 's.location_id', 's.last_activity_at'])
-      .where('s.company_id', '=', companyId)
-      .where('s.last_activity_at', '>', since)
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('stock_takes as n')
-              .select('n.id')
-              .whereRef('n.location_id', '=', 's.location_id')
-              .whereRef('n.id', '>', 's.id'),
-          ),
-        ),
-      )
-      .execute();
-    const out: SyncTake[] = [];
-    for (const s of open) {
-      const counted = await t
-        .selectFrom('count_items as i')
-        .innerJoin('counts as c', 'c.id', 'i.count_id')
-        .select('i.asset_id')
-        .distinct()
-        .where('c.stock_take_id', '=', s.id)
-        .execute();
-      out.push({
-        location_id: s.location_id,
-        last_activity_at: s.last_activity_at,
-        counted: counted.flatMap((r) => (r.asset_id === null ? [] : [r.asset_id])),
-      });
-    }
-    return out;
-  }
-
-  /** The newest distinct values of a movement column. */
-  async function recent(t: Db, companyId: number, column: 'comments' | 'archive_reason'): Promise<string[]> {
-    const rows = await t
-      .selectFrom('movements')
-      .select(sql<string>`${sql.ref(column)}`.as('v'))
-      .where('company_id', '=', companyId)
-      .where(sql.ref(column), '<>', '')
-      .orderBy('id', 'desc')
-      .limit(RECENT_ROWS)
-      .execute();
-    const seen = new Set<string>();
-    for (const r of rows) {
-      if (seen.size >= RECENT_KEPT) break;
-      seen.add(r.v);
-    }
-    return [...seen];
-  }
-
+export function syncRepository(db: Kysely<Database>) {
+  const postgres = isPostgres(db);
   return {
-    syncStamp: stamp,
-    syncAssetCount: assetCount,
-    syncWorkedAt: workedAt,
+    syncStamp: (companyId: number) => stamp(db, companyId),
+    syncAssetCount: (companyId: number) => assetCount(db, companyId),
+    syncWorkedAt: (companyId: number, userId: number) => workedAt(db, companyId, userId),
 
     /** Everything of the copy, as of a stamp taken first: later changes come again with the next sync. */
     async syncFull(companyId: number, scope: SyncScope, withProducts: boolean) {
-      const version = await stamp(companyId);
+      const version = await stamp(db, companyId);
       const read = async (t: Db) => ({
         version,
         locations: await locations(t, companyId),
@@ -254,7 +254,7 @@ export function syncRepository(db: Kysely<Database>) {
 
     /** The rows changed after `since`, up to a stamp; a row no longer there (or out of scope) is gone. */
     async syncChanges(companyId: number, since: number, scope: SyncScope, withProducts: boolean) {
-      const version = await stamp(companyId);
+      const version = await stamp(db, companyId);
       const { rows } = await sql<{ kind: string; row_id: number }>`select kind, row_id from sync_changes
         where company_id = ${companyId} and seq > ${since} and seq <= ${version}`.execute(db);
       const ids = { L: [] as number[], A: [] as number[], P: [] as number[] };
