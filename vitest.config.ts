@@ -12,6 +12,7 @@ const POSTGRES_TESTS = [
   'appserver/lookup/repository.test.ts',
   'appserver/movements/concurrent-saves.test.ts',
   'appserver/companion/*.test.ts',
+  'appserver/console/*.test.ts',
 ];
 
 async function postgresProject(): Promise<TestProjectInlineConfiguration[]> {

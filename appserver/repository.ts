@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { accessRepository } from './access/repository';
 import { accountRepository } from './account/repository';
 import { webRepository } from './companion/repository';
+import { reportRepository } from './console/report-repository';
 import { countRepository } from './count/repository';
 import { readerOf, sqliteOf } from './db/connection';
 import { retryingDeadlocks } from './db/dialect';
@@ -36,6 +37,7 @@ export function createRepository(db: Kysely<Database>, options: { sessionLife?: 
     saveCount: (...args: Parameters<typeof count.saveCount>) =>
       retryingDeadlocks(() => count.saveCount(...args)),
     ...webRepository(db),
+    ...reportRepository(db),
     ...replayRepository(db),
   };
 }

@@ -13,6 +13,7 @@ import * as m011 from './011_suggest';
 import * as m012 from './012_search_order';
 import * as m013 from './013_suggest_values';
 import * as m014 from './014_location_search';
+import * as m018 from './018_reports';
 
 // A static list rather than a folder scan, so bundlers and Vitest see every migration.
 // Names sort in the order they run: add the next one as '002_…' at the end.
@@ -31,4 +32,5 @@ export const migrations: Record<string, Migration> = {
   '012_search_order': m012,
   '013_suggest_values': m013,
   '014_location_search': m014,
+  '018_reports': m018,
 };
