@@ -33,6 +33,7 @@ export interface TrackingFilter {
 
 export interface TrackedMovement {
   id: number;
+  asset_id: number | null;
   action: string;
   client_time: string;
   received_at: string;
@@ -312,6 +313,7 @@ export function webRepository(db: Kysely<Database>) {
         .leftJoin('movements as f', 'f.id', 'm.save_id')
         .select([
           'm.id',
+          'm.asset_id',
           'm.action',
           'm.client_time',
           'm.received_at',

@@ -16,6 +16,8 @@ export const PAGE_SIZE = 50;
 export const MAP_POINTS = 300;
 
 export const MSG_NO_TRACKING = 'Your login does not include Tracking.';
+/** the console's history of one asset (its reports pages); the console is reached by address only */
+export const HISTORY_PATH = '/console/reports/assets/';
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 const ACTION_WORDS: Record<string, string> = { IN: 'In', OUT: 'Out', MOVE: 'Move', ARCHIVE: 'Archive' };
@@ -62,6 +64,9 @@ function movementItem(m: TrackedMovement, prefix: string): string {
     m.comments ? `<div class="comments">${escapeHtml(m.comments)}</div>` : '',
     `<div class="position">${positionText(m)}</div>`,
     photoCells(m),
+    m.asset_id === null
+      ? ''
+      : `<div><a class="history" href="${HISTORY_PATH}${m.asset_id}">History of ${escapeHtml(m.barcode)}</a></div>`,
   ];
   return `<li class="movement" data-id="${m.id}">${lines.join('')}</li>`;
 }

@@ -20,7 +20,7 @@ import {
 } from './contact';
 import { csvCell, DOWNLOAD_PATH, MSG_NO_DOWNLOAD, writeDataZip } from './download';
 import { mapSvg, position } from './map';
-import { CLOSE_PATH, MSG_NO_TRACKING, PAGE_SIZE, TRACKING_PATH } from './tracking';
+import { CLOSE_PATH, HISTORY_PATH, MSG_NO_TRACKING, PAGE_SIZE, TRACKING_PATH } from './tracking';
 
 const X = '|=|';
 
@@ -174,6 +174,19 @@ describe('tracking pages', () => {
     expect(res.body.match(/<circle /g)).toHaveLength(1);
     expect(res.body).toContain('id="IDCloseApp" data-closing="0"');
     expect(res.body).toContain(`href="${CLOSE_PATH}"`);
+  });
+
+  it("links a row of a registered asset to the console's history of it", async () => {
+    const asset = await db
+      .insertInto('assets')
+      .values({ company_id: companyId, barcode: 'H1', name: 'Ladder', updated_at: '' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await addMovement(companyId, { barcode: 'H1', asset_id: asset.id, client_time: '2026-03-09 07:00:00' });
+    const html = (await get(trackingUrl([EMAIL, PASS]))).body;
+    expect(html).toContain(`<a class="history" href="${HISTORY_PATH}${asset.id}">History of H1</a>`);
+    // rows without an asset have none
+    expect(html.match(/class="history"/g)).toHaveLength(1);
   });
 
   it.each([

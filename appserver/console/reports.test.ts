@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { PDFDocument } from 'pdf-lib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { HISTORY_PATH } from '../companion/tracking';
 import type { Database } from '../db/schema';
 import { postPage, startTestServer, type TestServer } from '../testing';
 import type { ConsoleGuard, ConsolePage, ConsoleRole, ConsoleUser } from './contract';
@@ -439,6 +440,9 @@ describe("an asset's history", () => {
     expect(search.statusCode).toBe(303);
     expect(search.headers.location).toBe(`${ASSETS_PATH}/${a1}`);
     expect((await get(`${ASSETS_PATH}?q=es`)).body).toContain('>A2</a> Desk');
+
+    // and from the tracking table
+    expect(`${HISTORY_PATH}${a1}`).toBe(`${ASSETS_PATH}/${a1}`);
 
     const theirs = await assetId('Z9', otherCompanyId);
     const refused = await get(`${ASSETS_PATH}/${theirs}`);
