@@ -33,6 +33,7 @@ import {
   writeDataZip,
 } from './download';
 import { mapSvg, position } from './map';
+import { LEAFLET_PATH, MAP_SCRIPT_PATH } from './map-live';
 import { CLOSE_PATH, HISTORY_PATH, MSG_NO_TRACKING, PAGE_SIZE, TRACKING_PATH } from './tracking';
 
 const X = '|=|';
@@ -187,6 +188,34 @@ describe('tracking pages', () => {
     expect(res.body.match(/<circle /g)).toHaveLength(1);
     expect(res.body).toContain('id="IDCloseApp" data-closing="0"');
     expect(res.body).toContain(`href="${CLOSE_PATH}"`);
+  });
+
+  it('draws the day on map tiles with the library from this server when a tile address is set', async () => {
+    const plain = await get(trackingUrl([EMAIL, PASS]));
+    expect(String(plain.headers['content-security-policy'])).toContain("script-src 'none'");
+    expect(plain.body).not.toContain('track-map');
+    await server.restart({
+      mapTileUrl: 'https://{s}.tiles.example:8443/{z}/{x}/{y}.png',
+      mapAttribution: '© Tile Makers <b>',
+    });
+    app = server.app;
+    const res = await get(trackingUrl([EMAIL, PASS]));
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("script-src 'self';");
+    expect(csp).toContain("img-src 'self' data: https://*.tiles.example:8443;");
+    expect(res.body).toContain(`<script src="${LEAFLET_PATH}leaflet.js" defer></script>`);
+    expect(res.body).toContain(`<script src="${MAP_SCRIPT_PATH}" defer></script>`);
+    const box = /<div id="track-map"[^>]*>/.exec(res.body)?.[0] ?? '';
+    expect(box).toContain('data-tiles="https://{s}.tiles.example:8443/{z}/{x}/{y}.png"');
+    expect(box).toContain('data-attribution="© Tile Makers &lt;b&gt;"');
+    expect(box).toContain('data-points="[{&quot;n&quot;:1,&quot;lat&quot;:-26.2,&quot;lon&quot;:28.1}]"');
+    // the plain picture stays inside, for a browser without scripts
+    expect(res.body).toMatch(/<div id="track-map"[^>]*><svg /);
+    for (const path of [`${LEAFLET_PATH}leaflet.js`, `${LEAFLET_PATH}leaflet.css`, MAP_SCRIPT_PATH]) {
+      const file = await get(path);
+      expect(file.statusCode).toBe(200);
+      expect(file.body.length).toBeGreaterThan(100);
+    }
   });
 
   it("links a row of a registered asset to the console's history of it", async () => {

@@ -13,6 +13,24 @@ const LOCATIONS = [
   { barcode: '0006', name: 'Site Office Midrand', division: 'Projects' },
 ];
 
+/** Where each site is (decimal degrees), so the movements have positions the map can show. */
+const SITE_POSITIONS: Array<[number, number]> = [
+  [-26.1076, 28.0567],
+  [-26.108, 28.0575],
+  [-26.1452, 28.1148],
+  [-26.085, 28.07],
+  [-26.1071, 28.0561],
+  [-25.9992, 28.1263],
+];
+
+/** A position a few metres from the site, the same every time the demo is made. */
+export function demoPosition(site: number, n: number): { latitude: string; longitude: string } {
+  const [lat, lon] = SITE_POSITIONS[site];
+  const dLat = (((n * 37) % 9) - 4) * 0.00008;
+  const dLon = (((n * 53) % 9) - 4) * 0.00008;
+  return { latitude: (lat + dLat).toFixed(6), longitude: (lon + dLon).toFixed(6) };
+}
+
 // barcode, name, description, location index, custom values 1–3 (serial, make, cost centre)
 const ASSETS: Array<[string, string, string, number, string, string, string]> = [
   [
@@ -115,7 +133,7 @@ export async function seedRegister(db: Kysely<Database>, companyId: number): Pro
       const moves: Array<Insertable<MovementsTable>> = [
         { action: 'IN', at: 0 },
         ...(status === 'OUT' ? [{ action: 'OUT', at: 2 }] : []),
-      ].map((m) => ({
+      ].map((m, k) => ({
         company_id: companyId,
         user_id: user?.id ?? null,
         action: m.action,
@@ -137,9 +155,11 @@ export async function seedRegister(db: Kysely<Database>, companyId: number): Pro
         cus1: serial,
         cus2: make,
         cus3: costCentre,
-        latitude: 'Unknown',
-        longitude: 'Unknown',
-        accuracy: '0',
+        ...demoPosition(loc, i * 2 + k),
+        accuracy: String(5 + ((i + k) % 4) * 3),
+        position_time: day(i + m.at)
+          .slice(0, 19)
+          .replace('T', ' '),
         field_count: 62,
       }));
       for (const m of moves) {
