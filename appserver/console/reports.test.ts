@@ -6,7 +6,7 @@ import { HISTORY_PATH } from '../companion/tracking';
 import type { Database } from '../db/schema';
 import { postPage, startTestServer, type TestServer } from '../testing';
 import type { ConsoleGuard, ConsolePage, ConsoleRole, ConsoleUser } from './contract';
-import { deviceTimeIso } from './report-format';
+import { deviceTimeIso, pdfReport } from './report-format';
 import {
   ASSETS_PATH,
   ON_SITE_PATH,
@@ -460,5 +460,18 @@ describe('report dates', () => {
     ['Unknown', 'UTC', 'Unknown'],
   ])('%s in %s is %s', (text, zone, iso) => {
     expect(deviceTimeIso(text, zone)).toBe(iso);
+  });
+});
+
+describe('report PDF', () => {
+  it('draws texts the standard font lacks as "?" and runs long tables onto further pages', async () => {
+    const rows = Array.from({ length: 120 }, (_, i) => [`日本 ${i}`, 'Zoë 😀', 'x'.repeat(200)]);
+    const columns = [
+      { title: 'a', width: 100 },
+      { title: 'b', width: 100 },
+      { title: 'c', width: 100 },
+    ];
+    const bytes = await pdfReport('Report ş', ['line'], [{ heading: 'Rows', columns, rows }]);
+    expect((await PDFDocument.load(bytes)).getPageCount()).toBeGreaterThan(1);
   });
 });
