@@ -133,6 +133,13 @@ describe('the stock-take report', () => {
       expect(await audit(report)).toEqual([]);
       // the index lists it, with the search box for an asset's history
       await report.goto(`${reportsUrl}${CONSOLE_PREFIX}reports`);
+      await screenshot(report, `reports-index-${name}`);
+      expect(await audit(report)).toEqual([]);
+      // the gate's reports over the demo's passages
+      await report.goto(`${reportsUrl}${CONSOLE_PREFIX}reports/gate/on-site`);
+      await screenshot(report, `reports-on-site-${name}`);
+      expect(await audit(report)).toEqual([]);
+      await report.goto(`${reportsUrl}${CONSOLE_PREFIX}reports`);
       await report.fill('#r-asset', 'A1021');
       await report.click('form[role="search"] button');
       await report.waitForURL(/reports\/assets\/\d+$/);

@@ -156,7 +156,11 @@ export function totalsTable(t: ReportTotals, caption: string): string {
     ['Found elsewhere', t.elsewhere],
     ['New', t.added],
   ];
-  return `<div class="table-box" role="region" tabindex="0" aria-label="${escapeHtml(caption)}"><table class="totals"><caption>${escapeHtml(caption)}</caption><thead><tr>${cells.map(([h]) => `<th scope="col">${h}</th>`).join('')}</tr></thead><tbody><tr>${cells.map(([h, n]) => `<td data-total="${h}">${n}</td>`).join('')}</tr></tbody></table></div>`;
+  // One figure a row: five columns do not fit a phone.
+  const rows = cells
+    .map(([h, n]) => `<tr><th scope="row">${h}</th><td data-total="${h}">${n}</td></tr>`)
+    .join('');
+  return `<table class="totals"><caption>${escapeHtml(caption)}</caption><tbody>${rows}</tbody></table>`;
 }
 
 function sectionHtml(
