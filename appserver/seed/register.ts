@@ -112,6 +112,10 @@ export async function seedRegister(db: Kysely<Database>, companyId: number): Pro
       locationIds.push(row.id);
     }
     const day = (offset: number) => new Date(Date.UTC(2026, 0, 5 + offset, 8, 30)).toISOString();
+    // Every issue happens on the last day, an hour apart, so the map of that day shows a round.
+    const LAST_DAY = 26;
+    let issued = 0;
+    const issue = () => new Date(Date.UTC(2026, 0, 5 + LAST_DAY, 8 + issued++, 30)).toISOString();
     for (const [i, [barcode, name, description, loc, serial, make, costCentre]] of ASSETS.entries()) {
       const status = i % 7 === 3 ? 'OUT' : 'IN';
       const asset: Insertable<AssetsTable> = {
@@ -131,16 +135,14 @@ export async function seedRegister(db: Kysely<Database>, companyId: number): Pro
       const { id } = await trx.insertInto('assets').values(asset).returning('id').executeTakeFirstOrThrow();
       const place = LOCATIONS[loc];
       const moves: Array<Insertable<MovementsTable>> = [
-        { action: 'IN', at: 0 },
-        ...(status === 'OUT' ? [{ action: 'OUT', at: 2 }] : []),
+        { action: 'IN', when: day(i) },
+        ...(status === 'OUT' ? [{ action: 'OUT', when: issue() }] : []),
       ].map((m, k) => ({
         company_id: companyId,
         user_id: user?.id ?? null,
         action: m.action,
-        client_time: day(i + m.at)
-          .slice(0, 19)
-          .replace('T', ' '),
-        received_at: day(i + m.at),
+        client_time: m.when.slice(0, 19).replace('T', ' '),
+        received_at: m.when,
         device_name: 'Demo - Phone',
         division: place.division,
         location_barcode: place.barcode,
@@ -157,9 +159,7 @@ export async function seedRegister(db: Kysely<Database>, companyId: number): Pro
         cus3: costCentre,
         ...demoPosition(loc, i * 2 + k),
         accuracy: String(5 + ((i + k) % 4) * 3),
-        position_time: day(i + m.at)
-          .slice(0, 19)
-          .replace('T', ' '),
+        position_time: m.when.slice(0, 19).replace('T', ' '),
         field_count: 62,
       }));
       for (const m of moves) {
