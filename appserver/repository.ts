@@ -4,6 +4,7 @@ import { accountRepository } from './account/repository';
 import { webRepository } from './companion/repository';
 import { importRepository } from './console/import-repository';
 import { labelRepository } from './console/label-repository';
+import { reportRepository } from './console/report-repository';
 import { consoleRepository } from './console/repository';
 import { countRepository } from './count/repository';
 import { readerOf, sqliteOf } from './db/connection';
@@ -42,6 +43,7 @@ export function createRepository(db: Kysely<Database>, options: { sessionLife?: 
       retryingDeadlocks(() => count.saveCount(...args)),
     ...webRepository(db),
     ...consoleRepository(db),
+    ...reportRepository(db),
     ...replayRepository(db),
     ...rateRepository(db),
     ...importRepository(db),

@@ -33,6 +33,7 @@ export interface TrackingFilter {
 
 export interface TrackedMovement {
   id: number;
+  asset_id: number | null;
   action: string;
   client_time: string;
   received_at: string;
@@ -54,8 +55,20 @@ export interface TrackedMovement {
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
+/** What the download does to a column's cells besides writing them. */
+export interface ExportForms {
+  /** short location barcodes, written in full form with the company's prefix */
+  prefixed?: readonly string[];
+  /** device times ("yyyy-mm-dd hh:mm:ss"), written in ISO 8601 with the zone's offset */
+  deviceTimes?: readonly string[];
+  /** times the server wrote, written in ISO 8601 in UTC */
+  serverTimes?: readonly string[];
+  /** photo columns: stored paths, or the photo store's bare names */
+  photos?: { columns: readonly string[]; form: 'path' | 'name' };
+}
+
 /** One file of the download: the company's rows of one table, read a page at a time in id order. */
-export interface CsvExport {
+export interface CsvExport extends ExportForms {
   file: string;
   /** the columns in file order; every row of a page carries them, id first */
   columns: readonly string[];
@@ -81,6 +94,7 @@ const ASSET_COLUMNS = [
   'archive_value',
   'due_date',
   'updated_at',
+  'missing_at',
   ...CUSTOM_COLUMNS,
   ...PHOTO_COLUMNS,
 ] as const;
@@ -118,6 +132,9 @@ export const CSV_EXPORTS: readonly CsvExport[] = [
   {
     file: 'assets.csv',
     columns: ASSET_COLUMNS,
+    prefixed: ['location_barcode'],
+    serverTimes: ['updated_at', 'missing_at'],
+    photos: { columns: PHOTO_COLUMNS, form: 'path' },
     page: (db, companyId, afterId, limit) =>
       db
         .selectFrom('assets as a')
@@ -136,6 +153,7 @@ export const CSV_EXPORTS: readonly CsvExport[] = [
           'a.archive_value',
           'a.due_date',
           'a.updated_at',
+          'a.missing_at',
           ...CUSTOM_COLUMNS.map((c) => `a.${c}` as const),
           ...PHOTO_COLUMNS.map((c) => `a.${c}` as const),
         ])
@@ -148,6 +166,8 @@ export const CSV_EXPORTS: readonly CsvExport[] = [
   {
     file: 'locations.csv',
     columns: ['id', 'barcode', 'name', 'division', 'created_at'],
+    prefixed: ['barcode'],
+    serverTimes: ['created_at'],
     page: (db, companyId, afterId, limit) =>
       db
         .selectFrom('locations')
@@ -161,6 +181,10 @@ export const CSV_EXPORTS: readonly CsvExport[] = [
   {
     file: 'movements.csv',
     columns: MOVEMENT_COLUMNS,
+    prefixed: ['location_barcode'],
+    deviceTimes: ['client_time'],
+    serverTimes: ['received_at'],
+    photos: { columns: PHOTO_COLUMNS, form: 'path' },
     page: (db, companyId, afterId, limit) =>
       db
         .selectFrom('movements as m')
@@ -199,6 +223,9 @@ export const CSV_EXPORTS: readonly CsvExport[] = [
   {
     file: 'counts.csv',
     columns: COUNT_COLUMNS,
+    prefixed: ['location_barcode'],
+    deviceTimes: ['client_time'],
+    serverTimes: ['received_at'],
     page: (db, companyId, afterId, limit) =>
       db
         .selectFrom('counts as c')
@@ -227,6 +254,7 @@ export const CSV_EXPORTS: readonly CsvExport[] = [
     // One row per counted asset, so that a count of a thousand assets stays a plain table.
     file: 'counted_assets.csv',
     columns: ['id', 'count_id', 'position', 'barcode', 'name', 'type', ...PHOTO_COLUMNS],
+    photos: { columns: PHOTO_COLUMNS, form: 'path' },
     page: (db, companyId, afterId, limit) =>
       db
         .selectFrom('count_items as i')
@@ -258,7 +286,11 @@ export const CSV_EXPORTS: readonly CsvExport[] = [
       'full_name',
       'contact',
       'comments',
+      'photo',
     ],
+    deviceTimes: ['client_time'],
+    serverTimes: ['received_at'],
+    photos: { columns: ['photo'], form: 'name' },
     page: (db, companyId, afterId, limit) =>
       db
         .selectFrom('passages as p')
@@ -273,6 +305,7 @@ export const CSV_EXPORTS: readonly CsvExport[] = [
           'p.full_name',
           'p.contact',
           'p.comments',
+          'p.photo',
         ])
         .where('p.company_id', '=', companyId)
         .where('p.id', '>', afterId)
@@ -312,6 +345,7 @@ export function webRepository(db: Kysely<Database>) {
         .leftJoin('movements as f', 'f.id', 'm.save_id')
         .select([
           'm.id',
+          'm.asset_id',
           'm.action',
           'm.client_time',
           'm.received_at',
@@ -377,18 +411,19 @@ export function webRepository(db: Kysely<Database>) {
     },
 
     /** The download's files, each reading its pages from this database. */
-    csvExports(): Array<{
-      file: string;
-      columns: readonly string[];
-      page(
-        companyId: number,
-        afterId: number,
-        limit: number,
-      ): Promise<Array<{ id: number } & Record<string, unknown>>>;
-    }> {
+    csvExports(): Array<
+      ExportForms & {
+        file: string;
+        columns: readonly string[];
+        page(
+          companyId: number,
+          afterId: number,
+          limit: number,
+        ): Promise<Array<{ id: number } & Record<string, unknown>>>;
+      }
+    > {
       return CSV_EXPORTS.map((e) => ({
-        file: e.file,
-        columns: e.columns,
+        ...e,
         page: (companyId: number, afterId: number, limit: number) => e.page(db, companyId, afterId, limit),
       }));
     },

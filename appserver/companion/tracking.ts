@@ -3,6 +3,7 @@ import { signedIn } from '../http/helpers';
 import { addressFields, escapeHtml, MSG_LINK_INVALID, queryValue, sendPage } from '../http/web-page';
 import { photoNameOf, storedPhotoPath } from '../photos/store';
 import { mapSvg, position } from './map';
+import { liveMap, livePolicy, mapAssetPages } from './map-live';
 import type { TrackedMovement, TrackingFilter } from './repository';
 
 // The tracking pages: the company's movements newest first, with filters, photos and positions,
@@ -16,6 +17,8 @@ export const PAGE_SIZE = 50;
 export const MAP_POINTS = 300;
 
 export const MSG_NO_TRACKING = 'Your login does not include Tracking.';
+/** the console's history of one asset (its reports pages); the console is reached by address only */
+export const HISTORY_PATH = '/console/reports/assets/';
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 const ACTION_WORDS: Record<string, string> = { IN: 'In', OUT: 'Out', MOVE: 'Move', ARCHIVE: 'Archive' };
@@ -62,6 +65,9 @@ function movementItem(m: TrackedMovement, prefix: string): string {
     m.comments ? `<div class="comments">${escapeHtml(m.comments)}</div>` : '',
     `<div class="position">${positionText(m)}</div>`,
     photoCells(m),
+    m.asset_id === null
+      ? ''
+      : `<div><a class="history" href="${HISTORY_PATH}${m.asset_id}">History of ${escapeHtml(m.barcode)}</a></div>`,
   ];
   return `<li class="movement" data-id="${m.id}">${lines.join('')}</li>`;
 }
@@ -87,7 +93,11 @@ function filterForm(
 </form>`;
 }
 
-function mapSection(day: string | undefined, moves: TrackedMovement[]): string {
+function mapSection(
+  day: string | undefined,
+  moves: TrackedMovement[],
+  tiles: { url: string; attribution: string },
+): string {
   if (!day) return '';
   // Oldest first, so the numbers and the line follow the day.
   const placed = moves
@@ -102,11 +112,16 @@ function mapSection(day: string | undefined, moves: TrackedMovement[]): string {
         `<tr><td>${i + 1}</td><td>${escapeHtml(x.m.client_time.slice(11, 16))}</td><td>${escapeHtml(x.m.barcode)}</td><td>${escapeHtml(ACTION_WORDS[x.m.action] ?? x.m.action)}</td><td>${escapeHtml(x.m.location_name || x.m.location_barcode)}</td><td>${x.p.lat.toFixed(5)}, ${x.p.lon.toFixed(5)}</td></tr>`,
     )
     .join('');
+  const picture = mapSvg(points, `Map of the positions on ${day}`);
+  const map =
+    tiles.url !== '' && points.length > 0
+      ? liveMap(points, `Map of the positions on ${day}`, tiles, picture)
+      : picture;
   const table =
     placed.length > 0
       ? `<div class="table-box" tabindex="0" role="region" aria-label="Table of the positions"><table class="positions"><caption>In the order they were recorded</caption><thead><tr><th scope="col">#</th><th scope="col">Time</th><th scope="col">Asset</th><th scope="col">Action</th><th scope="col">Location</th><th scope="col">Position</th></tr></thead><tbody>${rows}</tbody></table></div>`
       : '';
-  return `<section class="day" aria-label="Positions on ${escapeHtml(day)}"><h2>Positions on ${escapeHtml(day)}</h2><div class="day-body"><div class="map-box">${mapSvg(points, `Map of the positions on ${day}`)}</div>${table}</div></section>`;
+  return `<section class="day" aria-label="Positions on ${escapeHtml(day)}"><h2>Positions on ${escapeHtml(day)}</h2><div class="day-body"><div class="map-box">${map}</div>${table}</div></section>`;
 }
 
 async function trackingPage(app: FastifyInstance, request: FastifyRequest) {
@@ -150,6 +165,7 @@ async function trackingPage(app: FastifyInstance, request: FastifyRequest) {
     ? await app.repo.listTrackedMovements(user.company_id, { ...filter, day: mapDay }, MAP_POINTS)
     : [];
 
+  const tiles = { url: app.settings.mapTileUrl, attribution: app.settings.mapAttribution };
   const shownFilter = {
     location: filter.locationId === undefined ? '' : String(filter.locationId),
     asset,
@@ -165,19 +181,20 @@ async function trackingPage(app: FastifyInstance, request: FastifyRequest) {
   const body = `${closeBar()}<main>
 <p class="company">${escapeHtml(company.name)}</p>
 ${filterForm(d, shownFilter, locations)}
-${mapSection(mapDay, dayMoves)}
+${mapSection(mapDay, dayMoves, tiles)}
 <h2>Movements</h2>
 ${list}
 ${older}
 </main>
 <div id="IDCloseApp" data-closing="0" hidden></div>`;
-  return { status: 200, body };
+  return { status: 200, body, policy: tiles.url !== '' ? livePolicy(tiles.url) : {} };
 }
 
 export function trackingPages(app: FastifyInstance): void {
+  mapAssetPages(app);
   app.get(TRACKING_PATH, async (request, reply) => {
-    const { status, body } = await trackingPage(app, request);
-    return sendPage(reply, 'Tracking', body, status);
+    const { status, body, policy } = await trackingPage(app, request);
+    return sendPage(reply, 'Tracking', body, status, policy);
   });
 
   // Reached by the close control: the client closes its window when it reads this marker.

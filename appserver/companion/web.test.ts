@@ -1,7 +1,10 @@
 import { createCipheriv } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
+import ExcelJS from 'exceljs';
 import type { FastifyInstance } from 'fastify';
-import { strFromU8, unzipSync } from 'fflate';
+import { strFromU8, unzipSync, zipSync } from 'fflate';
 import type { Insertable, Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database, MovementsTable } from '../db/schema';
@@ -18,9 +21,20 @@ import {
   MSG_SENT,
   MSG_WAIT,
 } from './contact';
-import { csvCell, DOWNLOAD_PATH, MSG_NO_DOWNLOAD, writeDataZip } from './download';
+import {
+  csvCell,
+  DOWNLOAD_PATH,
+  LINK_LIFETIME_MS,
+  linkTime,
+  MSG_NO_DOWNLOAD,
+  PHOTO_LINK_KEY_FILE,
+  PHOTO_LINK_PATH,
+  photoOfLink,
+  writeDataZip,
+} from './download';
 import { mapSvg, position } from './map';
-import { CLOSE_PATH, MSG_NO_TRACKING, PAGE_SIZE, TRACKING_PATH } from './tracking';
+import { LEAFLET_PATH, MAP_SCRIPT_PATH } from './map-live';
+import { CLOSE_PATH, HISTORY_PATH, MSG_NO_TRACKING, PAGE_SIZE, TRACKING_PATH } from './tracking';
 
 const X = '|=|';
 
@@ -174,6 +188,47 @@ describe('tracking pages', () => {
     expect(res.body.match(/<circle /g)).toHaveLength(1);
     expect(res.body).toContain('id="IDCloseApp" data-closing="0"');
     expect(res.body).toContain(`href="${CLOSE_PATH}"`);
+  });
+
+  it('draws the day on map tiles with the library from this server when a tile address is set', async () => {
+    const plain = await get(trackingUrl([EMAIL, PASS]));
+    expect(String(plain.headers['content-security-policy'])).toContain("script-src 'none'");
+    expect(plain.body).not.toContain('track-map');
+    await server.restart({
+      mapTileUrl: 'https://{s}.tiles.example:8443/{z}/{x}/{y}.png',
+      mapAttribution: '© Tile Makers <b>',
+    });
+    app = server.app;
+    const res = await get(trackingUrl([EMAIL, PASS]));
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("script-src 'self';");
+    expect(csp).toContain("img-src 'self' data: https://*.tiles.example:8443;");
+    expect(res.body).toContain(`<script src="${LEAFLET_PATH}leaflet.js" defer></script>`);
+    expect(res.body).toContain(`<script src="${MAP_SCRIPT_PATH}" defer></script>`);
+    const box = /<div id="track-map"[^>]*>/.exec(res.body)?.[0] ?? '';
+    expect(box).toContain('data-tiles="https://{s}.tiles.example:8443/{z}/{x}/{y}.png"');
+    expect(box).toContain('data-attribution="© Tile Makers &lt;b&gt;"');
+    expect(box).toContain('data-points="[{&quot;n&quot;:1,&quot;lat&quot;:-26.2,&quot;lon&quot;:28.1}]"');
+    // the plain picture stays inside, for a browser without scripts
+    expect(res.body).toMatch(/<div id="track-map"[^>]*><svg /);
+    for (const path of [`${LEAFLET_PATH}leaflet.js`, `${LEAFLET_PATH}leaflet.css`, MAP_SCRIPT_PATH]) {
+      const file = await get(path);
+      expect(file.statusCode).toBe(200);
+      expect(file.body.length).toBeGreaterThan(100);
+    }
+  });
+
+  it("links a row of a registered asset to the console's history of it", async () => {
+    const asset = await db
+      .insertInto('assets')
+      .values({ company_id: companyId, barcode: 'H1', name: 'Ladder', updated_at: '' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await addMovement(companyId, { barcode: 'H1', asset_id: asset.id, client_time: '2026-03-09 07:00:00' });
+    const html = (await get(trackingUrl([EMAIL, PASS]))).body;
+    expect(html).toContain(`<a class="history" href="${HISTORY_PATH}${asset.id}">History of H1</a>`);
+    // rows without an asset have none
+    expect(html.match(/class="history"/g)).toHaveLength(1);
   });
 
   it.each([
@@ -402,7 +457,11 @@ describe('data download', () => {
 
   function readZip(body: Buffer): Record<string, string[][]> {
     const files = unzipSync(new Uint8Array(body));
-    return Object.fromEntries(Object.entries(files).map(([name, bytes]) => [name, parse(strFromU8(bytes))]));
+    return Object.fromEntries(
+      Object.entries(files)
+        .filter(([name]) => name.endsWith('.csv'))
+        .map(([name, bytes]) => [name, parse(strFromU8(bytes))]),
+    );
   }
 
   it("is a ZIP of the company's CSV files, and only that company's", async () => {
@@ -434,7 +493,8 @@ describe('data download', () => {
       'Serial No': 'SN-1',
       location_name: 'Office',
     });
-    expect(csv['locations.csv'].slice(1).map((r) => r[1])).toEqual(['0001']);
+    // in full form, as the labels print them
+    expect(csv['locations.csv'].slice(1).map((r) => r[1])).toEqual(['WB0001']);
     const [mHead, ...moves] = csv['movements.csv'];
     expect(moves).toHaveLength(1);
     const move = Object.fromEntries(mHead.map((h, i) => [h, moves[0][i]]));
@@ -468,8 +528,8 @@ describe('data download', () => {
     const rows = moves.slice(1).filter((r) => r[head.indexOf('save_id')] === String(first.id));
     const texts = ['barcode', 'comments', 'location_name', 'location_barcode', 'division', 'device_name'];
     expect(rows.map((r) => texts.map((t) => r[head.indexOf(t)]))).toEqual([
-      ['S1', 'Delivered', 'Dock', '0007', 'Stores', 'Phone 1'],
-      ['S2', 'Delivered', 'Dock', '0007', 'Stores', 'Phone 1'],
+      ['S1', 'Delivered', 'Dock', 'WB0007', 'Stores', 'Phone 1'],
+      ['S2', 'Delivered', 'Dock', 'WB0007', 'Stores', 'Phone 1'],
     ]);
     const tracked = await server.repo.listTrackedMovements(companyId, {}, 10);
     expect(
@@ -512,13 +572,121 @@ describe('data download', () => {
     expect(res.body).toContain(MSG_NO_DOWNLOAD);
   });
 
+  describe('photos, columns and dates', () => {
+    const jpeg = (n: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, n)]);
+    async function withPhotos() {
+      const store = server.app.photos;
+      const [a, m, p] = [await store.put(jpeg(1)), await store.put(jpeg(2)), await store.put(jpeg(3))];
+      await store.commit([a, m, p]);
+      const asset = await db
+        .updateTable('assets')
+        .set({ photo1: `/Photos/Assets/${a}.jpg`, photo3: `/Photos/Assets/${a}.jpg` })
+        .where('company_id', '=', companyId)
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const move = await addMovement(companyId, {
+        barcode: 'A100',
+        client_time: '2026-03-07 09:15:00',
+        received_at: '2026-03-07T07:15:01.123Z',
+        photo2: `/Photos/Assets/${m}.jpg`,
+      });
+      await db.updateTable('passages').set({ photo: p }).where('company_id', '=', companyId).execute();
+      const passage = await db
+        .selectFrom('passages')
+        .select('id')
+        .where('company_id', '=', companyId)
+        .executeTakeFirstOrThrow();
+      return { asset: asset.id, move, passage: passage.id, names: { a, m, p } };
+    }
+    const rowOf = (table: string[][], id: number) =>
+      Object.fromEntries(table[0].map((h, i) => [h, table.find((r) => r[0] === String(id))?.[i]]));
+
+    it('puts the photos in a folder per table, names them in their rows, and heads custom columns by caption', async () => {
+      await server.restart({ timeZone: 'Africa/Johannesburg' });
+      app = server.app;
+      const ids = await withPhotos();
+      const res = await get(downloadUrl([EMAIL, PASS, utcNow()]));
+      const files = unzipSync(new Uint8Array(res.rawPayload));
+      const csv = readZip(res.rawPayload);
+      expect(Object.keys(files).filter((f) => !f.endsWith('.csv'))).toEqual([
+        'ardenta-data.xlsx',
+        `photos/assets/${ids.asset}-1.jpg`,
+        `photos/assets/${ids.asset}-3.jpg`,
+        `photos/movements/${ids.move}-2.jpg`,
+        `photos/passages/${ids.passage}.jpg`,
+      ]);
+      expect(Buffer.from(files[`photos/movements/${ids.move}-2.jpg`])).toEqual(jpeg(2));
+      expect(Buffer.from(files[`photos/passages/${ids.passage}.jpg`])).toEqual(jpeg(3));
+      const asset = rowOf(csv['assets.csv'], ids.asset);
+      expect(asset).toMatchObject({
+        photo1: `photos/assets/${ids.asset}-1.jpg`,
+        photo2: '',
+        location_barcode: 'WB0001',
+      });
+      // the one custom field in use, by its caption; the other nineteen are left out
+      expect(csv['assets.csv'][0]).toContain('Serial No');
+      expect(csv['assets.csv'][0].filter((h) => /^cus/.test(h))).toEqual([]);
+      const move = rowOf(csv['movements.csv'], ids.move);
+      expect(move).toMatchObject({
+        client_time: '2026-03-07T09:15:00+02:00',
+        received_at: '2026-03-07T07:15:01Z',
+      });
+      expect(rowOf(csv['passages.csv'], ids.passage).photo).toBe(`photos/passages/${ids.passage}.jpg`);
+
+      const book = new ExcelJS.Workbook();
+      await book.xlsx.load(Buffer.from(files['ardenta-data.xlsx']) as never);
+      expect(book.worksheets.map((w) => w.name)).toEqual(Object.keys(csv).map((f) => f.replace('.csv', '')));
+      const sheet = book.getWorksheet('assets');
+      expect(sheet?.getRow(1).values).toContain('Serial No');
+      expect(sheet?.getRow(2).values).toContain('SN-1');
+    });
+
+    it('gives photos beyond the size setting as signed links that expire with the download address', async () => {
+      await server.restart({ downloadPhotoBytes: 100 });
+      app = server.app;
+      const ids = await withPhotos();
+      const made = utcNow();
+      const files = unzipSync(new Uint8Array((await get(downloadUrl([EMAIL, PASS, made]))).rawPayload));
+      expect(Object.keys(files).filter((f) => f.startsWith('photos/'))).toEqual([]);
+      const csv = readZip(Buffer.from(zipSync(files)));
+      const link = rowOf(csv['passages.csv'], ids.passage).photo ?? '';
+      expect(link).toMatch(
+        new RegExp(`^http://localhost:8080${PHOTO_LINK_PATH}${companyId}/${ids.names.p}-`),
+      );
+      const path = link.replace('http://localhost:8080', '');
+      const photo = await get(path);
+      expect(photo.statusCode).toBe(200);
+      expect(photo.rawPayload).toEqual(jpeg(3));
+      // another company's number, or a changed signature, opens nothing
+      expect((await get(path.replace(`/${companyId}/`, `/${otherCompanyId}/`))).statusCode).toBe(404);
+      expect(
+        (await get(path.replace(/[0-9a-f](\.jpg)$/, (c) => `${c[0] === '0' ? '1' : '0'}.jpg`))).statusCode,
+      ).toBe(404);
+      // good until the download address is: a day after it was made
+      const [, expiry] = /-([0-9a-z]+)-[0-9a-f]{32}\.jpg$/.exec(path) ?? [];
+      expect(Number.parseInt(expiry, 36) * 1000).toBe(linkTime(made) + LINK_LIFETIME_MS);
+      const key = readFileSync(join(server.dataDir, PHOTO_LINK_KEY_FILE));
+      const file = path.split('/').pop() ?? '';
+      expect(photoOfLink(key, companyId, file, linkTime(made) + LINK_LIFETIME_MS - 1000)).toBe(ids.names.p);
+      expect(photoOfLink(key, companyId, file, linkTime(made) + LINK_LIFETIME_MS + 1000)).toBeUndefined();
+    });
+  });
+
   it('reads the rows a page at a time and loses none across pages', async () => {
     for (let i = 0; i < 23; i++) await addMovement(companyId, { barcode: `P${i}` });
     const out = new PassThrough();
     const chunks: Buffer[] = [];
     out.on('data', (c: Buffer) => chunks.push(c));
     const done = new Promise((r) => out.on('end', r));
-    await writeDataZip(createRepository(db), companyId, out, 5);
+    const job = {
+      companyId,
+      prefix: 'WB',
+      timeZone: 'UTC',
+      photos: server.app.photos,
+      photoBytes: 0,
+      photoLink: (n: string) => n,
+    };
+    await writeDataZip(createRepository(db), job, out, 5);
     await done;
     const moves = readZip(Buffer.concat(chunks))['movements.csv'].slice(1);
     expect(moves.map((r) => r[7])).toEqual(['A100', ...Array.from({ length: 23 }, (_, i) => `P${i}`)]);

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hashPassword } from '../db/passwords';
 import { startTestServer, type TestServer } from '../testing';
 import { FIELDS_PATH } from './company';
-import { MSG_REPORTS_LATER, MSG_SIGN_IN_DISABLED, MSG_SIGN_IN_FAILED } from './pages';
+import { MSG_SIGN_IN_DISABLED, MSG_SIGN_IN_FAILED } from './pages';
 import { MSG_FORM_EXPIRED, MSG_NOT_ALLOWED, MSG_SESSION_ENDED, SESSION_COOKIE } from './session';
 import { MSG_EMAIL_TAKEN, MSG_LAST_ADMIN, MSG_NO_USER } from './users';
 
@@ -303,7 +303,9 @@ describe('console roles', () => {
       expect((await user(adminId))?.role).toBe('admin');
       const reports = await b.get('/console/reports');
       expect(reports.statusCode).toBe(200);
-      expect(reports.body).toContain(MSG_REPORTS_LATER);
+      // everyone signed in sees the gate reports; only full users and administrators the stock-takes
+      expect(reports.body).toContain('Who is on site now');
+      expect(reports.body.includes('/console/reports/stocktakes')).toBe(role !== 'access');
     },
   );
 

@@ -6,6 +6,7 @@ import { CONSOLE_PREFIX, type ConsoleGuard, type ConsolePage, type ConsoleUser }
 import { importPages } from './import-pages';
 import { labelPages } from './label-pages';
 import { consolePage, NAVIGATION, REPORTS_PATH, ROLE_NAMES, SIGN_OUT_PATH, signedOutBar } from './layout';
+import { reportPages } from './report-pages';
 import {
   CSRF_FIELD,
   clearSessionCookie,
@@ -28,8 +29,6 @@ export const SIGN_IN_POST_PATH = `${CONSOLE_PREFIX}sign-in`;
 export const MSG_SIGN_IN_FAILED = 'The e-mail address or password is incorrect.';
 export const MSG_SIGN_IN_DISABLED = 'This login has been disabled. Please ask your company administrator.';
 export const MSG_SIGNED_OUT = 'You have signed out.';
-export const MSG_REPORTS_LATER =
-  'The reports come with the reports pages; until then, the app shows each location and asset.';
 
 const EMAIL_MAX = 255;
 
@@ -120,14 +119,9 @@ export function consolePages(app: FastifyInstance): void {
     return reply.redirect(`${CONSOLE_PREFIX}?out=1`, 303);
   });
 
-  app.get(REPORTS_PATH, async (request, reply) => {
-    const who = await guard(request, reply, ['admin', 'full', 'access']);
-    if (!who) return reply;
-    return page(reply, who, 'Reports', `<p class="notice">${escapeHtml(MSG_REPORTS_LATER)}</p>`);
-  });
-
   userPages(app, guard, page);
   companyPages(app, guard, page);
   importPages(app, guard, page);
   labelPages(app, guard, page);
+  reportPages(app, guard, page);
 }

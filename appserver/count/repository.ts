@@ -53,13 +53,14 @@ async function openStockTake(db: Db, companyId: number, locationId: number, user
   }
   const latest = await db
     .selectFrom('stock_takes')
-    .select(['id', 'last_activity_at'])
+    .select(['id', 'last_activity_at', 'closed_at'])
     .where('location_id', '=', locationId)
     .where('company_id', '=', companyId)
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
-  if (latest && nowMs - Date.parse(latest.last_activity_at) < STOCK_TAKE_IDLE_MS) return latest.id;
+  if (latest && latest.closed_at === null && nowMs - Date.parse(latest.last_activity_at) < STOCK_TAKE_IDLE_MS)
+    return latest.id;
   const row = await db
     .insertInto('stock_takes')
     .values({
@@ -70,6 +71,19 @@ async function openStockTake(db: Db, companyId: number, locationId: number, user
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  // What the location held when counting began: the report's "expected", whatever moves later.
+  await db
+    .insertInto('stock_take_expected')
+    .columns(['stock_take_id', 'asset_id', 'barcode', 'name'])
+    .expression((eb) =>
+      eb
+        .selectFrom('assets')
+        .select([sql.lit(row.id).as('stock_take_id'), 'id', 'barcode', 'name'])
+        .where('company_id', '=', companyId)
+        .where('location_id', '=', locationId)
+        .where('archived', '=', 0),
+    )
+    .execute();
   return row.id;
 }
 
@@ -79,7 +93,7 @@ async function countedAsset(
   s: CountSubmission,
   r: CountRecord,
   nowIso: string,
-): Promise<{ id: number; created: boolean }> {
+): Promise<{ id: number; created: boolean; locationId: number | null; archived: boolean }> {
   const photos: Partial<Record<keyof PhotoColumns, string>> = {};
   PHOTOS.forEach((n, k) => {
     const p = r.photos[k];
@@ -88,7 +102,7 @@ async function countedAsset(
   const findAsset = () =>
     trx
       .selectFrom('assets')
-      .select('id')
+      .select(['id', 'location_id', 'archived', 'missing_at'])
       .where('company_id', '=', s.companyId)
       .where(byBarcode(r.barcode))
       .executeTakeFirst();
@@ -114,12 +128,23 @@ async function countedAsset(
   if (existing) {
     await trx
       .updateTable('assets')
-      .set({ ...photos, location_id: s.locationId, updated_at: nowIso })
+      // An asset marked missing that a count finds is missing no longer.
+      .set({
+        ...photos,
+        location_id: s.locationId,
+        updated_at: nowIso,
+        ...(existing.missing_at === null ? {} : { missing_at: null }),
+      })
       .where('id', '=', existing.id)
       .execute();
-    return { id: existing.id, created: false };
+    return {
+      id: existing.id,
+      created: false,
+      locationId: existing.location_id,
+      archived: existing.archived === 1,
+    };
   }
-  if (row) return { id: row.id, created: true };
+  if (row) return { id: row.id, created: true, locationId: null, archived: false };
   throw new Error('asset neither stored nor found');
 }
 
@@ -162,6 +187,20 @@ async function saveCount(
         assetId = asset.id;
         if (asset.created) created++;
         seen.set(key, assetId);
+        await trx
+          .insertInto('count_results')
+          .values({
+            count_id: count.id,
+            stock_take_id: stockTakeId,
+            asset_id: asset.id,
+            barcode: r.barcode,
+            name: r.name,
+            created: asset.created ? 1 : 0,
+            was_archived: asset.archived ? 1 : 0,
+            registered_location_id: asset.locationId,
+            created_at: nowIso,
+          })
+          .execute();
       }
       await trx
         .insertInto('count_items')
@@ -205,7 +244,10 @@ export function countRepository(db: Kysely<Database>) {
       locationId: number,
       userId: number,
     ): Promise<{ held: number; assets: NotCountedAsset[] }> {
-      const stockTakeId = await openStockTake(db, companyId, locationId, userId);
+      // The stock-take and its expected list are written together.
+      const stockTakeId = await db
+        .transaction()
+        .execute((trx) => openStockTake(trx, companyId, locationId, userId));
       const here = db
         .selectFrom('assets as a')
         .where('a.company_id', '=', companyId)

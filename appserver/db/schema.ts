@@ -146,6 +146,11 @@ export interface AssetsTable extends CustomValueColumns, PhotoColumns {
   location_id: number | null;
   /** the action of its last movement */
   status: Generated<AssetStatus>;
+  /**
+   * ISO time a closed stock-take marked it missing, null while it is not (migration 018); kept
+   * beside the status, whose check allows only the movement actions
+   */
+  missing_at: string | null;
   updated_at: Generated<string>;
 }
 
@@ -297,6 +302,36 @@ export interface StockTakesTable {
   started_at: Generated<string>;
   /** ISO time of the opening or the last submission */
   last_activity_at: string;
+  /** ISO time an administrator closed it (migration 018); a closed stock-take takes no more counts */
+  closed_at: string | null;
+  closed_by: number | null;
+  /** when its missing assets were marked missing in the register */
+  missing_marked_at: string | null;
+}
+
+/** An asset the location held when its stock-take opened (migration 018). */
+export interface StockTakeExpectedTable {
+  id: Generated<number>;
+  stock_take_id: number;
+  asset_id: number | null;
+  barcode: string;
+  name: Generated<string>;
+}
+
+/** One asset one count found, once per count (migration 018). */
+export interface CountResultsTable {
+  id: Generated<number>;
+  count_id: number;
+  stock_take_id: number;
+  asset_id: number | null;
+  barcode: string;
+  name: Generated<string>;
+  /** 1 when the count added it to the register */
+  created: Generated<Flag>;
+  was_archived: Generated<Flag>;
+  /** where the register had it just before the count */
+  registered_location_id: number | null;
+  created_at: Generated<string>;
 }
 
 /** One submitted count, its fields kept as sent. */
@@ -399,6 +434,8 @@ export interface Database {
   stock_takes: StockTakesTable;
   counts: CountsTable;
   count_items: CountItemsTable;
+  stock_take_expected: StockTakeExpectedTable;
+  count_results: CountResultsTable;
   contact_messages: ContactMessagesTable;
   replay_digests: ReplayDigestsTable;
   photos: PhotosTable;

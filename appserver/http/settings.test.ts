@@ -30,6 +30,10 @@ describe('readSettings', () => {
       sessionIdleMs: 30 * 24 * 3600_000,
       sessionMaxMs: 180 * 24 * 3600_000,
       inviteMs: 7 * 24 * 3600_000,
+      mapTileUrl: '',
+      mapAttribution: '',
+      timeZone: 'UTC',
+      downloadPhotoBytes: 200 * 1024 * 1024,
     });
   });
 
@@ -85,6 +89,11 @@ describe('readSettings', () => {
       },
       { databaseUrl: 'postgres://app:pw@db.internal/ardenta', databasePoolSize: 25, photoDir: '/srv/photos' },
     ],
+    [
+      'map tiles and a time zone',
+      { MAP_TILE_URL: 'https://tiles.example/{z}/{x}/{y}.png', TIME_ZONE: 'Africa/Johannesburg' },
+      { mapTileUrl: 'https://tiles.example/{z}/{x}/{y}.png', timeZone: 'Africa/Johannesburg' },
+    ],
   ])('%s', (_name, env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
@@ -115,6 +124,11 @@ describe('readSettings', () => {
     [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],
     [{ SESSION_IDLE_DAYS: '0' }, 'SESSION_IDLE_DAYS'],
     [{ INVITE_DAYS: '0' }, 'INVITE_DAYS'],
+    [{ MAP_TILE_URL: 'https://tiles.example/tile.png' }, 'MAP_TILE_URL'],
+    [{ MAP_TILE_URL: 'javascript:alert(1)//{z}{x}{y}' }, 'MAP_TILE_URL'],
+    [{ MAP_TILE_URL: "https://t.example/{z}/{x}/{y}.png' onerror" }, 'MAP_TILE_URL'],
+    [{ TIME_ZONE: 'Mars/Olympus' }, 'TIME_ZONE'],
+    [{ DOWNLOAD_PHOTOS_MAX_MB: 'all' }, 'DOWNLOAD_PHOTOS_MAX_MB'],
   ])('refuses %j, naming %s', (env, name) => {
     expect(() => readSettings(env)).toThrow(name);
   });

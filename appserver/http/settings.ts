@@ -47,6 +47,14 @@ export interface Settings {
   sessionMaxMs: number;
   /** how long the temporary password of a console invitation works */
   inviteMs: number;
+  /** map tiles as an address with {z}, {x} and {y}; empty: the plain grid, nothing fetched from elsewhere */
+  mapTileUrl: string;
+  /** the line the tiles' provider asks to be shown under the map (plain text) */
+  mapAttribution: string;
+  /** the time zone device times are taken to be in (IANA name), for dates with their offset */
+  timeZone: string;
+  /** photos of the download up to this many bytes go inside the ZIP; beyond it, as links */
+  downloadPhotoBytes: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -124,6 +132,34 @@ function databaseUrl(env: Env): string | null {
   return text;
 }
 
+function mapTileUrl(env: Env): string {
+  const text = value(env, 'MAP_TILE_URL', '');
+  if (text === '') return '';
+  let url: URL | undefined;
+  try {
+    url = new URL(text.replace(/\{[a-z]\}/g, 'a'));
+  } catch {
+    url = undefined;
+  }
+  const placed = ['{z}', '{x}', '{y}'].every((p) => text.includes(p));
+  if (!url || !/^https?:$/.test(url.protocol) || !placed || /['"<>\s]/.test(text)) {
+    throw new Error(
+      `MAP_TILE_URL must be an http or https address with {z}, {x} and {y}, such as https://tiles.example/{z}/{x}/{y}.png, not "${text}"`,
+    );
+  }
+  return text;
+}
+
+function timeZone(env: Env): string {
+  const text = value(env, 'TIME_ZONE', value(env, 'TZ', 'UTC'));
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: text });
+  } catch {
+    throw new Error(`TIME_ZONE must be a time zone name such as Africa/Johannesburg, not "${text}"`);
+  }
+  return text;
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const keyText = value(env, 'ARDENTA_KEY', SETTING_DEFAULTS.ARDENTA_KEY);
   // A truncated or mistyped key would only show up as every request failing to decipher.
@@ -173,5 +209,9 @@ export function readSettings(env: Env = process.env): Settings {
     sessionIdleMs: integer(env, 'SESSION_IDLE_DAYS', '30', 1, 3650) * DAY_MS,
     sessionMaxMs: integer(env, 'SESSION_MAX_DAYS', '180', 1, 3650) * DAY_MS,
     inviteMs: integer(env, 'INVITE_DAYS', '7', 1, 365) * DAY_MS,
+    mapTileUrl: mapTileUrl(env),
+    mapAttribution: value(env, 'MAP_ATTRIBUTION', '').slice(0, 300),
+    timeZone: timeZone(env),
+    downloadPhotoBytes: integer(env, 'DOWNLOAD_PHOTOS_MAX_MB', '200', 0, 1_000_000) * 1024 * 1024,
   };
 }

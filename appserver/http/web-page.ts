@@ -8,11 +8,25 @@ export { escapeHtml };
 export const STYLE_PATH = '/Login/web.css';
 const HTML = 'text/html; charset=utf-8';
 
+/** What a page may load beyond its own markup and style sheet. */
+export interface PagePolicy {
+  /** scripts from this origin (the map library and its starter) */
+  scripts?: boolean;
+  /** origins pictures may come from besides this one (map tiles), as CSP sources */
+  images?: string[];
+  /** further style sheets and scripts of this origin, in order */
+  styles?: string[];
+  scriptPaths?: string[];
+}
+
 /**
  * Headers of every web page: no caching (company data, and addresses that carry a pass), no
- * address in a Referer, framing by the client of this origin only, and nothing from elsewhere.
+ * address in a Referer, framing by the client of this origin only, and nothing from elsewhere
+ * unless the page's policy names it.
  */
-export function pageHeaders(reply: FastifyReply): FastifyReply {
+export function pageHeaders(reply: FastifyReply, policy: PagePolicy = {}): FastifyReply {
+  const images = ["'self'", 'data:', ...(policy.images ?? [])].join(' ');
+  const scripts = policy.scripts ? "'self'" : "'none'";
   return reply
     .header('cache-control', 'no-store')
     .header('referrer-policy', 'no-referrer')
@@ -20,12 +34,18 @@ export function pageHeaders(reply: FastifyReply): FastifyReply {
     .header('x-frame-options', 'SAMEORIGIN')
     .header(
       'content-security-policy',
-      "default-src 'self'; img-src 'self' data:; style-src 'self'; script-src 'none'; frame-ancestors 'self'; form-action 'self'; base-uri 'none'",
+      `default-src 'self'; img-src ${images}; style-src 'self'; script-src ${scripts}; frame-ancestors 'self'; form-action 'self'; base-uri 'none'`,
     );
 }
 
 /** A whole page around the body markup; the title is plain text. */
-export function layout(title: string, body: string): string {
+export function layout(title: string, body: string, policy: PagePolicy = {}): string {
+  const styles = (policy.styles ?? [])
+    .map((p) => `<link rel="stylesheet" href="${escapeHtml(p)}">\n`)
+    .join('');
+  const scripts = (policy.scriptPaths ?? [])
+    .map((p) => `<script src="${escapeHtml(p)}" defer></script>\n`)
+    .join('');
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -33,7 +53,7 @@ export function layout(title: string, body: string): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
 <link rel="stylesheet" href="${STYLE_PATH}">
-</head>
+${styles}${scripts}</head>
 <body>
 ${body}
 </body>
@@ -41,8 +61,17 @@ ${body}
 `;
 }
 
-export function sendPage(reply: FastifyReply, title: string, body: string, status = 200): FastifyReply {
-  return pageHeaders(reply).code(status).type(HTML).send(layout(title, body));
+export function sendPage(
+  reply: FastifyReply,
+  title: string,
+  body: string,
+  status = 200,
+  policy: PagePolicy = {},
+): FastifyReply {
+  return pageHeaders(reply, policy)
+    .code(status)
+    .type(HTML)
+    .send(layout(title, body, policy));
 }
 
 /** A single query value, or '' when absent or repeated. */

@@ -47,6 +47,16 @@ export function databasePhotoStore(db: Kysely<Database>): PhotoStore {
         .executeTakeFirst();
       return row !== undefined;
     },
+    async size(name) {
+      if (!isPhotoName(name)) return undefined;
+      const row = await db
+        .selectFrom('photos')
+        .select((eb) => eb.fn<number>('length', ['bytes']).as('n'))
+        .where('name', '=', name)
+        .where('committed', '=', 1)
+        .executeTakeFirst();
+      return row ? Number(row.n) : undefined;
+    },
     async remove(name) {
       if (isPhotoName(name)) await db.deleteFrom('photos').where('name', '=', name).execute();
     },

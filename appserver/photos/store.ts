@@ -35,6 +35,8 @@ export interface PhotoStore {
   /** the bytes, or undefined for a name that is not a stored photo */
   get(name: string): Promise<Buffer | undefined>;
   has(name: string): Promise<boolean>;
+  /** the size in bytes of a stored photo, or undefined for a name that is not one */
+  size?(name: string): Promise<number | undefined>;
   /** for photos of a save that did not happen; a name not stored is ignored */
   remove(name: string): Promise<void>;
 }
@@ -76,6 +78,15 @@ export function filePhotoStore(dir: string): PhotoStore {
         return (await stat(fileOf(name))).isFile();
       } catch (err) {
         if (isMissing(err)) return false;
+        throw err;
+      }
+    },
+    async size(name) {
+      if (!isPhotoName(name)) return undefined;
+      try {
+        return (await stat(fileOf(name))).size;
+      } catch (err) {
+        if (isMissing(err)) return undefined;
         throw err;
       }
     },

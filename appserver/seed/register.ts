@@ -13,6 +13,24 @@ const LOCATIONS = [
   { barcode: '0006', name: 'Site Office Midrand', division: 'Projects' },
 ];
 
+/** Where each site is (decimal degrees), so the movements have positions the map can show. */
+const SITE_POSITIONS: Array<[number, number]> = [
+  [-26.1076, 28.0567],
+  [-26.108, 28.0575],
+  [-26.1452, 28.1148],
+  [-26.085, 28.07],
+  [-26.1071, 28.0561],
+  [-25.9992, 28.1263],
+];
+
+/** A position a few metres from the site, the same every time the demo is made. */
+export function demoPosition(site: number, n: number): { latitude: string; longitude: string } {
+  const [lat, lon] = SITE_POSITIONS[site];
+  const dLat = (((n * 37) % 9) - 4) * 0.00008;
+  const dLon = (((n * 53) % 9) - 4) * 0.00008;
+  return { latitude: (lat + dLat).toFixed(6), longitude: (lon + dLon).toFixed(6) };
+}
+
 // barcode, name, description, location index, custom values 1–3 (serial, make, cost centre)
 const ASSETS: Array<[string, string, string, number, string, string, string]> = [
   [
@@ -94,6 +112,10 @@ export async function seedRegister(db: Kysely<Database>, companyId: number): Pro
       locationIds.push(row.id);
     }
     const day = (offset: number) => new Date(Date.UTC(2026, 0, 5 + offset, 8, 30)).toISOString();
+    // Every issue happens on the last day, an hour apart, so the map of that day shows a round.
+    const LAST_DAY = 26;
+    let issued = 0;
+    const issue = () => new Date(Date.UTC(2026, 0, 5 + LAST_DAY, 8 + issued++, 30)).toISOString();
     for (const [i, [barcode, name, description, loc, serial, make, costCentre]] of ASSETS.entries()) {
       const status = i % 7 === 3 ? 'OUT' : 'IN';
       const asset: Insertable<AssetsTable> = {
@@ -113,16 +135,14 @@ export async function seedRegister(db: Kysely<Database>, companyId: number): Pro
       const { id } = await trx.insertInto('assets').values(asset).returning('id').executeTakeFirstOrThrow();
       const place = LOCATIONS[loc];
       const moves: Array<Insertable<MovementsTable>> = [
-        { action: 'IN', at: 0 },
-        ...(status === 'OUT' ? [{ action: 'OUT', at: 2 }] : []),
-      ].map((m) => ({
+        { action: 'IN', when: day(i) },
+        ...(status === 'OUT' ? [{ action: 'OUT', when: issue() }] : []),
+      ].map((m, k) => ({
         company_id: companyId,
         user_id: user?.id ?? null,
         action: m.action,
-        client_time: day(i + m.at)
-          .slice(0, 19)
-          .replace('T', ' '),
-        received_at: day(i + m.at),
+        client_time: m.when.slice(0, 19).replace('T', ' '),
+        received_at: m.when,
         device_name: 'Demo - Phone',
         division: place.division,
         location_barcode: place.barcode,
@@ -137,9 +157,9 @@ export async function seedRegister(db: Kysely<Database>, companyId: number): Pro
         cus1: serial,
         cus2: make,
         cus3: costCentre,
-        latitude: 'Unknown',
-        longitude: 'Unknown',
-        accuracy: '0',
+        ...demoPosition(loc, i * 2 + k),
+        accuracy: String(5 + ((i + k) % 4) * 3),
+        position_time: m.when.slice(0, 19).replace('T', ' '),
         field_count: 62,
       }));
       for (const m of moves) {

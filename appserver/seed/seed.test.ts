@@ -31,4 +31,18 @@ describe('the demo register', () => {
     ]);
     await db.destroy();
   });
+
+  it('gives every movement a position near its site, so the map shows them on first start', async () => {
+    const db = openDatabase(':memory:');
+    await migrate(db);
+    await seed(db);
+    const moves = await db.selectFrom('movements').select(['latitude', 'longitude', 'accuracy']).execute();
+    expect(moves.length).toBeGreaterThan(0);
+    for (const m of moves) {
+      expect(Math.abs(Number(m.latitude) + 26.08)).toBeLessThan(0.1);
+      expect(Math.abs(Number(m.longitude) - 28.08)).toBeLessThan(0.1);
+      expect(Number(m.accuracy)).toBeGreaterThan(0);
+    }
+    await db.destroy();
+  });
 });

@@ -26,12 +26,16 @@ afterEach(async () => {
   flows = [];
 });
 
-/** Lets the client work until the condition holds: the digest and the storage run outside the fake clock. */
-async function waitFor(flow: Flow, what: string, cond: () => boolean): Promise<void> {
-  const until = performance.now() + 15_000;
+/**
+ * Lets the client work until the condition holds: the digest and the storage run outside the fake
+ * clock, which moves on `stepMs` a turn. The bound is generous: with every core busy, each turn of
+ * real work takes long.
+ */
+async function waitFor(flow: Flow, what: string, cond: () => boolean, stepMs = 50): Promise<void> {
+  const until = performance.now() + 60_000;
   while (!cond()) {
     if (performance.now() > until) throw new Error(`still waiting for ${what}`);
-    await flow.run(50);
+    await flow.run(stepMs);
     await new Promise((r) => setImmediate(r));
   }
 }
@@ -231,11 +235,15 @@ describe('a day without a connection', () => {
     ]);
     // The copy in line with the server: the new asset under the server's own id, nothing booked left.
     const base = () => JSON.parse(flow.copy.entries.get('base') ?? '{}') as { ast?: Array<[number, string]> };
-    await waitFor(flow, 'the copy brought up to date', () =>
-      (base().ast ?? []).some(([id, barcode]) => barcode === 'NEW-77' && id > 0),
+    // the next sync comes minutes later on the device's clock
+    await waitFor(
+      flow,
+      'the copy brought up to date',
+      () => (base().ast ?? []).some(([id, barcode]) => barcode === 'NEW-77' && id > 0),
+      5000,
     );
     expect(JSON.parse(flow.copy.entries.get('booked') ?? '{}').booked).toEqual([]);
-  }, 30_000);
+  }, 120_000);
 });
 
 describe('a login the server no longer accepts', () => {

@@ -16,6 +16,7 @@ import * as m014 from './014_location_search';
 import * as m015 from './015_console';
 import * as m016 from './016_imports';
 import * as m017 from './017_sync';
+import * as m018 from './018_reports';
 import * as m019 from './019_rate_counts';
 
 // A static list rather than a folder scan, so bundlers and Vitest see every migration.
@@ -38,5 +39,6 @@ export const migrations: Record<string, Migration> = {
   '015_console': m015,
   '016_imports': m016,
   '017_sync': m017,
+  '018_reports': m018,
   '019_rate_counts': m019,
 };
