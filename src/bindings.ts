@@ -438,6 +438,13 @@ export const startupSteps: StartupSteps = {
       '61:06:01',
       later((f) => f.tabKeyPress),
     );
+    // Enter in a box of one read: the next read replaces it
+    on(
+      'keypress',
+      '#txtLookup, #IDAccScanProductText, #IDAccScanIDText',
+      '61:06:03',
+      later((f) => f.singleReadEnter),
+    );
     setScanTarget('iAssetBarcodeC', (text) => run((f) => f.myAjaxAssetScanned('0', text)));
     // 53. click: cmdMyStockItemDetailClear — clearAssetInputs with false, then setScanBoxFocus
     on(

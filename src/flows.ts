@@ -11,6 +11,7 @@ export {
   onScanCustomClick,
   onScanLocClick,
   onScanLookupClick,
+  singleReadEnter,
   tabKeyPress,
 } from './capture/MyScanner';
 export {

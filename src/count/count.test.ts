@@ -5,6 +5,7 @@ import { state } from '../core/state';
 import type { HttpResult } from '../platform/http';
 import { MSG_KEPT } from '../server/outbox';
 import { BackButtonClicked } from '../shell/navigation';
+import { keyboardRead } from '../testing/keyboard';
 import {
   byId,
   type Counting,
@@ -102,6 +103,23 @@ describe('counting at a location', () => {
     expect(countedRows().map((r) => r[0])).toEqual(['A1021', 'A1003', 'A1001']);
     expect(box.value).toBe('');
   });
+
+  it.each([150, 250, 280].flatMap((gap) => [5, 20].map((perKey) => [gap, perKey])))(
+    'two scanner reads %i ms apart at %i ms a key are counted as they were read',
+    async (gap, perKey) => {
+      s = await startCount();
+      await keyboardRead(s.flow, 'A1014', perKey);
+      await s.flow.run(gap);
+      await keyboardRead(s.flow, 'A1017', perKey);
+      await settle(s.flow, 800);
+      expect(details().map((f) => f[2])).toEqual(['A1014', 'A1017']);
+      expect(countedRows()).toEqual([
+        ['A1017', 'Handheld scanner', 'Moved'],
+        ['A1014', 'Pallet jack', 'Moved'],
+      ]);
+      expect(byId<HTMLInputElement>('iAssetBarcodeC').value).toBe('');
+    },
+  );
 
   it('an Enter in the empty box sends nothing', async () => {
     s = await startCount();
