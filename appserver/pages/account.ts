@@ -9,6 +9,10 @@ import { hashPassword, newPassId, verifyPassword } from '../passwords';
 import { type WindowCounter, windowCounter } from '../rate';
 import type { Company, CustomField, User } from '../schema';
 import { signedIn } from './helpers';
+import { msgShifted, splitsTo } from './record-split';
+
+const REGISTER_FIELD_COUNT = 11;
+const DELETE_FIELD_COUNT = 4;
 
 export const CUSTOM_FIELD_COUNT = 20;
 /** the caption (and type) of a custom field the company does not use */
@@ -181,6 +185,13 @@ export function registrationProblem(r: {
  * product domain, product name, phone.
  */
 async function register({ fields, repo }: PageContext): Promise<string> {
+  if (!splitsTo(fields, REGISTER_FIELD_COUNT))
+    return msgShifted(
+      'The registration was not sent',
+      fields,
+      REGISTER_FIELD_COUNT,
+      'names, phone and password',
+    );
   const [company = '', firstName = '', lastName = '', email = '', password = ''] = fields;
   const [, , , , , , , country = '', domain = '', , phone = ''] = fields;
   const problem = registrationProblem({ company, firstName, lastName, email, password, phone });
@@ -287,6 +298,8 @@ function resetPassword(resets: WindowCounter) {
 async function deleteAccount(ctx: PageContext): Promise<string> {
   const user = await signedIn(ctx, 'account');
   if (!user) return MSG_NOT_DELETED;
+  if (!splitsTo(ctx.fields, DELETE_FIELD_COUNT))
+    return msgShifted('The account was not deleted', ctx.fields, DELETE_FIELD_COUNT, 'device name');
   await ctx.repo.deleteUser(user.id);
   return MSG_DELETED;
 }

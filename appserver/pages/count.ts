@@ -14,12 +14,15 @@ import { replayGuard } from '../replay';
 import { type CountRecord, UNKNOWN_ASSET_NAME } from '../repo-count';
 import type { Asset, Company } from '../schema';
 import { escapeHtml, MSG_SIGNED_OUT, signedIn } from './helpers';
+import { msgShifted, splitsTo } from './record-split';
 
 // The pages of the stock count: one counted barcode, the count's submission, the assets not yet
 // counted at the location, and the photos of a counted asset. Rows and lists are markup the
 // client shows as they are: every register or request text in them is escaped.
 
 export const DETAIL_FIELD_COUNT = 6;
+/** e-mail, pass identifier, barcode, short location barcode, camera flag, photo flag */
+const DETAIL_REQUEST_FIELD_COUNT = 6;
 export const SUBMIT_FIELD_COUNT = 15;
 export const BARCODE_MAX = 250;
 /** the marker of cell 4 the client looks for: an asset the register does not hold */
@@ -97,6 +100,8 @@ async function assetCountedDetail(ctx: PageContext): Promise<string> {
   const company = await ctx.repo.findCompany(user.company_id);
   const refused = notAllowed(company);
   if (refused || !company) return refused ?? MSG_SIGNED_OUT;
+  if (!splitsTo(ctx.fields, DETAIL_REQUEST_FIELD_COUNT))
+    return msgShifted('The asset was not counted', ctx.fields, DETAIL_REQUEST_FIELD_COUNT, 'barcode');
   const [, , sent = '', short = '', , photos = ''] = ctx.fields;
   const barcode = sent.trim();
   if (barcode === '') return MSG_NO_BARCODE;

@@ -22,6 +22,7 @@ import {
   type SaveResult,
 } from '../repo-movements';
 import { escapeHtml, MSG_SIGNED_OUT, requestDay, signedIn } from './helpers';
+import { splitsTo } from './record-split';
 
 // The pages of In, Out, Move and Archive: the location stage, the asset lookup and the save.
 
@@ -273,7 +274,7 @@ function saveFullScan(store: PhotoStore) {
 async function updateAssetName(ctx: PageContext): Promise<string> {
   const user = await signedIn(ctx);
   if (!user) return MSG_SIGNED_OUT;
-  if (ctx.fields.length > 4) return MSG_NAME_SEPARATOR;
+  if (!splitsTo(ctx.fields, 4)) return MSG_NAME_SEPARATOR;
   const [, , entry = '', name = ''] = ctx.fields;
   const cells = entry.split(ENTRY_SEPARATOR);
   if (cells.length !== 2 || !/^\d{1,15}$/.test(cells[0])) return MSG_ASSET_NOT_FOUND;

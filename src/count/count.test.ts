@@ -6,6 +6,7 @@ import type { HttpResult } from '../platform/http';
 import { MSG_KEPT } from '../server/outbox';
 import { BackButtonClicked } from '../shell/navigation';
 import { keyboardRead } from '../testing/keyboard';
+import { SEPARATOR_NOTE } from './count';
 import {
   byId,
   type Counting,
@@ -571,17 +572,54 @@ describe('the counted-asset popup', () => {
   });
 });
 
-describe('the field separator in a name', () => {
-  it('goes out unaltered, and the server refuses the count without storing anything', async () => {
+describe('separators in a counted barcode or name', () => {
+  const shifting = (t: string) => [`${t}A9`, `A${t}9`, `A9${t}`];
+  it.each([...shifting(X), ...shifting('[spn]'), ...shifting('[br]'), 'A9|='])(
+    'the barcode %j is refused without a request',
+    async (barcode) => {
+      s = await startCount();
+      await count(s.flow, barcode);
+      expect(openMessage()?.title).toBe('Count');
+      expect(openMessage()?.text).toContain('cannot be counted');
+      expect(details()).toEqual([]);
+    },
+  );
+
+  it.each([...shifting(X), ...shifting('[spn]'), ...shifting('[br]')])(
+    'the name %j is refused in the popup, which stays open for it to be corrected',
+    async (name) => {
+      s = await startCount();
+      await count(s.flow, 'N-4');
+      nameBox('IDInputRet').value = name;
+      tap(document.querySelector('#IDmyAssetInput .cAcceptAction') as Element);
+      await settle(s.flow, 300);
+      expect(openMessage()).toMatchObject({
+        title: 'Unknown Asset',
+        text: `A name ${SEPARATOR_NOTE}.`,
+      });
+      closeMessage();
+      await settle(s.flow, 50);
+      expect(byId<HTMLDialogElement>('IDmyAssetInput').open).toBe(true);
+      nameBox('IDInputRet').value = 'Lamp';
+      tap(document.querySelector('#IDmyAssetInput .cAcceptAction') as Element);
+      await settle(s.flow, 300);
+      expect(countedRows()).toEqual([['N-4', 'Lamp', 'New']]);
+    },
+  );
+
+  it('a register name that would shift the list stops the submission, naming its row', async () => {
     s = await startCount();
-    await count(s.flow, 'N-4');
-    nameBox('IDInputRet').value = `odd${X}name`;
-    tap(document.querySelector('#IDmyAssetInput .cAcceptAction') as Element);
-    await settle(s.flow, 300);
+    await s.flow.db
+      .updateTable('assets')
+      .set({ name: 'Rack[spn]server' })
+      .where('barcode', '=', 'A1005')
+      .execute();
+    await count(s.flow, 'A1005');
     await submit();
     expect(openMessage()?.title).toBe('Count');
+    expect(openMessage()?.html).toContain('<b>A1005</b>');
+    expect(pageTexts(s.flow.requests, SUBMIT)).toEqual([]);
     expect(countedRows()).toHaveLength(1);
-    expect(await s.flow.db.selectFrom('counts').selectAll().execute()).toEqual([]);
   });
 });
 

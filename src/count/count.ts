@@ -8,7 +8,7 @@ import { shortLocationBarcode } from '../movements/location';
 import { onHttpIdle } from '../platform/http';
 import { type PositionFix, position } from '../platform/position';
 import { myAjax } from '../server/envelope';
-import { getTodaysDate } from '../server/formats';
+import { getTodaysDate, type JoinedRecord, splitsBack } from '../server/formats';
 import { outboxAjax } from '../server/outbox';
 import { myLocalStorageGetItem, myLocalStorageSetItem } from '../server/store';
 import { closePopup, isPopupOpen, myConfirm, myMessageBox } from '../shell/dialogs';
@@ -24,11 +24,16 @@ import {
   countGrid,
   credentials,
   dataRows,
+  RECORD_END,
+  RECORD_FIELD,
+  recordsShape,
+  SEPARATOR_NOTE,
+  staysInItsCell,
   topRowPrompt,
   unmarkAll,
 } from './rows';
 
-export { cellText, countedTable, countGrid, dataRows };
+export { cellText, countedTable, countGrid, dataRows, SEPARATOR_NOTE };
 
 export const DETAIL_PAGE = 'AssetCountedDetail.aspx';
 export const SUBMIT_PAGE = 'SubmitScannedCountV3.aspx';
@@ -43,8 +48,6 @@ export const MSG_REMOVE = 'Are you sure you want to remove this scan?';
 export const MSG_NO_LOCATION = 'Location Cannot be empty';
 /** a row whose popup never closed has no photos of its own */
 const NO_VALUE = 'undefined';
-const RECORD_FIELD = '[spn]';
-const RECORD_END = '[br]';
 const ACCEPT_PICTURE = 'p/Flat_Accept.png';
 
 function shortLocation(): string {
@@ -154,6 +157,11 @@ export function myAjaxAssetScanned(startScanner: string, sBarcode: string): void
       return;
     }
     crumb('51-01-01-05-00');
+    const detail = [...credentials(), barcode, short, startScanner, takePhotoTicked() ? 'true' : 'false'];
+    if (!splitsBack({ sep: m_iX, parts: detail }) || !staysInItsCell(barcode, 1)) {
+      myMessageBox(`<b>${escapeHtml(barcode)}</b> cannot be counted: a barcode ${SEPARATOR_NOTE}.`, 'Count');
+      return;
+    }
     watchIdle();
     const round = locationRound();
     const entry: Pending = { barcode, round, sent: false };
@@ -163,20 +171,15 @@ export function myAjaxAssetScanned(startScanner: string, sBarcode: string): void
     setTimeout(() => {
       entry.sent = true;
     }, 100);
-    myAjax(
-      DETAIL_PAGE,
-      [...credentials(), barcode, short, startScanner, takePhotoTicked() ? 'true' : 'false'].join(m_iX),
-      true,
-      (reply) => {
-        release(entry);
-        // A reply about a location the user has left since belongs to no list on screen.
-        if (round !== locationRound()) {
-          stopProgress();
-          return;
-        }
-        AssetCountedDetailEX(reply);
-      },
-    );
+    myAjax(DETAIL_PAGE, detail.join(m_iX), true, (reply) => {
+      release(entry);
+      // A reply about a location the user has left since belongs to no list on screen.
+      if (round !== locationRound()) {
+        stopProgress();
+        return;
+      }
+      AssetCountedDetailEX(reply);
+    });
   });
 }
 
@@ -378,11 +381,15 @@ function rowPhotos(row: Element | undefined): string[] {
   return [1, 2, 3, 4].map((n) => row.getAttribute(`data-photo${n}`) ?? NO_VALUE);
 }
 
+function rowRecord(row: HTMLTableRowElement): string[] {
+  return [cellText(row, 1), cellText(row, 3), cellText(row, 4), ...rowPhotos(row)];
+}
+
 /** The asset list: one record per data row, top to bottom, each followed by "[br]". */
 export function countRecords(rows: HTMLTableRowElement[] = dataRows()): string {
   let out = '';
   for (const row of rows) {
-    out += [cellText(row, 1), cellText(row, 3), cellText(row, 4), ...rowPhotos(row)].join(RECORD_FIELD);
+    out += rowRecord(row).join(RECORD_FIELD);
     out += RECORD_END;
   }
   return out;
@@ -430,8 +437,24 @@ function countKept(): void {
 export function submitScannedCountGrid(sLat: string, sLong: string, sAccuracy: string): void {
   guarded('51:07:01', () => {
     crumb('51-07-01-01-00');
+    const fields = submissionFields(sLat, sLong, sAccuracy);
+    const rows = dataRows();
+    const shape: JoinedRecord[] = [...fields];
+    shape[5] = recordsShape(rows.map(rowRecord));
+    if (!splitsBack({ sep: m_iX, parts: shape })) {
+      // A name from the register can hold a separator too: say which row to correct or remove.
+      const bad = rows.find((r) => !staysInItsCell(cellText(r, 1), 1) || !staysInItsCell(cellText(r, 3), 3));
+      submission = 'none';
+      myMessageBox(
+        bad
+          ? `The count was not submitted: the name of <b>${escapeHtml(cellText(bad, 1))}</b> ${SEPARATOR_NOTE}. Please correct it or remove the row and submit again.`
+          : `The count was not submitted: a text ${SEPARATOR_NOTE}.`,
+        'Count',
+      );
+      return;
+    }
     watchIdle();
-    sendCountSubmission(submissionFields(sLat, sLong, sAccuracy).join(m_iX));
+    sendCountSubmission(fields.join(m_iX));
   });
 }
 

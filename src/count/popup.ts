@@ -19,7 +19,17 @@ import { byId, isShown } from '../shell/dom';
 import { guarded } from '../shell/Error';
 import { unloadSelector } from '../shell/navigation';
 import { stopProgress } from '../shell/progress';
-import { cellText, countedBody, credentials, markedRow, markRow, topRowPrompt, unmarkAll } from './rows';
+import {
+  cellText,
+  countedBody,
+  credentials,
+  markedRow,
+  markRow,
+  SEPARATOR_NOTE,
+  staysInItsCell,
+  topRowPrompt,
+  unmarkAll,
+} from './rows';
 
 export const POPUP_ID = 'IDmyAssetInput';
 export const PHOTOS_PAGE = 'AssetCountedPhotosOnly.aspx';
@@ -217,8 +227,16 @@ export function acceptClicked(ev: Event, button: HTMLElement): void {
   if (ev.type === 'pointerdown') endTapHere(ev);
   const row = markedRow();
   const input = nameInput();
+  const name = input?.value.trim() ?? '';
+  if (name !== '' && !staysInItsCell(name, 3)) {
+    // The popup stays open with the name, to be corrected.
+    myMessageBox(
+      `A name ${SEPARATOR_NOTE}.`,
+      popup()?.querySelector('.popup-title')?.textContent ?? NEW_TITLE,
+    );
+    return;
+  }
   if (row && input) {
-    const name = input.value.trim();
     const cell = row.children[2];
     if (name !== '' && cell) cell.textContent = name;
   }
