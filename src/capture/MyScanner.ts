@@ -309,7 +309,8 @@ function enterReaction(enter: PendingEnter): void {
   input.value = taken;
   if (id === 'iAssetBarcodeC') {
     input.value = rest;
-    if (taken !== '') runTarget('iAssetBarcodeC', taken);
+    // Blanks alone are no barcode, as an empty box is none.
+    if (taken.trim() !== '') runTarget('iAssetBarcodeC', taken);
   } else if (id === `iDivision${page}`) {
     // The next read after a location is an asset's.
     carryOver(input, rest, byId(`iAssetBarcode${page}`));

@@ -128,15 +128,60 @@ describe('counting at a location', () => {
     expect(details()).toEqual([]);
   });
 
-  it('refuses a barcode already counted, typed or in the camera loop; another letter case is sent', async () => {
+  it.each([
+    ['the same', 'A1005', 'A1005'],
+    ['lower case, the register putting its own barcode in the row', 'a1005', 'a1005'],
+    ['lower case again after upper case', 'A1005', 'a1005'],
+    ['mixed case', 'a1005', 'A1005'],
+    ['a leading blank', 'A1006', ' A1006'],
+    ['a trailing blank', ' A1006', 'A1006 '],
+    ['a tab and lower case', 'A1006', '\ta1006'],
+  ])('refuses %s barcode counted again: %j then %j', async (_d, first, again) => {
+    s = await startCount();
+    await count(s.flow, first);
+    await count(s.flow, again);
+    expect(openMessage()).toMatchObject({ title: 'Already scanned' });
+    expect(openMessage()?.text).toBe(`${again} already scanned`);
+    expect(details().map((f) => f[2])).toEqual([first]);
+    expect(countedRows()).toHaveLength(1);
+  });
+
+  it.each([
+    ['lower case', 'a1005'],
+    ['blanks around', ' A1005 '],
+  ])('refuses the barcode in %s while its first request is still out', async (_d, again) => {
+    s = await startCount();
+    const held = hold(DETAIL);
+    enterBarcode('A1005');
+    await s.flow.run(450);
+    enterBarcode(again);
+    await s.flow.run(450);
+    const title = openMessage()?.title;
+    closeMessage();
+    // released before any assertion, so that a failure here leaves no request behind
+    held.release();
+    expect(title).toBe('Already scanned');
+    await settle(s.flow, 300);
+    expect(details().map((f) => f[2])).toEqual(['A1005']);
+    expect(countedRows()).toHaveLength(1);
+  });
+
+  it('blanks alone are no barcode: nothing is sent', async () => {
+    s = await startCount();
+    await count(s.flow, '   ');
+    expect(details()).toEqual([]);
+    expect(openMessage()).toBeUndefined();
+  });
+
+  it('refuses a barcode already counted, typed or in the camera loop', async () => {
     s = await startCount();
     await count(s.flow, 'A1003');
     await count(s.flow, 'A1003');
     expect(openMessage()).toMatchObject({ title: 'Already scanned', html: '<b>A1003</b> already scanned' });
     closeMessage();
     await settle(s.flow, 50);
-    await count(s.flow, 'a1003');
-    expect(details().map((f) => f[2])).toEqual(['A1003', 'a1003']);
+    await count(s.flow, 'A1001');
+    expect(details().map((f) => f[2])).toEqual(['A1003', 'A1001']);
 
     tap(byId('IDScanAssetMultiC'));
     await settle(s.flow, 250);

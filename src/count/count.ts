@@ -87,6 +87,14 @@ function release(entry: Pending): void {
   if (at >= 0) pending.splice(at, 1);
 }
 
+/**
+ * The form in which two barcodes are the same asset: the register's own barcode is what a row
+ * shows, whatever letter case or blanks were typed.
+ */
+export function sameAssetKey(barcode: string): string {
+  return barcode.trim().toLowerCase();
+}
+
 // The barcodes of each counted list, so that the test for a repeated scan does not walk a list of
 // a thousand rows at every scan. Kept with the list's body: a list emptied or replaced takes its
 // barcodes with it.
@@ -97,7 +105,7 @@ function barcodesOf(body: HTMLTableSectionElement): Map<string, number> {
   if (!m) {
     m = new Map();
     for (const row of Array.from(body.children)) {
-      const b = row.firstElementChild?.textContent ?? '';
+      const b = sameAssetKey(row.firstElementChild?.textContent ?? '');
       m.set(b, (m.get(b) ?? 0) + 1);
     }
     listed.set(body, m);
@@ -107,24 +115,25 @@ function barcodesOf(body: HTMLTableSectionElement): Map<string, number> {
 
 function rowAdded(body: HTMLTableSectionElement, row: Element): void {
   const m = barcodesOf(body);
-  const b = cellText(row, 1);
+  const b = sameAssetKey(cellText(row, 1));
   m.set(b, (m.get(b) ?? 0) + 1);
 }
 
 function rowRemoved(body: HTMLTableSectionElement, row: Element): void {
   const m = barcodesOf(body);
-  const b = cellText(row, 1);
+  const b = sameAssetKey(cellText(row, 1));
   const n = (m.get(b) ?? 0) - 1;
   if (n > 0) m.set(b, n);
   else m.delete(b);
 }
 
-/** Whether the barcode is in the counted list or on its way there; letter case counts. */
+/** Whether the barcode is in the counted list or on its way there, trimmed and in any letter case. */
 export function isAlreadyScanned(barcode: string): boolean {
   const round = locationRound();
-  if (pending.some((p) => p.barcode === barcode && p.round === round)) return true;
+  const key = sameAssetKey(barcode);
+  if (pending.some((p) => sameAssetKey(p.barcode) === key && p.round === round)) return true;
   const body = countedBody();
-  return body ? barcodesOf(body).has(barcode) : false;
+  return body ? barcodesOf(body).has(key) : false;
 }
 
 // ---- counting one barcode -------------------------------------------------------------------
