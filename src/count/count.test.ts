@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { postPage } from '../../appserver/testing';
 import { state } from '../core/state';
 import type { HttpResult } from '../platform/http';
 import { MSG_KEPT } from '../server/outbox';
 import { BackButtonClicked } from '../shell/navigation';
-import { keyboardRead } from '../testing/keyboard';
+import { dialogFocusLikeABrowser } from '../testing/happyDom';
+import { keyboardRead, typeEnter, typeText } from '../testing/keyboard';
 import { SEPARATOR_NOTE } from './count';
 import {
   byId,
@@ -452,6 +453,8 @@ describe('a location without assets', () => {
 });
 
 describe('the counted-asset popup', () => {
+  beforeEach(() => dialogFocusLikeABrowser(true));
+  afterEach(() => dialogFocusLikeABrowser(false));
   const popup = () => document.getElementById('IDmyAssetInput') as HTMLDialogElement | null;
   const nameBox = () => byId<HTMLInputElement>('IDInputRet');
   const update = async () => {
@@ -483,6 +486,90 @@ describe('the counted-asset popup', () => {
     expect(row(0).getAttribute('data-photo1')).toBe('p/NO_PHOTO.png');
     expect(document.activeElement?.id).toBe('iAssetBarcodeC');
   });
+
+  it('opens with the name box focused and its text selected, not a button', async () => {
+    s = await startCount();
+    await count(s.flow, 'N-77');
+    expect(document.activeElement).toBe(nameBox());
+    expect([nameBox().selectionStart, nameBox().selectionEnd]).toEqual([0, 'Unknown Asset'.length]);
+  });
+
+  it('Enter typed in the name box acts as Update', async () => {
+    s = await startCount();
+    await count(s.flow, 'N-77');
+    // a person's pace
+    await typeText(s.flow, 'Ladder', 180);
+    typeEnter();
+    await settle(s.flow, 300);
+    expect(popup()?.open ?? false).toBe(false);
+    expect(countedRows()).toEqual([['N-77', 'Ladder', 'New']]);
+    expect(details()).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'a new asset, as it opens',
+      false,
+      'N-77',
+      null,
+      [
+        ['A1017', 'Handheld scanner', 'Moved'],
+        ['N-77', 'Unknown Asset', 'New'],
+      ],
+    ],
+    [
+      'a new asset, with a name begun',
+      false,
+      'N-77',
+      'Lad',
+      [
+        ['A1017', 'Handheld scanner', 'Moved'],
+        ['N-77', 'Lad', 'New'],
+      ],
+    ],
+    [
+      'the photos of a counted asset',
+      true,
+      'A1003',
+      null,
+      [
+        ['A1017', 'Handheld scanner', 'Moved'],
+        ['A1003', 'Desktop computer', 'Found'],
+      ],
+    ],
+  ])(
+    'a scanner read arriving over the popup of %s is counted, and presses no button',
+    async (_d, photos, first, begun, rows) => {
+      s = await startCount();
+      if (photos) byId<HTMLInputElement>('IDTakePhotoCount').click();
+      await count(s.flow, first);
+      expect(popup()?.open).toBe(true);
+      const pressed: string[] = [];
+      popup()?.addEventListener('click', (ev) => {
+        const b = (ev.target as Element).closest('button');
+        if (b) pressed.push(b.textContent ?? '');
+      });
+      if (begun !== null) {
+        nameBox().value = '';
+        // no Enter yet: a moment later the scanner reads the next label
+        await typeText(s.flow, begun, 180);
+        await s.flow.run(400);
+      }
+      await keyboardRead(s.flow, 'A1017', 20);
+      await settle(s.flow, 500);
+      expect(pressed).toEqual([]);
+      expect(countedRows()).toEqual(rows);
+      expect(details().map((f) => f[2])).toEqual([first, 'A1017']);
+      if (photos) {
+        // "View Photo after scan" opens the photos of the asset just read, in its turn
+        expect(popup()?.open).toBe(true);
+        expect(byId('IDInputRet').textContent).toBe('Handheld scanner');
+      } else {
+        expect(popup()?.open ?? false).toBe(false);
+        expect(document.activeElement?.id).toBe('iAssetBarcodeC');
+      }
+    },
+  );
 
   it('in the camera loop: Update goes on scanning; the close mark drops the name and ends the loop', async () => {
     s = await startCount();

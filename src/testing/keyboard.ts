@@ -19,8 +19,11 @@ function insert(box: Box, text: string): void {
   box.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
-function key(target: Element, type: string, name: string, code: number): void {
-  target.dispatchEvent(new KeyboardEvent(type, { key: name, keyCode: code, which: code, bubbles: true }));
+/** Raises one key event; false when a handler prevented its default. */
+function key(target: Element, type: string, name: string, code: number): boolean {
+  return target.dispatchEvent(
+    new KeyboardEvent(type, { key: name, keyCode: code, which: code, bubbles: true, cancelable: true }),
+  );
 }
 
 /** Types one character into the focused box, with its key events. */
@@ -34,21 +37,27 @@ export function typeKey(ch: string): void {
   key(target, 'keyup', ch, code);
 }
 
-/** Enter as a scanner sends it: a text area gets its line feed. */
+/** Enter as a scanner sends it: a text area gets its line feed, a focused button is pressed. */
 export function typeEnter(): void {
   const target = document.activeElement ?? document.body;
-  key(target, 'keydown', 'Enter', 13);
-  key(target, 'keypress', 'Enter', 13);
-  const box = focusedBox();
-  if (box instanceof HTMLTextAreaElement && box === target) insert(box, '\n');
+  if (key(target, 'keydown', 'Enter', 13) && key(target, 'keypress', 'Enter', 13)) {
+    const box = focusedBox();
+    if (box instanceof HTMLTextAreaElement && box === target) insert(box, '\n');
+    if (target instanceof HTMLButtonElement) target.click();
+  }
   key(target, 'keyup', 'Enter', 13);
 }
 
-/** One read: its characters msPerKey apart, then Enter msPerKey after the last. */
-export async function keyboardRead(flow: Flow, text: string, msPerKey: number): Promise<void> {
+/** Characters msPerKey apart, the time after the last one included. */
+export async function typeText(flow: Flow, text: string, msPerKey: number): Promise<void> {
   for (const ch of text) {
     typeKey(ch);
     await flow.run(msPerKey);
   }
+}
+
+/** One read: its characters msPerKey apart, then Enter msPerKey after the last. */
+export async function keyboardRead(flow: Flow, text: string, msPerKey: number): Promise<void> {
+  await typeText(flow, text, msPerKey);
   typeEnter();
 }
