@@ -564,6 +564,8 @@ export function startApp(): Promise<void> {
   setInputGuard(later((f) => f.checkIfAssetNotSubmitted));
   // Asset input can only be there once the capture flow is.
   warnOnLeave(flows.ask((f) => f.hasUnsubmittedAssetInput, false));
+  // A reload (pull-to-refresh on a phone) or a closed tab would drop counted rows not submitted.
+  warnOnLeave(flows.ask((f) => f.hasUnsubmittedScans, false));
   prepareOutboxView();
   setCountGuard(later((f) => f.countGuard));
   setCountStageHooks({ refreshNotScannedCountGrid: later((f) => f.refreshNotScannedCountGrid) });

@@ -35,6 +35,7 @@ export {
 export {
   checkIfCountNotSubmitted as countGuard,
   countUpdateClicked,
+  hasUnsubmittedScans,
   myAjaxAssetScanned,
   REMOVE_ACTION,
   refreshNotScannedCountGrid,

@@ -423,6 +423,52 @@ describe('leaving with unsubmitted scans', () => {
     }
   });
 
+  /** What the browser would do on a reload or a closed tab: true when it asks first. */
+  const reloadAsks = () => {
+    const ev = new Event('beforeunload', { cancelable: true });
+    window.dispatchEvent(ev);
+    return ev.defaultPrevented;
+  };
+
+  it.each<[string, boolean, () => Promise<void>]>([
+    ['the not-counted list only', false, async () => {}],
+    ['a counted row', true, () => count(s.flow, 'A1003')],
+    [
+      'a counted row removed again',
+      false,
+      async () => {
+        await count(s.flow, 'A1003');
+        tap(row(0).querySelector('.cRemoveRow') as Element);
+        await settle(s.flow, 50);
+        confirmYes();
+        await settle(s.flow, 300);
+      },
+    ],
+    [
+      'a counted row submitted',
+      false,
+      async () => {
+        await count(s.flow, 'A1003');
+        await submit();
+      },
+    ],
+    [
+      'a counted row discarded by Home',
+      false,
+      async () => {
+        await count(s.flow, 'A1003');
+        tap(document.querySelector('#pCount .cmdNavToMain') as Element);
+        await settle(s.flow, 100);
+        confirmYes();
+        await settle(s.flow, 100);
+      },
+    ],
+  ])('a reload with %s: the browser asks before leaving: %s', async (_d, asks, steps) => {
+    s = await startCount();
+    await steps();
+    expect(reloadAsks()).toBe(asks);
+  });
+
   it('closes the settings popup before it asks', async () => {
     s = await startCount();
     await count(s.flow, 'A1003');
