@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { postPage } from '../../appserver/testing';
 import { state } from '../core/state';
 import type { HttpResult } from '../platform/http';
-import { MSG_KEPT } from '../server/outbox';
+import { backOnline, MSG_KEPT } from '../server/outbox';
 import { BackButtonClicked } from '../shell/navigation';
 import { dialogFocusLikeABrowser } from '../testing/happyDom';
 import { keyboardRead, typeEnter, typeText } from '../testing/keyboard';
@@ -24,6 +24,7 @@ import {
   settle,
   startCount,
   tap,
+  typeAndLeave,
   X,
 } from './testing';
 
@@ -376,6 +377,55 @@ describe('submitting', () => {
     expect(byId<HTMLInputElement>('iLocationBarcodeC').value).toBe('AR0001');
     await count(s.flow, 'A1021');
     expect(countedRows().map((r) => r[0])).toEqual(['A1021']);
+  });
+
+  const note = () => byId('cCountStatus');
+  const AR0002_NOT_COUNTED = ['A1004', 'A1005', 'A1006', 'A1007'];
+  const noteShown = () => note().classList.contains('cShown');
+
+  it('an accepted submission says so briefly at the top, without a dialog', async () => {
+    s = await startCount();
+    await count(s.flow, 'A1003');
+    await count(s.flow, 'A1021');
+    await submit();
+    expect([noteShown(), note().textContent]).toEqual([true, 'Count submitted: 2 assets']);
+    expect(openMessage()).toBeUndefined();
+    await s.flow.run(2500);
+    expect(noteShown()).toBe(false);
+  });
+
+  it.each<[string, (() => Promise<void>) | null, string[], string[]]>([
+    ['still at the location: its not-counted list comes back', null, ['A1001', 'A1021', 'A1023'], []],
+    ['with a row counted since: the row stays', () => count(s.flow, 'A1021'), [], ['A1021']],
+    [
+      'at another location: its own list stays',
+      async () => {
+        tap(byId('iNewLocationC'));
+        await settle(s.flow, 100);
+        await typeAndLeave(s.flow, 'iLocationBarcodeC', 'AR0002');
+        await settle(s.flow, 1000);
+      },
+      AR0002_NOT_COUNTED,
+      [],
+    ],
+  ])('a kept count sent later from the outbox, %s', async (_d, meanwhile, listed, rows) => {
+    s = await startCount();
+    await count(s.flow, 'A1003');
+    s.replies[SUBMIT] = { ok: false, status: 0, statusText: '', body: '', failure: 'unreachable' };
+    await submit();
+    closeMessage();
+    await settle(s.flow, 50);
+    expect(notCounted()).toEqual([]);
+    if (meanwhile) await meanwhile();
+    delete s.replies[SUBMIT];
+    backOnline();
+    await settle(s.flow, 300);
+    expect(s.flow.outbox.entries.size).toBe(0);
+    expect([noteShown(), note().textContent]).toEqual([true, 'Count submitted: 1 asset']);
+    expect(notCounted()).toEqual(listed);
+    expect(countedRows().map((r) => r[0])).toEqual(rows);
+    await s.flow.run(2500);
+    expect(noteShown()).toBe(false);
   });
 
   it('a scan made while the not-counted list is on its way after a submission is kept', async () => {

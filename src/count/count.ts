@@ -9,7 +9,7 @@ import { onHttpIdle } from '../platform/http';
 import { type PositionFix, position } from '../platform/position';
 import { myAjax } from '../server/envelope';
 import { getTodaysDate, type JoinedRecord, splitsBack } from '../server/formats';
-import { outboxAjax } from '../server/outbox';
+import { outboxAjax, registerOutboxPage } from '../server/outbox';
 import { myLocalStorageGetItem, myLocalStorageSetItem } from '../server/store';
 import { closePopup, isPopupOpen, myConfirm, myMessageBox } from '../shell/dialogs';
 import { boxValue, byId, isShown } from '../shell/dom';
@@ -46,6 +46,12 @@ export const NO_ASSETS = 'No assets found';
 export const MSG_DISCARD = 'These scanned items are not yet submitted, are you sure you want to discard it?';
 export const MSG_REMOVE = 'Are you sure you want to remove this scan?';
 export const MSG_NO_LOCATION = 'Location Cannot be empty';
+/** how long the confirmation of a submission stays, as the access-control one */
+export const SUBMITTED_NOTE_MS = 2500;
+
+export function msgCountSubmitted(n: number): string {
+  return `Count submitted: ${n} ${n === 1 ? 'asset' : 'assets'}`;
+}
 /** a row whose popup never closed has no photos of its own */
 const NO_VALUE = 'undefined';
 const ACCEPT_PICTURE = 'p/Flat_Accept.png';
@@ -428,9 +434,60 @@ export function submissionFields(sLat: string, sLong: string, sAccuracy: string)
  */
 export function sendCountSubmission(text: string): void {
   const round = locationRound();
-  outboxAjax(SUBMIT_PAGE, text, true, (reply) => SubmitScannedCountEX(reply, round), countKept);
+  const assets = submittedAssets(text);
+  outboxAjax(
+    SUBMIT_PAGE,
+    text,
+    true,
+    (reply) => {
+      if (reply === '1') showCountSubmitted(assets);
+      SubmitScannedCountEX(reply, round);
+    },
+    countKept,
+  );
   submission = 'sent';
 }
+
+/** How many assets a submission's text lists: every record is followed by "[br]". */
+export function submittedAssets(text: string): number {
+  return (text.split(m_iX)[5] ?? '').split(RECORD_END).length - 1;
+}
+
+let noteTimer: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * The short confirmation of an accepted submission, at the top, gone by itself. Not a dialog: a
+ * dialog would take the next barcode a scanner types.
+ */
+function showCountSubmitted(assets: number): void {
+  const note = byId('cCountStatus');
+  if (!note) return;
+  note.textContent = msgCountSubmitted(assets);
+  note.classList.add('cShown');
+  if (noteTimer !== undefined) clearTimeout(noteTimer);
+  noteTimer = setTimeout(
+    guard('51:08:03', () => {
+      noteTimer = undefined;
+      note.classList.remove('cShown');
+    }),
+    SUBMITTED_NOTE_MS,
+  );
+}
+
+/**
+ * A kept count the outbox has now sent: confirmed, and when the count screen still stands at its
+ * location with nothing counted since, the not-counted list comes back without its assets.
+ */
+export function countSentLater(text: string): void {
+  guarded('51:08:04', () => {
+    crumb('51-08-04-01-00');
+    showCountSubmitted(submittedAssets(text));
+    const atLocation = isShown(byId('iAssetBarcodeC')) && shortLocation() === (text.split(m_iX)[4] ?? '');
+    if (atLocation && dataRows().length === 0) refreshNotScannedCountGrid();
+  });
+}
+
+registerOutboxPage(SUBMIT_PAGE, { title: 'Count', label: 'Count', sentLater: countSentLater });
 
 /**
  * Kept in the outbox: the counted list goes as after a submission, so it cannot be sent twice, and
