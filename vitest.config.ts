@@ -50,7 +50,17 @@ export default defineConfig({
     pool: 'forks',
     // Each project names its files: an include given here would be added to both.
     projects: [
-      { extends: true, test: { name: 'unit', include: ['src/**/*.test.ts', 'appserver/**/*.test.ts'] } },
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['src/**/*.test.ts', 'appserver/**/*.test.ts'],
+          // A limit for a test that hangs, not a measure: password hashing on a machine whose cores
+          // are all busy takes many times its quiet time.
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
       ...postgres,
     ],
   },
