@@ -389,6 +389,22 @@ describe('the Enter chain of keyboard-style scanners', () => {
     expect(counted).toEqual(['K1']);
   });
 
+  it('a read typed into the location box before its Enter moved on is no location name', async () => {
+    state.m_sPage = 'C';
+    $('iLocationNameC').readOnly = true;
+    $('iLocationBarcodeC').focus();
+    await keyboardRead(flow, 'AR0001', 20);
+    await keyboardRead(flow, 'A1017', 20);
+    // the first Enter's reaction has come, the second's not yet
+    await flow.run(250);
+    expect([$('iLocationBarcodeC').value, $('iLocationNameC').value]).toEqual(['AR0001', '']);
+    expect(document.activeElement?.id).toBe('iLocationNameC');
+    $('iAssetBarcodeC').focus();
+    await flow.run(100);
+    // the second Enter went with its text: it moves nothing
+    expect(document.activeElement?.id).toBe('iAssetBarcodeC');
+  });
+
   it('counts what a box emptied meanwhile holds: nothing', async () => {
     const counted: string[] = [];
     setScanTarget('iAssetBarcodeC', (text) => counted.push(text));

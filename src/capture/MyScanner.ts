@@ -294,6 +294,8 @@ function nextBoxId(id: string, page: string): string {
 
 /** What Enter in a `tab` input leads to, once the delay has passed. */
 function enterReaction(enter: PendingEnter): void {
+  // An Enter whose text could go nowhere (a read-only box next) was dropped with it.
+  if (!pendingEnters.includes(enter)) return;
   const input = enter.box;
   const id = input.id;
   const page = state.m_sPage;
