@@ -4,15 +4,15 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, readDemoSettings } from '../appserver/seed/seed';
-import { jpegPicture, type System, startSystem } from './harness';
+import { jpegPicture, type System, settled, startSystem } from './harness';
 
 const demo = readDemoSettings({});
 const activeScreen = (page: Page) => page.evaluate(() => document.querySelector('section.screen.active')?.id);
 
 /** The serious and critical findings and the too small controls, one line each. */
 async function audit(page: Page): Promise<string[]> {
-  // Past the dialogs' opening animation and the notes' growth.
-  await page.waitForTimeout(350);
+  // Every dialog open and every note grown: no colour is checked half-way.
+  await settled(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
   const found = violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
@@ -165,7 +165,9 @@ describe('accessibility audit', () => {
     await page.click('#iAssetBarcodeA');
     await page.keyboard.type(action === 'cmdMove' ? 'A1001' : 'ZZ7001');
     await page.keyboard.press('Enter');
-    await page.waitForTimeout(600);
+    // the lookup's answer: the new asset's note, or for Move the line kept as it was typed
+    if (action === 'cmdMove') await expect.poll(() => page.inputValue('#iAssetBarcodeA')).toBe('A1001\n');
+    else await page.locator('#cNewAssetMsg[aria-hidden="false"]').waitFor();
     expect(await audit(page), 'asset stage').toEqual([]);
   });
 
@@ -233,7 +235,7 @@ describe('accessibility audit', () => {
     await expect
       .poll(() => page.getAttribute('#pINOUTArch img.cPhoto1', 'data-photo'), { timeout: 15_000 })
       .toBe('1');
-    await page.waitForTimeout(500);
+    await settled(page);
     await page.click('#pINOUTArch img.cPhoto1');
     await page.locator('dialog.cPhotoViewer').waitFor();
     expect(await audit(page), 'photo viewer').toEqual([]);

@@ -11,7 +11,7 @@ import {
   showNothingOnFakeCamera,
   showOnFakeCamera,
 } from './fake-camera';
-import { jpegPicture, type System, screenshot, startSystem } from './harness';
+import { jpegPicture, type System, screenshot, settled, startSystem } from './harness';
 
 const REFUSED = 'Scan failed: Always make sure the red line cross the barcode stripes at 90°';
 
@@ -201,7 +201,10 @@ describe('photos', () => {
     await expect
       .poll(() => page.getAttribute(`#photoFixture img.cPhoto${slot}`, 'data-photo'), { timeout: 15_000 })
       .toBe('1');
-    await page.waitForTimeout(300);
+    // the next slot's row comes a moment after the picture is on view
+    if (slot < 4)
+      await page.locator(`#photoFixture .cPhotoRow${slot + 1}:not(.hidden)`).waitFor({ state: 'attached' });
+    await settled(page);
     return { capture, result: await slotResult(page, slot) };
   }
 
@@ -361,13 +364,20 @@ describe('on the capture screen', () => {
     await (await chooser).setFiles({ name: 'picture.jpg', mimeType: 'image/jpeg', buffer: file });
     await expect.poll(() => page.getAttribute('#pINOUTArch img.cPhoto1', 'data-photo')).toBe('1');
     await page.locator('#pINOUTArch .cPhotoRow2').waitFor({ state: 'visible' });
-    await page.waitForTimeout(800);
-    const sizes = await page.evaluate(() => {
-      const frame = document.querySelector('#pINOUTArch .cPhotoContainer1') as HTMLElement;
-      const img = document.querySelector('#pINOUTArch img.cPhoto1') as HTMLImageElement;
-      return { frame: frame.offsetHeight, picture: img.offsetHeight, width: img.offsetWidth };
-    });
-    expect(sizes.frame).toBe(sizes.picture + 10);
+    const sizes = () =>
+      page.evaluate(() => {
+        const frame = document.querySelector('#pINOUTArch .cPhotoContainer1') as HTMLElement;
+        const img = document.querySelector('#pINOUTArch img.cPhoto1') as HTMLImageElement;
+        return { frame: frame.offsetHeight, picture: img.offsetHeight, width: img.offsetWidth };
+      });
+    // the frame is fitted to the picture a moment after it is shown
+    await expect
+      .poll(async () => {
+        const { frame, picture } = await sizes();
+        return frame - picture;
+      })
+      .toBe(10);
+    await settled(page);
     await page.locator('#pINOUTArch .cPhotoRow2').scrollIntoViewIfNeeded();
     await screenshot(page, 'capture-screen-photos');
   });

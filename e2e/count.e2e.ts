@@ -5,8 +5,8 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, readDemoSettings } from '../appserver/seed/seed';
-import { showOnFakeCamera } from './fake-camera';
-import { jpegPicture, type System, screenshot, startSystem } from './harness';
+import { fakeCameraArgs, showOnFakeCamera } from './fake-camera';
+import { jpegPicture, type System, screenshot, settled, startSystem } from './harness';
 
 const POSITION = { latitude: -33.9249, longitude: 18.4241, accuracy: 8 };
 const LOCATION = 'AR0001';
@@ -167,5 +167,54 @@ describe('a stock count', () => {
     await screenshot(page, 'count-discard');
     await confirm.locator('.cConfirmLeft').click();
     await expect.poll(() => activeScreen(page)).toBe('pMenu');
+  });
+
+  // Last: its submission moves the assets it counts.
+  it('a keyboard-style scanner reading four labels a second: every read is one row, as it was read', async () => {
+    const page = await sys.newPage({ geolocation: POSITION, permissions: ['geolocation'] });
+    await loginDemo(page);
+    await page.click('.cmdStockTake .cMenuBtn');
+    await page.fill('#iLocationBarcodeC', 'AR0003');
+    await page.keyboard.press('Enter');
+    await page.locator('#pCount .cLocationTextC').waitFor({ state: 'visible' });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('iAssetBarcodeC');
+    const labels = Array.from({ length: 16 }, (_, i) => `A${1001 + i}`);
+    // A worker's uneven pace, four labels a second on average: reads 150 ms and 350 ms apart in
+    // turn, so that a read sometimes begins before, sometimes after the last one's Enter delay.
+    // 20 ms a key, Enter after the last.
+    let at = Date.now();
+    for (const [i, label] of labels.entries()) {
+      const wait = at - Date.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      await page.keyboard.type(label, { delay: 20 });
+      await page.keyboard.press('Enter');
+      at += i % 2 === 0 ? 150 : 350;
+    }
+    await expect.poll(() => counted(page), { timeout: 20_000 }).toHaveLength(labels.length);
+    // Replies may come back in another order than the reads; each read is one row all the same.
+    expect([...(await counted(page))].sort()).toEqual(labels);
+    const rows = await page
+      .locator('#IDCounted tbody tr')
+      .evaluateAll((trs) =>
+        trs.map((tr) => [tr.children[0]?.textContent ?? '', tr.children[2]?.textContent ?? '']),
+      );
+    const names = new Map(
+      sys
+        .sql<{ barcode: string; name: string }>('SELECT barcode, name FROM assets')
+        .map((a) => [a.barcode, a.name]),
+    );
+    for (const [barcode, name] of rows) expect(name, barcode).toBe(names.get(barcode));
+    expect(await page.inputValue('#iAssetBarcodeC')).toBe('');
+    expect(await page.locator('#dialog-message[open]').count()).toBe(0);
+    await settled(page);
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await screenshot(page, 'count-keyboard-scanner');
+    await page.click('#cmdCountUpdate');
+    await expect.poll(() => page.locator('#cCountStatus').textContent()).toBe('Count submitted: 16 assets');
+    await screenshot(page, 'count-keyboard-submitted');
+    const [count] = sys.sql<{ record_count: number }>(
+      'SELECT record_count FROM counts ORDER BY id DESC LIMIT 1',
+    );
+    expect(count.record_count).toBe(labels.length);
   });
 });

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, readDemoSettings } from '../appserver/seed/seed';
-import { jpegPicture, type System, screenshot, startSystem } from './harness';
+import { jpegPicture, type System, screenshot, settled, startSystem } from './harness';
 
 const demo = readDemoSettings({});
 const activeScreen = (page: Page) => page.evaluate(() => document.querySelector('section.screen.active')?.id);
@@ -126,7 +126,7 @@ describe('the back gesture in a plain browser', () => {
     await expect
       .poll(() => page.getAttribute('#pINOUTArch img.cPhoto1', 'data-photo'), { timeout: 15_000 })
       .toBe('1');
-    await page.waitForTimeout(500);
+    await settled(page);
     await page.click('#pINOUTArch img.cPhoto1');
     const viewer = page.locator('dialog.cPhotoViewer');
     await viewer.waitFor();
@@ -285,7 +285,7 @@ describe('tablet layouts', () => {
       await page.locator('#iAssetBarcodeAPOS').waitFor({ state: 'visible' });
       await scanByKeyboard(page, 'A1001');
       await expect.poll(() => page.inputValue('#iAssetName')).toBe('Laptop 14"');
-      await page.waitForTimeout(900);
+      await settled(page);
       await screenshot(page, `tablet-${name}-capture`);
       const tops = await Promise.all(
         ['#iAssetName', '#iAssetDesc', '#iComments'].map(
@@ -318,7 +318,7 @@ describe('tablet layouts', () => {
       await page.waitForSelector('#IDLookupContent .cAssetDetail', { timeout: 10_000 });
       await page.locator('#IDLookupContent .cAssetDetail', { hasText: 'A1019' }).click();
       await page.waitForSelector('#dialog-message[open] .cDetailView', { timeout: 10_000 });
-      await page.waitForTimeout(300);
+      await settled(page);
       await screenshot(page, `tablet-${name}-lookup`);
       const results = await page.locator('#IDLookupContent').boundingBox();
       const detail = await page.locator('#dialog-message .modal-window').boundingBox();

@@ -228,6 +228,9 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
         deviceScaleFactor: 1,
         isMobile: true,
         hasTouch: true,
+        // The style sheets then end every transition and animation at once: a check never sees a
+        // colour or a place half-way, however busy the machine.
+        reducedMotion: 'reduce',
         ...contextOptions,
       });
       contexts.push(context);
@@ -265,6 +268,30 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
     },
     serverLog: () => output,
   };
+}
+
+/**
+ * Waits until the page has settled: no transition or finite animation running, the busy overlay
+ * gone, every picture loaded (or failed), and two frames drawn since, so that what is checked is
+ * what the user is left looking at.
+ */
+export async function settled(page: Page, timeout = 10_000): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const moving = document
+        .getAnimations()
+        .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+      const busy = document.getElementById('cLoader')?.classList.contains('shown') ?? false;
+      // a lazy picture out of view waits for the user to scroll to it
+      const loading = Array.from(document.images).some((img) => !img.complete && img.loading !== 'lazy');
+      return !moving && !busy && !loading;
+    },
+    undefined,
+    { timeout },
+  );
+  await page.evaluate(
+    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
 }
 
 /** Saves a screenshot under e2e/screens/ (not committed) to look at. */

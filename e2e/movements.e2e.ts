@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, readDemoSettings } from '../appserver/seed/seed';
-import { jpegPicture, type System, screenshot, startSystem } from './harness';
+import { jpegPicture, type System, screenshot, settled, startSystem } from './harness';
 
 const demo = readDemoSettings({});
 const POSITION = { latitude: -26.1076, longitude: 28.0567, accuracy: 12 };
@@ -70,9 +70,9 @@ describe('movements against the reference server', () => {
     await page.click('#cmdMyStockItemDetailUpdate');
     await expect.poll(() => page.locator('.cStatusText.cShown').count()).toBe(1);
     expect(await page.locator('.cStatusText').textContent()).toBe('Successfully updated!');
-    // past the fade-in and the focus delay: the cursor is back in the barcode box
-    await page.waitForTimeout(700);
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('iAssetBarcodeA');
+    // the cursor comes back into the barcode box after the focus delay
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('iAssetBarcodeA');
+    await settled(page);
     await screenshot(page, 'movements-in-saved');
     // cleared for the next asset, at the same location
     expect(await page.inputValue('#iAssetBarcodeA')).toBe('');
@@ -103,7 +103,7 @@ describe('movements against the reference server', () => {
     await page.click('#cmdMyStockItemDetailUpdate');
     const dialog = page.locator('#MyPopInput[open]');
     await dialog.waitFor();
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await dialog.locator('.popup-title').textContent()).toBe('Asset 1/1');
     expect(await dialog.locator('.cInputDesc').textContent()).toContain('Barcode NEW-7001 does not exist');
     expect(await page.inputValue('#IDInputVal')).toBe('Undefined');
@@ -126,8 +126,7 @@ describe('movements against the reference server', () => {
     await loginDemo(page);
     await page.click(`.${cell} .cMenuBtn`);
     await expect.poll(() => activeScreen(page)).toBe('pINOUTArch');
-    // past the screen's fade-in
-    await page.waitForTimeout(400);
+    await settled(page);
     await screenshot(page, `movements-${name}-location`);
     await page.fill('#iLocationBarcodeA', 'AR0003');
     await page.press('#iLocationBarcodeA', 'Tab');
@@ -142,7 +141,7 @@ describe('movements against the reference server', () => {
     if (name === 'archive') {
       await page.click('#iAssetArchiveDate');
       await page.locator('#ui-datepicker-div[open]').waitFor();
-      await page.waitForTimeout(300);
+      await settled(page);
       await screenshot(page, 'movements-archive-calendar');
       await page.click('#ui-datepicker-div .ui-datepicker-current');
       await expect.poll(() => page.locator('#ui-datepicker-div[open]').count()).toBe(0);

@@ -443,6 +443,13 @@ export const startupSteps: StartupSteps = {
       '61:06:01',
       later((f) => f.tabKeyPress),
     );
+    // Enter in a box of one read: the next read replaces it
+    on(
+      'keypress',
+      '#txtLookup, #IDAccScanProductText, #IDAccScanIDText',
+      '61:06:03',
+      later((f) => f.singleReadEnter),
+    );
     setScanTarget('iAssetBarcodeC', (text) => run((f) => f.myAjaxAssetScanned('0', text)));
     // 53. click: cmdMyStockItemDetailClear — clearAssetInputs with false, then setScanBoxFocus
     on(
@@ -563,6 +570,8 @@ export function startApp(): Promise<void> {
   setPassageGuard(later((f) => f.checkIfPassageNotFinished));
   // Asset input can only be there once the capture flow is.
   warnOnLeave(flows.ask((f) => f.hasUnsubmittedAssetInput, false));
+  // A reload (pull-to-refresh on a phone) or a closed tab would drop counted rows not submitted.
+  warnOnLeave(flows.ask((f) => f.hasUnsubmittedScans, false));
   prepareOutboxView();
   watchTextLimits();
   // Without a reply the device copy answers the lookups and takes the kept work; the kept work

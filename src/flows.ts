@@ -12,6 +12,7 @@ export {
   onScanCustomClick,
   onScanLocClick,
   onScanLookupClick,
+  singleReadEnter,
   tabKeyPress,
 } from './capture/MyScanner';
 export {
@@ -35,6 +36,7 @@ export {
 export {
   checkIfCountNotSubmitted as countGuard,
   countUpdateClicked,
+  hasUnsubmittedScans,
   myAjaxAssetScanned,
   REMOVE_ACTION,
   refreshNotScannedCountGrid,

@@ -311,6 +311,17 @@ describe('failed logins', () => {
 });
 
 describe('RegisterV4.aspx', () => {
+  it.each([
+    ['a separator typed into the company name', { company: 'Ac|=|me' }, 12],
+    ['two separators in the phone number, the last field', { phone: '011|=|555|=|0101' }, 13],
+  ])('refuses %s: its fields do not split to eleven, and nothing is stored', async (_d, r, count) => {
+    const answer = await register(r);
+    expect(answer).toBe(
+      `The registration was not sent: it arrived with ${count} fields instead of 11. Please remove any "|=|" from the names, phone and password and try again.`,
+    );
+    expect(await repo.findUserByEmail(REG.email)).toBeUndefined();
+  });
+
   it('creates a company and its first user, who then logs in with the defaults', async () => {
     expect(await register({ phone: '011 555 0101' })).toBe('1');
     const fields = (await login(REG.email, REG.password)).split(X);
@@ -538,6 +549,14 @@ describe('ResetPasswordLive.aspx', () => {
 });
 
 describe('DeleteAccount.aspx', () => {
+  it('refuses a deletion whose fields do not split to four, and the login stays', async () => {
+    await seed(db, DEMO);
+    const pass = (await login(DEMO_EMAIL, DEMO.password)).split(X)[48];
+    const answer = await post('DeleteAccount.aspx', [DEMO_EMAIL, pass, 'Maker', 'M1', '2026-03-07 09:05:03']);
+    expect(answer).toMatch(/^The account was not deleted: it arrived with 5 fields instead of 4\./);
+    expect(await repo.findUserByEmail(DEMO_EMAIL)).toBeDefined();
+  });
+
   it('removes the login and leaves the register', async () => {
     await seed(db, DEMO);
     const pass = (await login(DEMO_EMAIL, DEMO.password)).split(X)[48];

@@ -8,6 +8,7 @@ import { checkLogin, LOGIN_WINDOW_MS, loginAccount } from '../http/login';
 import { mailText, outboxIsFull, writeOutboxMail } from '../http/outbox';
 import { type PageContext, registerPage } from '../http/page';
 import { type WindowCounter, windowCounter } from '../http/rate';
+import { msgShifted, splitsTo } from '../http/record-split';
 import type { AccountRepository } from './repository';
 
 export { LOGIN_WINDOW_MS, loginAccount };
@@ -15,6 +16,9 @@ export { LOGIN_WINDOW_MS, loginAccount };
 declare module '../http/page' {
   interface PageRepository extends AccountRepository {}
 }
+
+const REGISTER_FIELD_COUNT = 11;
+const DELETE_FIELD_COUNT = 4;
 
 export const CUSTOM_FIELD_COUNT = 20;
 /** the caption (and type) of a custom field the company does not use */
@@ -129,6 +133,13 @@ export function registrationProblem(r: {
  * product domain, product name, phone.
  */
 async function register({ fields, repo }: PageContext): Promise<string> {
+  if (!splitsTo(fields, REGISTER_FIELD_COUNT))
+    return msgShifted(
+      'The registration was not sent',
+      fields,
+      REGISTER_FIELD_COUNT,
+      'names, phone and password',
+    );
   const [company = '', firstName = '', lastName = '', email = '', password = ''] = fields;
   const [, , , , , , , country = '', domain = '', , phone = ''] = fields;
   const problem = registrationProblem({ company, firstName, lastName, email, password, phone });
@@ -207,6 +218,8 @@ function resetPassword(resets: WindowCounter) {
 async function deleteAccount(ctx: PageContext): Promise<string> {
   const user = await signedIn(ctx, 'account');
   if (!user) return MSG_NOT_DELETED;
+  if (!splitsTo(ctx.fields, DELETE_FIELD_COUNT))
+    return msgShifted('The account was not deleted', ctx.fields, DELETE_FIELD_COUNT, 'device name');
   await ctx.repo.deleteUser(user.id);
   return MSG_DELETED;
 }

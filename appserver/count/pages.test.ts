@@ -127,6 +127,11 @@ describe('every count page checks the e-mail and pass identifier', () => {
 });
 
 describe('a counted barcode', () => {
+  it('refuses a request whose fields do not split to six, without a row', async () => {
+    const answer = await post('AssetCountedDetail.aspx', [EMAIL, PASS, 'A1', 'x', '0001', '0', 'false']);
+    expect(answer).toMatch(/^The asset was not counted: it arrived with 7 fields instead of 6\./);
+  });
+
   it.each([
     ['an asset at the location', 'A1', 'A1', 'Laptop', 'Found'],
     ['another letter case', 'a1', 'A1', 'Laptop', 'Found'],

@@ -3,6 +3,7 @@ import type { Asset, Company } from '../db/schema';
 import { FIELD_SEPARATOR } from '../http/envelope';
 import { escapeHtml, MSG_SIGNED_OUT, signedIn } from '../http/helpers';
 import { type PageContext, registerPage } from '../http/page';
+import { msgShifted, splitsTo } from '../http/record-split';
 import { replayGuard } from '../http/replay';
 import {
   NO_PHOTO,
@@ -24,6 +25,8 @@ declare module '../http/page' {
 // client shows as they are: every register or request text in them is escaped.
 
 export const DETAIL_FIELD_COUNT = 6;
+/** e-mail, pass identifier, barcode, short location barcode, camera flag, photo flag */
+const DETAIL_REQUEST_FIELD_COUNT = 6;
 export const SUBMIT_FIELD_COUNT = 15;
 const TEXT_MAX = 255;
 export const MSG_TEXT_TOO_LONG = `The count was not submitted: a text is longer than ${TEXT_MAX} characters.`;
@@ -103,6 +106,8 @@ async function assetCountedDetail(ctx: PageContext): Promise<string> {
   const company = await ctx.repo.findCompany(user.company_id);
   const refused = notAllowed(company);
   if (refused || !company) return refused ?? MSG_SIGNED_OUT;
+  if (!splitsTo(ctx.fields, DETAIL_REQUEST_FIELD_COUNT))
+    return msgShifted('The asset was not counted', ctx.fields, DETAIL_REQUEST_FIELD_COUNT, 'barcode');
   const [, , sent = '', short = '', , photos = ''] = ctx.fields;
   const barcode = sent.trim();
   if (barcode === '') return MSG_NO_BARCODE;

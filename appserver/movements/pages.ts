@@ -3,6 +3,7 @@ import type { Company, User } from '../db/schema';
 import { FIELD_SEPARATOR } from '../http/envelope';
 import { escapeHtml, MSG_SIGNED_OUT, requestDay, signedIn } from '../http/helpers';
 import { type PageContext, registerPage } from '../http/page';
+import { splitsTo } from '../http/record-split';
 import { replayGuard } from '../http/replay';
 import {
   NO_PHOTO,
@@ -313,7 +314,7 @@ function saveFullScan(store: PhotoStore) {
 async function updateAssetName(ctx: PageContext): Promise<string> {
   const user = await signedIn(ctx);
   if (!user) return MSG_SIGNED_OUT;
-  if (ctx.fields.length > 4) return MSG_NAME_SEPARATOR;
+  if (!splitsTo(ctx.fields, 4)) return MSG_NAME_SEPARATOR;
   const [, , entry = '', name = ''] = ctx.fields;
   if (name.length > TEXT_MAX) return MSG_NAME_TOO_LONG;
   const cells = entry.split(ENTRY_SEPARATOR);

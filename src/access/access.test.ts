@@ -16,10 +16,12 @@ import { BackButtonClicked } from '../shell/navigation';
 import { type Flow, type SentRequest, startFlow } from '../testing/flow';
 import {
   MSG_CONTACT,
+  MSG_CONTACT_SEPARATOR,
   MSG_DESCRIPTION_SEPARATOR,
   MSG_ID_NUMBER,
   MSG_NO_DESCRIPTION,
   MSG_NO_PRODUCT,
+  MSG_PRODUCT_SEPARATOR,
   MSG_SAVED,
   NO_PERSON_PHOTO,
   validateIDNumber,
@@ -416,6 +418,63 @@ describe('the checks of each step', () => {
     await press('NEXT2');
     expect(openMessage()?.text).toBe(MSG_DESCRIPTION_SEPARATOR);
     expect(record()).toBe(`IN${X}`);
+  });
+
+  // Each text at the start, in the middle and at the end of a box; the box's own message.
+  const shifting = (t: string) => [`${t}SN1`, `S${t}N1`, `SN1${t}`];
+  it.each<[string, string]>([
+    ...shifting(Y).map((t): [string, string] => ['product', t]),
+    ...shifting(X).map((t): [string, string] => ['product', t]),
+    ['product', 'CABLE-9|-'],
+    ['product', 'CABLE-9|='],
+    ['description', `${Y}Extension cable`],
+    ['description', `Extension${X}cable`],
+    ['description', 'Extension cable|-'],
+    ['description', '=|Extension cable'],
+    ['name', 'Ann Visitor|-'],
+    ['name', `${X}Ann`],
+    ['contact', `08${Y}20`],
+    ['comments', `Regular${X}`],
+    ['comments', '=|Regular'],
+  ])('the %s %j is refused with its message, and nothing shifts', async (box, text) => {
+    await start();
+    await press('IN');
+    await press('YES1');
+    fill('IDAccScanProductText', box === 'product' ? text : 'SN-1');
+    await press('NEXT1');
+    if (box === 'product') {
+      expect(openMessage()).toMatchObject({ title: 'Product barcode', text: MSG_PRODUCT_SEPARATOR });
+      expect(sent('AccProductBarcode.aspx')).toEqual([]);
+      return;
+    }
+    fill('IDAccProductDesc', box === 'description' ? text : 'Laptop');
+    await press('NEXT2');
+    if (box === 'description') {
+      expect(openMessage()).toMatchObject({ title: 'Product description', text: MSG_DESCRIPTION_SEPARATOR });
+      expect(record()).toBe(`IN${X}`);
+      return;
+    }
+    await press('NO1');
+    await identify();
+    const ids = { name: 'IDAccIDName', contact: 'IDAccIDContact', comments: 'IDAccIDComments' };
+    fill(ids[box as keyof typeof ids], text);
+    await press('FINISH');
+    expect(openMessage()).toMatchObject({ title: 'Contact details', text: MSG_CONTACT_SEPARATOR });
+    expect(sent('AccExec.aspx')).toEqual([]);
+  });
+
+  it.each([
+    ['a leading "-|" in a product', 'product', '-|SN1'],
+    ['a lone "|" in a description', 'description', 'A | B'],
+  ])('%s splits back and goes out as typed', async (_d, box, text) => {
+    await start();
+    await press('IN');
+    await addProduct(box === 'product' ? text : 'SN-1', box === 'description' ? text : undefined);
+    await press('NO1');
+    await identify();
+    await press('FINISH');
+    const item = passages()[0][2];
+    expect(box === 'product' ? item[0] : item[1]).toBe(text);
   });
 
   it.each([

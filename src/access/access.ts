@@ -7,7 +7,7 @@ import { crumb, state } from '../core/state';
 import { httpSend } from '../platform/http';
 import { activeScreenId } from '../platform/screens';
 import { myAjax } from '../server/envelope';
-import { encodeString, getTodaysDate } from '../server/formats';
+import { encodeString, getTodaysDate, splitsBack } from '../server/formats';
 import { outboxAjax } from '../server/outbox';
 import { MyLocalStorageGetitemEnc, MyLocalStorageSetitemEnc, myLocalStorageGetItem } from '../server/store';
 import { hideMessageDialog, myMessageBox } from '../shell/dialogs';
@@ -60,8 +60,14 @@ function personPhoto(): HTMLImageElement | null {
   return img instanceof HTMLImageElement ? img : null;
 }
 
-function holdsSeparator(...texts: string[]): boolean {
-  return texts.some((t) => t.includes(config.m_iX) || t.includes(config.m_iY));
+/**
+ * Whether a group of the passage stays the same group with the same fields once the passage is
+ * joined: groups at "|=|", their fields at "|-|", a group of one field on either side.
+ */
+function groupSplitsBack(group: string[]): boolean {
+  const { m_iX: X, m_iY: Y } = config;
+  const around = { sep: Y, parts: ['x'] };
+  return splitsBack({ sep: X, parts: [around, { sep: Y, parts: group }, around] });
 }
 
 const isBlank = (text: string) => text.trim() === '';
@@ -158,7 +164,7 @@ export function accAction(action: string): void {
           myMessageBox(MSG_NO_PRODUCT);
           return;
         }
-        if (holdsSeparator(text)) {
+        if (!groupSplitsBack([text, 'x', 'x'])) {
           myMessageBox(MSG_PRODUCT_SEPARATOR, 'Product barcode');
           return;
         }
@@ -173,12 +179,12 @@ export function accAction(action: string): void {
           myMessageBox(MSG_NO_DESCRIPTION);
           return;
         }
-        if (holdsSeparator(description)) {
+        const product = [boxValue('IDAccScanProductText'), description, desc?.getAttribute('data-id') ?? ''];
+        if (!groupSplitsBack(product)) {
           myMessageBox(MSG_DESCRIPTION_SEPARATOR, 'Product description');
           return;
         }
-        record +=
-          boxValue('IDAccScanProductText') + Y + description + Y + (desc?.getAttribute('data-id') ?? '') + X;
+        record += product.join(Y) + X;
         MyLocalStorageSetitemEnc('Dat', record);
         setItemsText(`More items to take ${MyLocalStorageGetitemEnc('Direction').toLowerCase()}?`);
         myChangePage('pACCItems');
@@ -203,7 +209,9 @@ export function accAction(action: string): void {
           myMessageBox(MSG_CONTACT, 'Contact details');
           return;
         }
-        if (holdsSeparator(fullName, contact, comments)) {
+        const idNumber = boxValue('IDAccScanIDText');
+        const photo = personPhotoValue();
+        if (!groupSplitsBack([idNumber, idNumberFileName(idNumber), fullName, contact, comments, photo])) {
           myMessageBox(MSG_CONTACT_SEPARATOR, 'Contact details');
           return;
         }
@@ -214,11 +222,11 @@ export function accAction(action: string): void {
             pass,
             time: getTodaysDate(),
             record,
-            idNumber: boxValue('IDAccScanIDText'),
+            idNumber,
             fullName,
             contact,
             comments,
-            photo: personPhotoValue(),
+            photo,
           }),
         );
         return;

@@ -6,7 +6,8 @@ import { readSettings } from '../../appserver/http/settings';
 import { DEMO_EMAIL, seed } from '../../appserver/seed/seed';
 import { config } from '../core/config';
 import { type Flow, type FlowOptions, startFlow, TEST_DEVICE_NAME } from '../testing/flow';
-import { validatePassWord } from './register';
+import { MSG_REGISTER_SEPARATOR, validatePassWord } from './register';
+import { MSG_DELETE_SEPARATOR } from './settings';
 import { activeScreen, byId, closeMessage, ok, openMessage, settle, tap, type, X } from './testing';
 
 const DEMO = { password: 'demo1234', accessPassword: 'gate1234' };
@@ -174,6 +175,19 @@ describe('registration', () => {
     expect(sent('RegisterV4.aspx')).toEqual([]);
   });
 
+  it.each<[string, Partial<Form>]>([
+    ['the separator at the start of the company', { company: '|=|Acme' }],
+    ['the separator in the middle of a first name', { first: 'A|=|nn' }],
+    ['the separator at the end of a last name', { last: 'Smith|=|' }],
+    ['a trailing "|=" on a password', { password: 'Secret|=', confirm: 'Secret|=' }],
+    ['the separator in the phone number', { phone: '011|=|555' }],
+  ])('refuses %s, which would shift the fields, and sends nothing', async (_d, form) => {
+    await start();
+    await register(form);
+    expect(openMessage()).toMatchObject({ title: 'Registration', text: MSG_REGISTER_SEPARATOR });
+    expect(sent('RegisterV4.aspx')).toEqual([]);
+  });
+
   it('shows only the first failing check', async () => {
     await start();
     await register({ company: 'Ac', first: '', password: 'x' });
@@ -194,6 +208,10 @@ describe('registration', () => {
     ['no phone', { phone: '' }],
     ['names of one and two letters', { first: 'J', last: 'Li' }],
     ['an e-mail with outer blanks', { email: '  ann@acme.example ' }],
+    [
+      'a password holding the record separator, which registration does not use',
+      { password: 'ab|-|cd', confirm: 'ab|-|cd' },
+    ],
   ])('accepts %s', async (_d, form) => {
     await start({ intercept: (r) => (r.page === 'RegisterV4.aspx' ? ok('1') : undefined) });
     await register(form);
@@ -409,6 +427,20 @@ describe('settings popup', () => {
     expect(await flow.repo.findUserByEmail(DEMO_EMAIL)).toBeUndefined();
     // the next person to log in here does not find it ticked
     expect(byId<HTMLInputElement>('IDDeleteAccount').checked).toBe(false);
+  });
+
+  it('a device name that would shift the deletion is refused, and the account stays', async () => {
+    await loggedIn();
+    flow.plain.entries.set('dn', 'Maker|=|M1');
+    tap(document.querySelector('#pMenu .cSettings') as Element);
+    byId<HTMLInputElement>('IDDeleteAccount').checked = true;
+    tap(byId('IDAskMeYes'));
+    await flow.run(50);
+    tap(byId('MyPopConfirm').querySelector('.cConfirmLeft') as Element);
+    await settle(flow, 150);
+    expect(openMessage()).toMatchObject({ title: 'Account Deletion', text: MSG_DELETE_SEPARATOR });
+    expect(sent('DeleteAccount.aspx')).toEqual([]);
+    expect(await flow.repo.findUserByEmail(DEMO_EMAIL)).toBeDefined();
   });
 
   it('No in the confirm dialog deletes nothing and stays logged in', async () => {

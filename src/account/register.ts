@@ -6,7 +6,7 @@ import { config } from '../core/config';
 import { crumb } from '../core/state';
 import { openSection } from '../platform/screens';
 import { myAjax } from '../server/envelope';
-import { getTodaysDate, isEmail } from '../server/formats';
+import { fieldsSplitBack, getTodaysDate, isEmail } from '../server/formats';
 import { myLocalStorageGetItem } from '../server/store';
 import { myMessageBox } from '../shell/dialogs';
 import { byId, forEach, inputValue, scrollToTop, setValue } from '../shell/dom';
@@ -24,6 +24,8 @@ export const MSG_LAST_NAME = 'Please enter your Last name';
 export const MSG_EMAIL = 'Please enter a valid e-mail address';
 export const MSG_PASSWORD_LENGTH = 'Password must be between 6 and 10 characters in length';
 export const MSG_PASSWORD_MISMATCH = 'Please make sure your Password and confirmed password is the same';
+export const MSG_REGISTER_SEPARATOR =
+  'A name, phone number or password cannot hold "|=|", or end in "|=". Please change it and register again.';
 export const MSG_WHITE_LABEL = 'Thank you for registering, please allow 24 hours for account activation.';
 
 const STRENGTH = [
@@ -116,7 +118,7 @@ export function submitRegister(): void {
       return;
     }
     crumb('32-02-01-03-00');
-    const text = [
+    const fields = [
       company,
       firstName,
       lastName,
@@ -128,8 +130,12 @@ export function submitRegister(): void {
       config.m_sDomain,
       config.m_sDomain_Company,
       phone,
-    ].join(config.m_iX);
-    myAjax(REGISTER_PAGE, text, true, VerwerRegistration);
+    ];
+    if (!fieldsSplitBack(fields)) {
+      myMessageBox(MSG_REGISTER_SEPARATOR, 'Registration');
+      return;
+    }
+    myAjax(REGISTER_PAGE, fields.join(config.m_iX), true, VerwerRegistration);
   });
 }
 

@@ -4,7 +4,7 @@
 import { config } from '../core/config';
 import { crumb } from '../core/state';
 import { myAjax } from '../server/envelope';
-import { getTodaysDate } from '../server/formats';
+import { fieldsSplitBack, getTodaysDate } from '../server/formats';
 import { credentials, myLocalStorageGetItem } from '../server/store';
 import { on } from '../shell/bind';
 import { closePopup, myConfirm, myMessageBox, openPopup, setConfirmAction } from '../shell/dialogs';
@@ -17,6 +17,8 @@ export const SETTINGS_POPUP = 'IDAskme';
 export const DELETE_PAGE = 'DeleteAccount.aspx';
 export const DELETION_MESSAGE_DELAY_MS = 300;
 export const DELETE_ACTION = 'DELETEACCOUNT';
+export const MSG_DELETE_SEPARATOR =
+  'The account was not deleted: the login or device name holds "|=|". Please log in again and retry.';
 
 /** Makes IDAskme the popup that every settings button opens. */
 export function prepareSettingsPopup(): void {
@@ -60,8 +62,12 @@ export function onAskMeYes(): void {
 export function deleteAccount(): void {
   crumb('32-05-04-03-00');
   // Read before the logout empties them.
-  const text = [...credentials(), myLocalStorageGetItem('DN'), getTodaysDate()].join(config.m_iX);
-  myAjax(DELETE_PAGE, text, true, DeleteAccountEX);
+  const fields = [...credentials(), myLocalStorageGetItem('DN'), getTodaysDate()];
+  if (!fieldsSplitBack(fields)) {
+    myMessageBox(MSG_DELETE_SEPARATOR, 'Account Deletion');
+    return;
+  }
+  myAjax(DELETE_PAGE, fields.join(config.m_iX), true, DeleteAccountEX);
   crumb('32-05-04-04-00');
   logout();
 }

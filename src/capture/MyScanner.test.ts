@@ -6,6 +6,7 @@ import { showScreen } from '../platform/screens/screens';
 import { type SoundService, useSound } from '../platform/sound';
 import { MESSAGE_CONTENT_ID, MESSAGE_ID } from '../shell/dialogs';
 import { type Flow, startFlow } from '../testing/flow';
+import { keyboardRead } from '../testing/keyboard';
 import {
   fitToBox,
   isLocationBarcode,
@@ -372,7 +373,7 @@ describe('the Enter chain of keyboard-style scanners', () => {
     expect(next).toHaveBeenCalledOnce();
   });
 
-  it('counts what the count box holds when the delay ends, then empties it', async () => {
+  it('counts what the count box held at Enter; what came after stays for the next Enter', async () => {
     const counted: string[] = [];
     setScanTarget('iAssetBarcodeC', (text) => counted.push(text));
     state.m_sPage = 'C';
@@ -380,11 +381,39 @@ describe('the Enter chain of keyboard-style scanners', () => {
     enter('iAssetBarcodeC');
     $('iAssetBarcodeC').value = 'K12';
     await flow.run(300);
-    expect(counted).toEqual(['K12']);
-    expect($('iAssetBarcodeC').value).toBe('');
+    expect(counted).toEqual(['K1']);
+    expect($('iAssetBarcodeC').value).toBe('2');
+    $('iAssetBarcodeC').value = '';
     enter('iAssetBarcodeC');
     await flow.run(300);
-    expect(counted).toEqual(['K12']);
+    expect(counted).toEqual(['K1']);
+  });
+
+  it('a read typed into the location box before its Enter moved on is no location name', async () => {
+    state.m_sPage = 'C';
+    $('iLocationNameC').readOnly = true;
+    $('iLocationBarcodeC').focus();
+    await keyboardRead(flow, 'AR0001', 20);
+    await keyboardRead(flow, 'A1017', 20);
+    // the first Enter's reaction has come, the second's not yet
+    await flow.run(250);
+    expect([$('iLocationBarcodeC').value, $('iLocationNameC').value]).toEqual(['AR0001', '']);
+    expect(document.activeElement?.id).toBe('iLocationNameC');
+    $('iAssetBarcodeC').focus();
+    await flow.run(100);
+    // the second Enter went with its text: it moves nothing
+    expect(document.activeElement?.id).toBe('iAssetBarcodeC');
+  });
+
+  it('counts what a box emptied meanwhile holds: nothing', async () => {
+    const counted: string[] = [];
+    setScanTarget('iAssetBarcodeC', (text) => counted.push(text));
+    state.m_sPage = 'C';
+    $('iAssetBarcodeC').value = 'K1';
+    enter('iAssetBarcodeC');
+    $('iAssetBarcodeC').value = '';
+    await flow.run(300);
+    expect(counted).toEqual([]);
   });
 
   it('ignores other keys and inputs without an id', async () => {
@@ -460,4 +489,62 @@ describe('a read with line breaks', () => {
   ])('%s', (_d, tag, text, expected) => {
     expect(fitToBox(document.createElement(tag), text)).toBe(expected);
   });
+});
+
+describe('two keyboard-scanner reads close together', () => {
+  // Each row: the box the first read is typed into, the two reads, and what each box holds once
+  // both Enters have been answered (for the count box: what was counted).
+  const boxes: Array<[string, string, string, Array<[string, string]>]> = [
+    [
+      'the count box',
+      'iAssetBarcodeC',
+      'A1014|A1017',
+      [
+        ['counted', 'A1014,A1017'],
+        ['iAssetBarcodeC', ''],
+      ],
+    ],
+    [
+      'the asset name',
+      'iAssetName',
+      'Drill|Bosch',
+      [
+        ['iAssetName', 'Drill'],
+        ['iAssetDesc', 'Bosch'],
+      ],
+    ],
+    [
+      'a custom field',
+      'iAssetCus1',
+      'S-100|S-200',
+      [
+        ['iAssetCus1', 'S-100'],
+        ['iAssetCus2', 'S-200'],
+      ],
+    ],
+    ['the search box', 'txtLookup', 'A1014|A1017', [['txtLookup', 'A1017']]],
+    ['the product box', 'IDAccScanProductText', 'PRJ-3301|CAM-2040', [['IDAccScanProductText', 'CAM-2040']]],
+    ['the ID number box', 'IDAccScanIDText', '8001015009087|M12345678', [['IDAccScanIDText', 'M12345678']]],
+  ];
+  const rows = boxes.flatMap(([name, id, reads, want]) =>
+    [150, 250, 280].flatMap((gap) => [5, 20].map((perKey) => [name, gap, perKey, id, reads, want] as const)),
+  );
+
+  it.each(rows)(
+    '%s, %i ms apart at %i ms a key: each Enter takes its own read',
+    async (_n, gap, perKey, id, reads, want) => {
+      const counted: string[] = [];
+      setScanTarget('iAssetBarcodeC', (text) => counted.push(text));
+      state.m_sPage = id === 'iAssetBarcodeC' ? 'C' : 'A';
+      const [first, second] = reads.split('|');
+      $(id).focus();
+      await keyboardRead(flow, first, perKey);
+      await flow.run(gap);
+      await keyboardRead(flow, second, perKey);
+      await flow.run(700);
+      for (const [box, value] of want) {
+        expect(box === 'counted' ? counted.join(',') : $(box).value, box).toBe(value);
+      }
+    },
+  );
 });

@@ -217,56 +217,131 @@ function multiScanAdd(text: string): void {
   scanBarcode('ASSMA', multiScanPrompt(text, added));
 }
 
-function focusId(id: string): void {
-  byId(id)?.focus();
-}
-
 function pressNext(): void {
   const scope = activeScreen() ?? document;
   const next = scope.querySelector<HTMLElement>('#cmdMyNextClick, .cmdMyNextClick') ?? byId('cmdMyNextClick');
   next?.click();
 }
 
-/** What Enter in a `tab` input leads to, read when the delay has passed. */
-function enterReaction(input: HTMLInputElement, enter?: { length: number }): void {
-  const id = input.id;
-  const page = state.m_sPage;
-  const custom = /^iAssetCus(\d+)$/.exec(id);
-  if (id === `iLocationBarcode${page}`) focusId(`iLocationName${page}`);
-  else if (id === 'iAssetBarcodeC') {
-    // A scanner faster than the delay types the next barcode before this one is read: each Enter
-    // then takes only what the box held when it was pressed.
-    const at = enter ? countBoxEnters.indexOf(enter) : -1;
-    countBoxEnters.splice(0, at + 1);
-    const later = at >= 0 && countBoxEnters.length > 0;
-    const upTo = enter?.length ?? input.value.length;
-    const content = later ? input.value.slice(0, upTo) : input.value;
-    const rest = later ? input.value.slice(upTo) : '';
-    for (const e of countBoxEnters) e.length = Math.max(0, e.length - upTo);
-    if (content !== '') runTarget('iAssetBarcodeC', content);
-    input.value = rest;
-  } else if (id === `iLocationName${page}`) focusId(`iDivision${page}`);
-  else if (id === `iDivision${page}`) pressNext();
-  else if (id === 'iAssetName') focusId('iAssetDesc');
-  else if (id === 'iAssetDesc') focusId('iComments');
-  else if (id === 'iComments') focusId('iAssetCus1');
-  else if (custom && Number(custom[1]) + 1 <= 20) focusId(`iAssetCus${Number(custom[1]) + 1}`);
+/** One Enter whose reaction is still to come: the box it belongs to and what that box held then. */
+interface PendingEnter {
+  box: HTMLInputElement;
+  held: string;
 }
 
-/** Length of the count box's text at each Enter whose reaction is still to come. */
-const countBoxEnters: Array<{ length: number }> = [];
+// A keyboard-style scanner may type the next read before the delay of the last Enter has passed:
+// each Enter takes what its box held when it was pressed, and what came after belongs to the next.
+const pendingEnters: PendingEnter[] = [];
+
+/**
+ * The text an Enter took, leaving its box with exactly that; `rest` is what was typed after it.
+ * A box changed otherwise since (emptied, edited) is read as it is now.
+ */
+function takeEnter(enter: PendingEnter): { taken: string; rest: string } {
+  const at = pendingEnters.indexOf(enter);
+  if (at >= 0) pendingEnters.splice(at, 1);
+  const { box, held } = enter;
+  if (!box.value.startsWith(held)) return { taken: box.value, rest: '' };
+  const rest = box.value.slice(held.length);
+  for (const e of pendingEnters) {
+    if (e.box === box && e.held.startsWith(held)) e.held = e.held.slice(held.length);
+  }
+  return { taken: held, rest };
+}
+
+/** What was typed after an Enter goes on in the box the chain moves to, with its own Enters. */
+function carryOver(from: HTMLInputElement, rest: string, to: HTMLElement | null): void {
+  const later = pendingEnters.filter((e) => e.box === from);
+  const target = to instanceof HTMLInputElement || to instanceof HTMLTextAreaElement ? to : null;
+  if (!target || target.readOnly || target.disabled) {
+    // Nothing can be typed there: the rest is no value of this form.
+    for (const e of later) pendingEnters.splice(pendingEnters.indexOf(e), 1);
+    return;
+  }
+  const before = target.value;
+  if (rest !== '') target.value = before + rest;
+  if (target instanceof HTMLInputElement) {
+    for (const e of later) {
+      e.box = target;
+      e.held = before + e.held;
+    }
+  } else {
+    for (const e of later) pendingEnters.splice(pendingEnters.indexOf(e), 1);
+  }
+}
+
+function moveOn(from: HTMLInputElement, rest: string, id: string): void {
+  const to = byId(id);
+  carryOver(from, rest, to);
+  if (!to) return;
+  to.focus();
+  if (rest !== '' && (to instanceof HTMLInputElement || to instanceof HTMLTextAreaElement)) {
+    to.setSelectionRange?.(to.value.length, to.value.length);
+  }
+}
+
+/** Where Enter in a `tab` input moves the focus; '' when it does something else or nothing. */
+function nextBoxId(id: string, page: string): string {
+  const custom = /^iAssetCus(\d+)$/.exec(id);
+  if (id === `iLocationBarcode${page}`) return `iLocationName${page}`;
+  if (id === `iLocationName${page}`) return `iDivision${page}`;
+  if (id === 'iAssetName') return 'iAssetDesc';
+  if (id === 'iAssetDesc') return 'iComments';
+  if (id === 'iComments') return 'iAssetCus1';
+  if (custom && Number(custom[1]) + 1 <= 20) return `iAssetCus${Number(custom[1]) + 1}`;
+  return '';
+}
+
+/** What Enter in a `tab` input leads to, once the delay has passed. */
+function enterReaction(enter: PendingEnter): void {
+  // An Enter whose text could go nowhere (a read-only box next) was dropped with it.
+  if (!pendingEnters.includes(enter)) return;
+  const input = enter.box;
+  const id = input.id;
+  const page = state.m_sPage;
+  const next = nextBoxId(id, page);
+  const acts = next !== '' || id === 'iAssetBarcodeC' || id === `iDivision${page}`;
+  if (!acts) {
+    // The focus stays: whatever follows is typed into this same box.
+    const at = pendingEnters.indexOf(enter);
+    if (at >= 0) pendingEnters.splice(at, 1);
+    return;
+  }
+  const { taken, rest } = takeEnter(enter);
+  input.value = taken;
+  if (id === 'iAssetBarcodeC') {
+    input.value = rest;
+    // Blanks alone are no barcode, as an empty box is none.
+    if (taken.trim() !== '') runTarget('iAssetBarcodeC', taken);
+  } else if (id === `iDivision${page}`) {
+    // The next read after a location is an asset's.
+    carryOver(input, rest, byId(`iAssetBarcode${page}`));
+    pressNext();
+  } else {
+    moveOn(input, rest, next);
+  }
+}
 
 /** The Enter chain: bound to the key press of every `tab` input. */
 export function tabKeyPress(ev: Event, el: HTMLElement): void {
   crumb('61-06-01-01-00');
-  if (!isEnterKey(ev) || el.id === '') return;
-  const input = el as HTMLInputElement;
-  const enter = el.id === 'iAssetBarcodeC' ? { length: input.value.length } : undefined;
-  if (enter) countBoxEnters.push(enter);
+  if (!isEnterKey(ev) || el.id === '' || !(el instanceof HTMLInputElement)) return;
+  const enter: PendingEnter = { box: el, held: el.value };
+  pendingEnters.push(enter);
   setTimeout(
-    guard('61:06:02', () => enterReaction(input, enter)),
+    guard('61:06:02', () => enterReaction(enter)),
     config.m_sScannerEnterTimeout,
   );
+}
+
+/**
+ * Enter in a box that holds one read (search, access control): it keeps what it held, and the
+ * next read replaces it rather than running on from it.
+ */
+export function singleReadEnter(ev: Event, el: HTMLElement): void {
+  crumb('61-06-03-01-00');
+  if (!isEnterKey(ev) || !(el instanceof HTMLInputElement)) return;
+  el.select();
 }
 
 // The scan buttons of the binding table.

@@ -1,11 +1,14 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { postPage } from '../../appserver/testing';
 import { state } from '../core/state';
 import type { HttpResult } from '../platform/http';
-import { MSG_KEPT } from '../server/outbox';
+import { backOnline, MSG_KEPT } from '../server/outbox';
 import { BackButtonClicked } from '../shell/navigation';
 import { TEST_DEVICE_NAME } from '../testing/flow';
+import { dialogFocusLikeABrowser } from '../testing/happyDom';
+import { keyboardRead, typeEnter, typeText } from '../testing/keyboard';
+import { SEPARATOR_NOTE } from './count';
 import {
   byId,
   type Counting,
@@ -22,6 +25,7 @@ import {
   settle,
   startCount,
   tap,
+  typeAndLeave,
   X,
 } from './testing';
 
@@ -104,21 +108,83 @@ describe('counting at a location', () => {
     expect(box.value).toBe('');
   });
 
+  it.each([150, 250, 280].flatMap((gap) => [5, 20].map((perKey) => [gap, perKey])))(
+    'two scanner reads %i ms apart at %i ms a key are counted as they were read',
+    async (gap, perKey) => {
+      s = await startCount();
+      await keyboardRead(s.flow, 'A1014', perKey);
+      await s.flow.run(gap);
+      await keyboardRead(s.flow, 'A1017', perKey);
+      await settle(s.flow, 800);
+      expect(details().map((f) => f[2])).toEqual(['A1014', 'A1017']);
+      expect(countedRows()).toEqual([
+        ['A1017', 'Handheld scanner', 'Moved'],
+        ['A1014', 'Pallet jack', 'Moved'],
+      ]);
+      expect(byId<HTMLInputElement>('iAssetBarcodeC').value).toBe('');
+    },
+  );
+
   it('an Enter in the empty box sends nothing', async () => {
     s = await startCount();
     await count(s.flow, '');
     expect(details()).toEqual([]);
   });
 
-  it('refuses a barcode already counted, typed or in the camera loop; another letter case is sent', async () => {
+  it.each([
+    ['the same', 'A1005', 'A1005'],
+    ['lower case, the register putting its own barcode in the row', 'a1005', 'a1005'],
+    ['lower case again after upper case', 'A1005', 'a1005'],
+    ['mixed case', 'a1005', 'A1005'],
+    ['a leading blank', 'A1006', ' A1006'],
+    ['a trailing blank', ' A1006', 'A1006 '],
+    ['a tab and lower case', 'A1006', '\ta1006'],
+  ])('refuses %s barcode counted again: %j then %j', async (_d, first, again) => {
+    s = await startCount();
+    await count(s.flow, first);
+    await count(s.flow, again);
+    expect(openMessage()).toMatchObject({ title: 'Already scanned' });
+    expect(openMessage()?.text).toBe(`${again} already scanned`);
+    expect(details().map((f) => f[2])).toEqual([first]);
+    expect(countedRows()).toHaveLength(1);
+  });
+
+  it.each([
+    ['lower case', 'a1005'],
+    ['blanks around', ' A1005 '],
+  ])('refuses the barcode in %s while its first request is still out', async (_d, again) => {
+    s = await startCount();
+    const held = hold(DETAIL);
+    enterBarcode('A1005');
+    await s.flow.run(450);
+    enterBarcode(again);
+    await s.flow.run(450);
+    const title = openMessage()?.title;
+    closeMessage();
+    // released before any assertion, so that a failure here leaves no request behind
+    held.release();
+    expect(title).toBe('Already scanned');
+    await settle(s.flow, 300);
+    expect(details().map((f) => f[2])).toEqual(['A1005']);
+    expect(countedRows()).toHaveLength(1);
+  });
+
+  it('blanks alone are no barcode: nothing is sent', async () => {
+    s = await startCount();
+    await count(s.flow, '   ');
+    expect(details()).toEqual([]);
+    expect(openMessage()).toBeUndefined();
+  });
+
+  it('refuses a barcode already counted, typed or in the camera loop', async () => {
     s = await startCount();
     await count(s.flow, 'A1003');
     await count(s.flow, 'A1003');
     expect(openMessage()).toMatchObject({ title: 'Already scanned', html: '<b>A1003</b> already scanned' });
     closeMessage();
     await settle(s.flow, 50);
-    await count(s.flow, 'a1003');
-    expect(details().map((f) => f[2])).toEqual(['A1003', 'a1003']);
+    await count(s.flow, 'A1001');
+    expect(details().map((f) => f[2])).toEqual(['A1003', 'A1001']);
 
     tap(byId('IDScanAssetMultiC'));
     await settle(s.flow, 250);
@@ -314,6 +380,55 @@ describe('submitting', () => {
     expect(countedRows().map((r) => r[0])).toEqual(['A1021']);
   });
 
+  const note = () => byId('cCountStatus');
+  const AR0002_NOT_COUNTED = ['A1004', 'A1005', 'A1006', 'A1007'];
+  const noteShown = () => note().classList.contains('cShown');
+
+  it('an accepted submission says so briefly at the top, without a dialog', async () => {
+    s = await startCount();
+    await count(s.flow, 'A1003');
+    await count(s.flow, 'A1021');
+    await submit();
+    expect([noteShown(), note().textContent]).toEqual([true, 'Count submitted: 2 assets']);
+    expect(openMessage()).toBeUndefined();
+    await s.flow.run(2500);
+    expect(noteShown()).toBe(false);
+  });
+
+  it.each<[string, (() => Promise<void>) | null, string[], string[]]>([
+    ['still at the location: its not-counted list comes back', null, ['A1001', 'A1021', 'A1023'], []],
+    ['with a row counted since: the row stays', () => count(s.flow, 'A1021'), [], ['A1021']],
+    [
+      'at another location: its own list stays',
+      async () => {
+        tap(byId('iNewLocationC'));
+        await settle(s.flow, 100);
+        await typeAndLeave(s.flow, 'iLocationBarcodeC', 'AR0002');
+        await settle(s.flow, 1000);
+      },
+      AR0002_NOT_COUNTED,
+      [],
+    ],
+  ])('a kept count sent later from the outbox, %s', async (_d, meanwhile, listed, rows) => {
+    s = await startCount();
+    await count(s.flow, 'A1003');
+    s.replies[SUBMIT] = { ok: false, status: 0, statusText: '', body: '', failure: 'unreachable' };
+    await submit();
+    closeMessage();
+    await settle(s.flow, 50);
+    expect(notCounted()).toEqual([]);
+    if (meanwhile) await meanwhile();
+    delete s.replies[SUBMIT];
+    backOnline();
+    await settle(s.flow, 300);
+    expect(s.flow.outbox.entries.size).toBe(0);
+    expect([noteShown(), note().textContent]).toEqual([true, 'Count submitted: 1 asset']);
+    expect(notCounted()).toEqual(listed);
+    expect(countedRows().map((r) => r[0])).toEqual(rows);
+    await s.flow.run(2500);
+    expect(noteShown()).toBe(false);
+  });
+
   it('a scan made while the not-counted list is on its way after a submission is kept', async () => {
     s = await startCount();
     await count(s.flow, 'A1003');
@@ -359,6 +474,52 @@ describe('leaving with unsubmitted scans', () => {
     }
   });
 
+  /** What the browser would do on a reload or a closed tab: true when it asks first. */
+  const reloadAsks = () => {
+    const ev = new Event('beforeunload', { cancelable: true });
+    window.dispatchEvent(ev);
+    return ev.defaultPrevented;
+  };
+
+  it.each<[string, boolean, () => Promise<void>]>([
+    ['the not-counted list only', false, async () => {}],
+    ['a counted row', true, () => count(s.flow, 'A1003')],
+    [
+      'a counted row removed again',
+      false,
+      async () => {
+        await count(s.flow, 'A1003');
+        tap(row(0).querySelector('.cRemoveRow') as Element);
+        await settle(s.flow, 50);
+        confirmYes();
+        await settle(s.flow, 300);
+      },
+    ],
+    [
+      'a counted row submitted',
+      false,
+      async () => {
+        await count(s.flow, 'A1003');
+        await submit();
+      },
+    ],
+    [
+      'a counted row discarded by Home',
+      false,
+      async () => {
+        await count(s.flow, 'A1003');
+        tap(document.querySelector('#pCount .cmdNavToMain') as Element);
+        await settle(s.flow, 100);
+        confirmYes();
+        await settle(s.flow, 100);
+      },
+    ],
+  ])('a reload with %s: the browser asks before leaving: %s', async (_d, asks, steps) => {
+    s = await startCount();
+    await steps();
+    expect(reloadAsks()).toBe(asks);
+  });
+
   it('closes the settings popup before it asks', async () => {
     s = await startCount();
     await count(s.flow, 'A1003');
@@ -389,6 +550,8 @@ describe('a location without assets', () => {
 });
 
 describe('the counted-asset popup', () => {
+  beforeEach(() => dialogFocusLikeABrowser(true));
+  afterEach(() => dialogFocusLikeABrowser(false));
   const popup = () => document.getElementById('IDmyAssetInput') as HTMLDialogElement | null;
   const nameBox = () => byId<HTMLInputElement>('IDInputRet');
   const update = async () => {
@@ -420,6 +583,90 @@ describe('the counted-asset popup', () => {
     expect(row(0).getAttribute('data-photo1')).toBe('p/NO_PHOTO.png');
     expect(document.activeElement?.id).toBe('iAssetBarcodeC');
   });
+
+  it('opens with the name box focused and its text selected, not a button', async () => {
+    s = await startCount();
+    await count(s.flow, 'N-77');
+    expect(document.activeElement).toBe(nameBox());
+    expect([nameBox().selectionStart, nameBox().selectionEnd]).toEqual([0, 'Unknown Asset'.length]);
+  });
+
+  it('Enter typed in the name box acts as Update', async () => {
+    s = await startCount();
+    await count(s.flow, 'N-77');
+    // a person's pace
+    await typeText(s.flow, 'Ladder', 180);
+    typeEnter();
+    await settle(s.flow, 300);
+    expect(popup()?.open ?? false).toBe(false);
+    expect(countedRows()).toEqual([['N-77', 'Ladder', 'New']]);
+    expect(details()).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'a new asset, as it opens',
+      false,
+      'N-77',
+      null,
+      [
+        ['A1017', 'Handheld scanner', 'Moved'],
+        ['N-77', 'Unknown Asset', 'New'],
+      ],
+    ],
+    [
+      'a new asset, with a name begun',
+      false,
+      'N-77',
+      'Lad',
+      [
+        ['A1017', 'Handheld scanner', 'Moved'],
+        ['N-77', 'Lad', 'New'],
+      ],
+    ],
+    [
+      'the photos of a counted asset',
+      true,
+      'A1003',
+      null,
+      [
+        ['A1017', 'Handheld scanner', 'Moved'],
+        ['A1003', 'Desktop computer', 'Found'],
+      ],
+    ],
+  ])(
+    'a scanner read arriving over the popup of %s is counted, and presses no button',
+    async (_d, photos, first, begun, rows) => {
+      s = await startCount();
+      if (photos) byId<HTMLInputElement>('IDTakePhotoCount').click();
+      await count(s.flow, first);
+      expect(popup()?.open).toBe(true);
+      const pressed: string[] = [];
+      popup()?.addEventListener('click', (ev) => {
+        const b = (ev.target as Element).closest('button');
+        if (b) pressed.push(b.textContent ?? '');
+      });
+      if (begun !== null) {
+        nameBox().value = '';
+        // no Enter yet: a moment later the scanner reads the next label
+        await typeText(s.flow, begun, 180);
+        await s.flow.run(400);
+      }
+      await keyboardRead(s.flow, 'A1017', 20);
+      await settle(s.flow, 500);
+      expect(pressed).toEqual([]);
+      expect(countedRows()).toEqual(rows);
+      expect(details().map((f) => f[2])).toEqual([first, 'A1017']);
+      if (photos) {
+        // "View Photo after scan" opens the photos of the asset just read, in its turn
+        expect(popup()?.open).toBe(true);
+        expect(byId('IDInputRet').textContent).toBe('Handheld scanner');
+      } else {
+        expect(popup()?.open ?? false).toBe(false);
+        expect(document.activeElement?.id).toBe('iAssetBarcodeC');
+      }
+    },
+  );
 
   it('in the camera loop: Update goes on scanning; the close mark drops the name and ends the loop', async () => {
     s = await startCount();
@@ -554,17 +801,54 @@ describe('the counted-asset popup', () => {
   });
 });
 
-describe('the field separator in a name', () => {
-  it('goes out unaltered, and the server refuses the count without storing anything', async () => {
+describe('separators in a counted barcode or name', () => {
+  const shifting = (t: string) => [`${t}A9`, `A${t}9`, `A9${t}`];
+  it.each([...shifting(X), ...shifting('[spn]'), ...shifting('[br]'), 'A9|='])(
+    'the barcode %j is refused without a request',
+    async (barcode) => {
+      s = await startCount();
+      await count(s.flow, barcode);
+      expect(openMessage()?.title).toBe('Count');
+      expect(openMessage()?.text).toContain('cannot be counted');
+      expect(details()).toEqual([]);
+    },
+  );
+
+  it.each([...shifting(X), ...shifting('[spn]'), ...shifting('[br]')])(
+    'the name %j is refused in the popup, which stays open for it to be corrected',
+    async (name) => {
+      s = await startCount();
+      await count(s.flow, 'N-4');
+      nameBox('IDInputRet').value = name;
+      tap(document.querySelector('#IDmyAssetInput .cAcceptAction') as Element);
+      await settle(s.flow, 300);
+      expect(openMessage()).toMatchObject({
+        title: 'Unknown Asset',
+        text: `A name ${SEPARATOR_NOTE}.`,
+      });
+      closeMessage();
+      await settle(s.flow, 50);
+      expect(byId<HTMLDialogElement>('IDmyAssetInput').open).toBe(true);
+      nameBox('IDInputRet').value = 'Lamp';
+      tap(document.querySelector('#IDmyAssetInput .cAcceptAction') as Element);
+      await settle(s.flow, 300);
+      expect(countedRows()).toEqual([['N-4', 'Lamp', 'New']]);
+    },
+  );
+
+  it('a register name that would shift the list stops the submission, naming its row', async () => {
     s = await startCount();
-    await count(s.flow, 'N-4');
-    nameBox('IDInputRet').value = `odd${X}name`;
-    tap(document.querySelector('#IDmyAssetInput .cAcceptAction') as Element);
-    await settle(s.flow, 300);
+    await s.flow.db
+      .updateTable('assets')
+      .set({ name: 'Rack[spn]server' })
+      .where('barcode', '=', 'A1005')
+      .execute();
+    await count(s.flow, 'A1005');
     await submit();
     expect(openMessage()?.title).toBe('Count');
+    expect(openMessage()?.html).toContain('<b>A1005</b>');
+    expect(pageTexts(s.flow.requests, SUBMIT)).toEqual([]);
     expect(countedRows()).toHaveLength(1);
-    expect(await s.flow.db.selectFrom('counts').selectAll().execute()).toEqual([]);
   });
 });
 

@@ -8,8 +8,8 @@ import { shortLocationBarcode } from '../movements/location';
 import { onHttpIdle } from '../platform/http';
 import { type PositionFix, position } from '../platform/position';
 import { myAjax } from '../server/envelope';
-import { getTodaysDate } from '../server/formats';
-import { outboxAjax } from '../server/outbox';
+import { getTodaysDate, type JoinedRecord, splitsBack } from '../server/formats';
+import { outboxAjax, registerOutboxPage } from '../server/outbox';
 import { myLocalStorageGetItem, myLocalStorageSetItem } from '../server/store';
 import { closePopup, isPopupOpen, myConfirm, myMessageBox } from '../shell/dialogs';
 import { boxValue, byId, isShown } from '../shell/dom';
@@ -24,11 +24,16 @@ import {
   countGrid,
   credentials,
   dataRows,
+  RECORD_END,
+  RECORD_FIELD,
+  recordsShape,
+  SEPARATOR_NOTE,
+  staysInItsCell,
   topRowPrompt,
   unmarkAll,
 } from './rows';
 
-export { cellText, countedTable, countGrid, dataRows };
+export { cellText, countedTable, countGrid, dataRows, SEPARATOR_NOTE };
 
 export const DETAIL_PAGE = 'AssetCountedDetail.aspx';
 export const SUBMIT_PAGE = 'SubmitScannedCountV3.aspx';
@@ -41,10 +46,14 @@ export const NO_ASSETS = 'No assets found';
 export const MSG_DISCARD = 'These scanned items are not yet submitted, are you sure you want to discard it?';
 export const MSG_REMOVE = 'Are you sure you want to remove this scan?';
 export const MSG_NO_LOCATION = 'Location Cannot be empty';
+/** how long the confirmation of a submission stays, as the access-control one */
+export const SUBMITTED_NOTE_MS = 2500;
+
+export function msgCountSubmitted(n: number): string {
+  return `Count submitted: ${n} ${n === 1 ? 'asset' : 'assets'}`;
+}
 /** a row whose popup never closed has no photos of its own */
 const NO_VALUE = 'undefined';
-const RECORD_FIELD = '[spn]';
-const RECORD_END = '[br]';
 const ACCEPT_PICTURE = 'p/Flat_Accept.png';
 
 function shortLocation(): string {
@@ -84,6 +93,14 @@ function release(entry: Pending): void {
   if (at >= 0) pending.splice(at, 1);
 }
 
+/**
+ * The form in which two barcodes are the same asset: the register's own barcode is what a row
+ * shows, whatever letter case or blanks were typed.
+ */
+export function sameAssetKey(barcode: string): string {
+  return barcode.trim().toLowerCase();
+}
+
 // The barcodes of each counted list, so that the test for a repeated scan does not walk a list of
 // a thousand rows at every scan. Kept with the list's body: a list emptied or replaced takes its
 // barcodes with it.
@@ -94,7 +111,7 @@ function barcodesOf(body: HTMLTableSectionElement): Map<string, number> {
   if (!m) {
     m = new Map();
     for (const row of Array.from(body.children)) {
-      const b = row.firstElementChild?.textContent ?? '';
+      const b = sameAssetKey(row.firstElementChild?.textContent ?? '');
       m.set(b, (m.get(b) ?? 0) + 1);
     }
     listed.set(body, m);
@@ -104,24 +121,25 @@ function barcodesOf(body: HTMLTableSectionElement): Map<string, number> {
 
 function rowAdded(body: HTMLTableSectionElement, row: Element): void {
   const m = barcodesOf(body);
-  const b = cellText(row, 1);
+  const b = sameAssetKey(cellText(row, 1));
   m.set(b, (m.get(b) ?? 0) + 1);
 }
 
 function rowRemoved(body: HTMLTableSectionElement, row: Element): void {
   const m = barcodesOf(body);
-  const b = cellText(row, 1);
+  const b = sameAssetKey(cellText(row, 1));
   const n = (m.get(b) ?? 0) - 1;
   if (n > 0) m.set(b, n);
   else m.delete(b);
 }
 
-/** Whether the barcode is in the counted list or on its way there; letter case counts. */
+/** Whether the barcode is in the counted list or on its way there, trimmed and in any letter case. */
 export function isAlreadyScanned(barcode: string): boolean {
   const round = locationRound();
-  if (pending.some((p) => p.barcode === barcode && p.round === round)) return true;
+  const key = sameAssetKey(barcode);
+  if (pending.some((p) => sameAssetKey(p.barcode) === key && p.round === round)) return true;
   const body = countedBody();
-  return body ? barcodesOf(body).has(barcode) : false;
+  return body ? barcodesOf(body).has(key) : false;
 }
 
 // ---- counting one barcode -------------------------------------------------------------------
@@ -154,6 +172,11 @@ export function myAjaxAssetScanned(startScanner: string, sBarcode: string): void
       return;
     }
     crumb('51-01-01-05-00');
+    const detail = [...credentials(), barcode, short, startScanner, takePhotoTicked() ? 'true' : 'false'];
+    if (!splitsBack({ sep: m_iX, parts: detail }) || !staysInItsCell(barcode, 1)) {
+      myMessageBox(`<b>${escapeHtml(barcode)}</b> cannot be counted: a barcode ${SEPARATOR_NOTE}.`, 'Count');
+      return;
+    }
     watchIdle();
     const round = locationRound();
     const entry: Pending = { barcode, round, sent: false };
@@ -163,20 +186,15 @@ export function myAjaxAssetScanned(startScanner: string, sBarcode: string): void
     setTimeout(() => {
       entry.sent = true;
     }, 100);
-    myAjax(
-      DETAIL_PAGE,
-      [...credentials(), barcode, short, startScanner, takePhotoTicked() ? 'true' : 'false'].join(m_iX),
-      true,
-      (reply) => {
-        release(entry);
-        // A reply about a location the user has left since belongs to no list on screen.
-        if (round !== locationRound()) {
-          stopProgress();
-          return;
-        }
-        AssetCountedDetailEX(reply);
-      },
-    );
+    myAjax(DETAIL_PAGE, detail.join(m_iX), true, (reply) => {
+      release(entry);
+      // A reply about a location the user has left since belongs to no list on screen.
+      if (round !== locationRound()) {
+        stopProgress();
+        return;
+      }
+      AssetCountedDetailEX(reply);
+    });
   });
 }
 
@@ -378,11 +396,15 @@ function rowPhotos(row: Element | undefined): string[] {
   return [1, 2, 3, 4].map((n) => row.getAttribute(`data-photo${n}`) ?? NO_VALUE);
 }
 
+function rowRecord(row: HTMLTableRowElement): string[] {
+  return [cellText(row, 1), cellText(row, 3), cellText(row, 4), ...rowPhotos(row)];
+}
+
 /** The asset list: one record per data row, top to bottom, each followed by "[br]". */
 export function countRecords(rows: HTMLTableRowElement[] = dataRows()): string {
   let out = '';
   for (const row of rows) {
-    out += [cellText(row, 1), cellText(row, 3), cellText(row, 4), ...rowPhotos(row)].join(RECORD_FIELD);
+    out += rowRecord(row).join(RECORD_FIELD);
     out += RECORD_END;
   }
   return out;
@@ -412,9 +434,60 @@ export function submissionFields(sLat: string, sLong: string, sAccuracy: string)
  */
 export function sendCountSubmission(text: string): void {
   const round = locationRound();
-  outboxAjax(SUBMIT_PAGE, text, true, (reply) => SubmitScannedCountEX(reply, round), countKept);
+  const assets = submittedAssets(text);
+  outboxAjax(
+    SUBMIT_PAGE,
+    text,
+    true,
+    (reply) => {
+      if (reply === '1') showCountSubmitted(assets);
+      SubmitScannedCountEX(reply, round);
+    },
+    countKept,
+  );
   submission = 'sent';
 }
+
+/** How many assets a submission's text lists: every record is followed by "[br]". */
+export function submittedAssets(text: string): number {
+  return (text.split(m_iX)[5] ?? '').split(RECORD_END).length - 1;
+}
+
+let noteTimer: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * The short confirmation of an accepted submission, at the top, gone by itself. Not a dialog: a
+ * dialog would take the next barcode a scanner types.
+ */
+function showCountSubmitted(assets: number): void {
+  const note = byId('cCountStatus');
+  if (!note) return;
+  note.textContent = msgCountSubmitted(assets);
+  note.classList.add('cShown');
+  if (noteTimer !== undefined) clearTimeout(noteTimer);
+  noteTimer = setTimeout(
+    guard('51:08:03', () => {
+      noteTimer = undefined;
+      note.classList.remove('cShown');
+    }),
+    SUBMITTED_NOTE_MS,
+  );
+}
+
+/**
+ * A kept count the outbox has now sent: confirmed, and when the count screen still stands at its
+ * location with nothing counted since, the not-counted list comes back without its assets.
+ */
+export function countSentLater(text: string): void {
+  guarded('51:08:04', () => {
+    crumb('51-08-04-01-00');
+    showCountSubmitted(submittedAssets(text));
+    const atLocation = isShown(byId('iAssetBarcodeC')) && shortLocation() === (text.split(m_iX)[4] ?? '');
+    if (atLocation && dataRows().length === 0) refreshNotScannedCountGrid();
+  });
+}
+
+registerOutboxPage(SUBMIT_PAGE, { title: 'Count', label: 'Count', sentLater: countSentLater });
 
 /**
  * Kept in the outbox: the counted list goes as after a submission, so it cannot be sent twice, and
@@ -430,8 +503,24 @@ function countKept(): void {
 export function submitScannedCountGrid(sLat: string, sLong: string, sAccuracy: string): void {
   guarded('51:07:01', () => {
     crumb('51-07-01-01-00');
+    const fields = submissionFields(sLat, sLong, sAccuracy);
+    const rows = dataRows();
+    const shape: JoinedRecord[] = [...fields];
+    shape[5] = recordsShape(rows.map(rowRecord));
+    if (!splitsBack({ sep: m_iX, parts: shape })) {
+      // A name from the register can hold a separator too: say which row to correct or remove.
+      const bad = rows.find((r) => !staysInItsCell(cellText(r, 1), 1) || !staysInItsCell(cellText(r, 3), 3));
+      submission = 'none';
+      myMessageBox(
+        bad
+          ? `The count was not submitted: the name of <b>${escapeHtml(cellText(bad, 1))}</b> ${SEPARATOR_NOTE}. Please correct it or remove the row and submit again.`
+          : `The count was not submitted: a text ${SEPARATOR_NOTE}.`,
+        'Count',
+      );
+      return;
+    }
     watchIdle();
-    sendCountSubmission(submissionFields(sLat, sLong, sAccuracy).join(m_iX));
+    sendCountSubmission(fields.join(m_iX));
   });
 }
 

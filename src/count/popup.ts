@@ -2,6 +2,7 @@
 // counted asset. Nothing is sent from here: the name and photos go into the marked counted row and
 // travel with the count's submission.
 import { scanBarcode } from '../capture/MyScanner';
+import { runTarget } from '../capture/startup';
 import {
   NO_PHOTO,
   photoSlotsMarkup,
@@ -16,10 +17,20 @@ import { sound } from '../platform/sound';
 import { myAjax } from '../server/envelope';
 import { closePopup, isPopupOpen, myMessageBox, openPopup } from '../shell/dialogs';
 import { byId, isShown } from '../shell/dom';
-import { guarded } from '../shell/Error';
+import { guard, guarded } from '../shell/Error';
 import { unloadSelector } from '../shell/navigation';
 import { stopProgress } from '../shell/progress';
-import { cellText, countedBody, credentials, markedRow, markRow, topRowPrompt, unmarkAll } from './rows';
+import {
+  cellText,
+  countedBody,
+  credentials,
+  markedRow,
+  markRow,
+  SEPARATOR_NOTE,
+  staysInItsCell,
+  topRowPrompt,
+  unmarkAll,
+} from './rows';
 
 export const POPUP_ID = 'IDmyAssetInput';
 export const PHOTOS_PAGE = 'AssetCountedPhotosOnly.aspx';
@@ -30,6 +41,12 @@ export const NEW_PROMPT = 'Please supply a name for this unknown asset';
 export const PHOTOS_TITLE = 'Asset Photos';
 export const PHOTOS_PROMPT = 'Update photos for this asset or close to skip';
 const NAME_MAX = 255;
+/**
+ * Keys closer together than this, at least SCANNER_MIN_KEYS of them and the Enter that ends them,
+ * are a keyboard-style scanner's read rather than a person typing.
+ */
+export const SCANNER_KEY_GAP_MS = 50;
+const SCANNER_MIN_KEYS = 3;
 
 function popup(): HTMLDialogElement | null {
   const d = byId(POPUP_ID);
@@ -117,10 +134,21 @@ export function myAssetInput(sHeader: string, sPrompt: string, sValue: string, s
     update.type = 'button';
     update.setAttribute('data-action', UPDATE_ACTION);
     content.append(header, prompt, name, slots, update);
+    // Focusable itself, so that the focus can wait on the panel rather than on one of its buttons.
+    content.tabIndex = -1;
     dialog.append(content);
+    dialog.addEventListener('keydown', guard('52:11:01', watchKeys()));
     (activeScreen() ?? document.body).append(dialog);
     crumb('52-01-01-03-00');
     openPopup(dialog);
+    // Not the close mark, which a scanner's Enter would press: the name to be typed, or the panel.
+    const field = nameInput();
+    if (field && dialog.contains(field)) {
+      field.focus();
+      field.select();
+    } else {
+      content.focus();
+    }
     sound().beep(2);
   });
 }
@@ -204,6 +232,47 @@ export function AssetCountedPhotosOnlyEX(data: string): void {
   });
 }
 
+/**
+ * The keys typed while the popup is open. A keyboard-style scanner's read (fast keys, then Enter)
+ * is a barcode to count, never a name and never the press of a button: the popup is settled as by
+ * "Update" with the name it held before the read, and the barcode is counted. Enter typed by a
+ * person in the name box is "Update".
+ */
+function watchKeys(): (ev: KeyboardEvent) => void {
+  let lastKeyAt = Number.NEGATIVE_INFINITY;
+  let run: { chars: string; nameBefore: string } | null = null;
+  return (ev) => {
+    const now = Date.now();
+    const quick = now - lastKeyAt < SCANNER_KEY_GAP_MS;
+    lastKeyAt = now;
+    const field = nameInput();
+    if (ev.key.length === 1) {
+      if (!quick || !run) run = { chars: '', nameBefore: field?.value ?? '' };
+      run.chars += ev.key;
+      return;
+    }
+    if (ev.key !== 'Enter') {
+      run = null;
+      return;
+    }
+    const read = quick && run && run.chars.length >= SCANNER_MIN_KEYS ? run : null;
+    run = null;
+    if (read) {
+      crumb('52-11-01-01-00');
+      ev.preventDefault();
+      ev.stopPropagation();
+      if (field) field.value = read.nameBefore;
+      if (acceptPopup()) runTarget('iAssetBarcodeC', read.chars);
+      return;
+    }
+    if (field && ev.target === field) {
+      crumb('52-11-01-02-00');
+      ev.preventDefault();
+      acceptPopup();
+    }
+  };
+}
+
 // Set by "Update" when it re-opens the camera loop, so the closing step leaves the focus alone.
 let loopReopened = false;
 
@@ -215,10 +284,23 @@ export function acceptClicked(ev: Event, button: HTMLElement): void {
   if (!isPopupOpen(POPUP_ID)) return;
   // The popup closes on the press: the release must not land on the row beneath.
   if (ev.type === 'pointerdown') endTapHere(ev);
+  acceptPopup();
+}
+
+/** The name and photos into the marked row, the popup closed; false when the name was refused. */
+function acceptPopup(): boolean {
   const row = markedRow();
   const input = nameInput();
+  const name = input?.value.trim() ?? '';
+  if (name !== '' && !staysInItsCell(name, 3)) {
+    // The popup stays open with the name, to be corrected.
+    myMessageBox(
+      `A name ${SEPARATOR_NOTE}.`,
+      popup()?.querySelector('.popup-title')?.textContent ?? NEW_TITLE,
+    );
+    return false;
+  }
   if (row && input) {
-    const name = input.value.trim();
     const cell = row.children[2];
     if (name !== '' && cell) cell.textContent = name;
   }
@@ -231,6 +313,7 @@ export function acceptClicked(ev: Event, button: HTMLElement): void {
   if (d) closePopup(d);
   crumb('52-06-01-03-00');
   if (reopen) scanBarcode('ASSMC', topRowPrompt());
+  return true;
 }
 
 /** The close mark: closes only; the photos are kept by the closing step, a typed name is dropped. */

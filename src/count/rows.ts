@@ -1,9 +1,26 @@
 // The counted list as the count flow and the counted-asset popup both read it.
 
+import { m_iX } from '../core/state';
+import { type JoinedRecord, splitsBack } from '../server/formats';
 import { MyLocalStorageGetitemEnc, myLocalStorageGetItem } from '../server/store';
 import { byId } from '../shell/dom';
 
 export const MARK = 'cLastScan';
+export const RECORD_FIELD = '[spn]';
+export const RECORD_END = '[br]';
+export const SEPARATOR_NOTE = 'cannot hold "|=|", "[spn]" or "[br]", or part of one at its start or end';
+
+/** The asset list as the server splits it: records at "[br]" (the last one empty), cells at "[spn]". */
+export function recordsShape(records: string[][]): JoinedRecord {
+  return { sep: RECORD_END, parts: [...records.map((r) => ({ sep: RECORD_FIELD, parts: r })), ''] };
+}
+
+/** Whether a barcode (cell 1) or name (cell 3) stays one cell of a count record inside the submission. */
+export function staysInItsCell(text: string, cell: 1 | 3): boolean {
+  const record = ['x', 'x', 'x', 'x', 'x', 'x', 'x'];
+  record[cell - 1] = text;
+  return splitsBack({ sep: m_iX, parts: ['x', recordsShape([record]), 'x'] });
+}
 
 export function credentials(): string[] {
   return [myLocalStorageGetItem('E'), MyLocalStorageGetitemEnc('P')];

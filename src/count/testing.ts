@@ -18,7 +18,7 @@ import {
 import { type FakeScanner, fakeScanner, useScanner } from '../platform/scanner';
 import type { Flow, SentRequest } from '../testing/flow';
 
-export { byId, closeMessage, openMessage, settle, tap, X } from '../movements/testing';
+export { byId, closeMessage, openMessage, settle, tap, typeAndLeave, X } from '../movements/testing';
 
 export interface Counting extends Started {
   companyId: number;

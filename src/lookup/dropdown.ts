@@ -30,6 +30,7 @@ function listFor(box: SuggestBox): ListState {
     const list = document.createElement('ul');
     list.className = LIST_CLASS;
     list.setAttribute('role', 'listbox');
+    list.setAttribute('aria-label', 'Suggestions');
     list.hidden = true;
     // Keep the focus in the box while an entry is pressed, so that leaving the box does not close
     // the list before the tap arrives.

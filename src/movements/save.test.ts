@@ -4,7 +4,13 @@ import { state } from '../core/state';
 import type { HttpResult } from '../platform/http';
 import { useSound } from '../platform/sound';
 import { TEST_DEVICE_NAME } from '../testing/flow';
-import { isFixReusable, localTimeText, normaliseBarcodes } from './save';
+import {
+  isFixReusable,
+  localTimeText,
+  MSG_NAME_SEPARATOR,
+  MSG_SAVE_SEPARATOR,
+  normaliseBarcodes,
+} from './save';
 import {
   assetReply,
   atLocation,
@@ -239,6 +245,51 @@ describe('the checks before a save', () => {
     expect(saves()).toEqual([]);
   });
 
+  // Each separator at the start, in the middle and at the end of every typed box of the save.
+  const boxes = [
+    'iAssetBarcodeA',
+    'iAssetName',
+    'iAssetDesc',
+    'iComments',
+    'iAssetCus1',
+    'iAssetArchiveReason',
+  ];
+  it.each(
+    boxes.flatMap((id) =>
+      [
+        `${X}Kit`,
+        `K${X}it`,
+        `Kit${X}`,
+        // a barcode is followed by "[br]", which a trailing "|=" does not run into
+        ...(id === 'iAssetBarcodeA' ? ['[br]A1', 'A[br]1'] : ['Kit|=']),
+      ].map((text) => [id, text] as const),
+    ),
+  )('refuses %s holding %j, which would shift the fields, and sends nothing', async (id, text) => {
+    s = await startLoggedIn();
+    await atLocation(s.flow, 'cmdArchive');
+    setBox('iAssetBarcodeA', 'A1');
+    setBox('iAssetName', 'N');
+    setBox(id, text);
+    await submit();
+    expect(openMessage()).toMatchObject({ title: 'Submit', text: MSG_SAVE_SEPARATOR });
+    expect(saves()).toEqual([]);
+  });
+
+  it.each([
+    ['the record separator, which the save does not use', 'iAssetName', `Kit${'|-|'}1`],
+    ['a trailing "|-"', 'iAssetDesc', 'Kit|-'],
+    ['a leading "=|"', 'iComments', '=|Kit'],
+  ])('lets %s through unchanged', async (_d, id, text) => {
+    s = await startLoggedIn();
+    await atLocation(s.flow, 'cmdBookIn');
+    setBox('iAssetBarcodeA', 'A1');
+    setBox('iAssetName', 'N');
+    setBox(id, text);
+    await submit();
+    expect(saves()[0]).toHaveLength(62);
+    expect(saves()[0]).toContain(text);
+  });
+
   it.each([
     ['a barcode of 250 characters', 'cmdBookIn', { iAssetBarcodeA: 'x'.repeat(250), iAssetName: 'N' }],
     ['an empty archive value', 'cmdArchive', { iAssetBarcodeA: 'A1', iAssetName: 'N' }],
@@ -417,6 +468,21 @@ describe('the save reply', () => {
     expect(document.getElementById('MyPopInput')).toBeNull();
     expect(byId<HTMLTextAreaElement>('iAssetBarcodeA').value).toBe('B1\n');
   });
+
+  it.each([`${X}Ladder`, `Lad${X}der`, `Ladder${X}`])(
+    'a name %j in the naming dialog is refused before it is sent',
+    async (name) => {
+      s = await startLoggedIn({ replies: { 'SaveFullScanV6.aspx': `MOVE17[-+-]B1${X}` } });
+      await atLocation(s.flow, 'cmdMove');
+      setBox('iAssetBarcodeA', 'B1');
+      await submit();
+      setBox('IDInputVal', name);
+      tap(byId('IDSubmitInput'));
+      await settle(s.flow, 250);
+      expect(openMessage()).toMatchObject({ title: 'Asset Name', text: MSG_NAME_SEPARATOR });
+      expect(s.sent('UpdateAssetName.aspx')).toEqual([]);
+    },
+  );
 
   it('a refused rename shows the reply titled Asset Name and the naming stops', async () => {
     s = await startLoggedIn({

@@ -7,7 +7,7 @@ import { type PositionError, type PositionFix, position } from '../platform/posi
 import { activeScreenId, openLayers } from '../platform/screens';
 import { sound } from '../platform/sound';
 import { myAjax } from '../server/envelope';
-import { getTodaysDate, IsNotNumericValue, isDate } from '../server/formats';
+import { fieldsSplitBack, getTodaysDate, IsNotNumericValue, isDate, splitsBack } from '../server/formats';
 import { outboxAjax, registerOutboxPage } from '../server/outbox';
 import { credentials, myLocalStorageGetItem, myLocalStorageSetItem } from '../server/store';
 import { myInput, myMessageBox } from '../shell/dialogs';
@@ -29,7 +29,12 @@ export const NO_FIX_TIME = '1900-01-01 10:30';
 export const BARCODE_MAX = 250;
 export const STATUS_MS = 3000;
 export const MSG_SAVED = 'Successfully updated!';
+export const MSG_SAVE_SEPARATOR =
+  'The movement was not saved: a barcode or detail holds "|=|" or "[br]", or part of one at its start or end. Please remove it and submit again.';
+/** the naming page's own refusal, given before the name is sent */
+export const MSG_NAME_SEPARATOR = 'The asset was not renamed: a name cannot hold "|=|".';
 const ENTRY_CELLS = '[-+-]';
+const LINE_MARK = '[br]';
 
 const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/;
 
@@ -190,6 +195,13 @@ export function saveFields(
   ];
 }
 
+/** The save as the server splits it: 62 fields, the barcodes' field a line per barcode. */
+function saveRecord(fields: string[], barcodes: string) {
+  const parts: Array<string | { sep: string; parts: string[] }> = [...fields];
+  parts[6] = { sep: LINE_MARK, parts: barcodes.split('\n') };
+  return { sep: m_iX, parts };
+}
+
 /**
  * Checks the inputs and sends the movement. With the flag the position is stored as the last fix,
  * under the time it was taken (now when none is given), before the checks.
@@ -223,6 +235,11 @@ export function saveFullScan(
     }
     crumb('45-02-01-05-00');
     const photos = [1, 2, 3, 4].map((n) => forceJPEG(photoValueOf(capturePhoto(n))));
+    const fields = saveFields(barcodes, custom, photos, [sLat, sLong, sAccuracy]);
+    if (!splitsBack(saveRecord(fields, barcodes))) {
+      myMessageBox(MSG_SAVE_SEPARATOR, 'Submit');
+      return;
+    }
     photos.forEach((photo, i) => {
       if (photo === '') return;
       try {
@@ -232,13 +249,7 @@ export function saveFullScan(
       }
     });
     crumb('45-02-01-06-00');
-    outboxAjax(
-      SAVE_PAGE,
-      saveFields(barcodes, custom, photos, [sLat, sLong, sAccuracy]).join(m_iX),
-      true,
-      SaveFullScanEX,
-      keptMovementStep,
-    );
+    outboxAjax(SAVE_PAGE, fields.join(m_iX), true, SaveFullScanEX, keptMovementStep);
   });
 }
 
@@ -392,6 +403,10 @@ export function askUnknownAssetName(i: number): void {
 /** The naming dialog's Submit: the entry as received and the new name. */
 export function renameUnknownAsset(data: string, value: string): void {
   crumb('45-05-01-01-00');
+  if (!fieldsSplitBack([...data.split(m_iX), value])) {
+    myMessageBox(MSG_NAME_SEPARATOR, 'Asset Name');
+    return;
+  }
   myAjax(RENAME_PAGE, `${data}${m_iX}${value}`, true, UpdateAssetNameEX);
 }
 

@@ -1,5 +1,8 @@
 // @vitest-environment happy-dom
+
+import { setTimeout as realPause } from 'node:timers/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SYNC_EVERY_MS } from './offline';
 
 vi.setConfig({ testTimeout: 60_000 });
 
@@ -36,7 +39,9 @@ async function waitFor(flow: Flow, what: string, cond: () => boolean, stepMs = 5
   while (!cond()) {
     if (performance.now() > until) throw new Error(`still waiting for ${what}`);
     await flow.run(stepMs);
-    await new Promise((r) => setImmediate(r));
+    // A real pause between steps: sealing and digests run in the thread pool, on the real clock,
+    // and a clock run on without pause would pass the client's own time limits meanwhile.
+    await realPause(5);
   }
 }
 
@@ -235,12 +240,11 @@ describe('a day without a connection', () => {
     ]);
     // The copy in line with the server: the new asset under the server's own id, nothing booked left.
     const base = () => JSON.parse(flow.copy.entries.get('base') ?? '{}') as { ast?: Array<[number, string]> };
-    // the next sync comes minutes later on the device's clock
-    await waitFor(
-      flow,
-      'the copy brought up to date',
-      () => (base().ast ?? []).some(([id, barcode]) => barcode === 'NEW-77' && id > 0),
-      5000,
+    // The next sync comes minutes later on the device's clock: the clock moves there at once, and
+    // the sync's own work then runs in small steps, as it would while the device waits for it.
+    await flow.run(SYNC_EVERY_MS + 10_000);
+    await waitFor(flow, 'the copy brought up to date', () =>
+      (base().ast ?? []).some(([id, barcode]) => barcode === 'NEW-77' && id > 0),
     );
     expect(JSON.parse(flow.copy.entries.get('booked') ?? '{}').booked).toEqual([]);
   }, 120_000);

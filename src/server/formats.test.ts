@@ -8,7 +8,9 @@ import {
   isDate,
   isEmail,
   isEmailOrCellPhone,
+  joinRecord,
   pad,
+  splitsBack,
 } from './formats';
 import { hooks } from './hooks';
 
@@ -309,6 +311,51 @@ describe('encodeString', () => {
     } finally {
       config.m_iEncodeOffset = saved;
     }
+  });
+});
+
+describe('splitsBack: a typed text that would change how a record splits', () => {
+  const X = '|=|';
+  const Y = '|-|';
+  // A passage-like record: groups at X, fields at Y; the text goes into the middle field.
+  const nested = (t: string) => ({
+    sep: X,
+    parts: [
+      { sep: Y, parts: ['a', 'b'] },
+      { sep: Y, parts: ['c', t, 'd'] },
+      { sep: Y, parts: ['e'] },
+    ],
+  });
+  // A flat field list; the text in the middle field.
+  const flat = (t: string) => ({ sep: X, parts: ['a', t, 'b'] });
+  it.each([
+    ['plain text', flat, 'Drill', true],
+    ['the field separator at the start', flat, '|=|Drill', false],
+    ['the field separator in the middle', flat, 'Dr|=|ill', false],
+    ['the field separator at the end', flat, 'Drill|=|', false],
+    ['a trailing "|=", which joins the separator after it', flat, 'Drill|=', false],
+    ['a leading "=|", which the separator before it absorbs cleanly', flat, '=|Drill', true],
+    ['the record separator in a flat list', flat, 'Dr|-|ill', true],
+    ['a lone "|"', flat, '|', true],
+    ['a lone "="', flat, '=', true],
+    ['nested: the record separator at the start', nested, '|-|Lap', false],
+    ['nested: the record separator in the middle', nested, 'La|-|p', false],
+    ['nested: the record separator at the end', nested, 'Lap|-|', false],
+    ['nested: the field separator in the middle', nested, 'La|=|p', false],
+    ['nested: a trailing "|-" (the product "CABLE-9|-")', nested, 'CABLE-9|-', false],
+    ['nested: a trailing "|="', nested, 'Lap|=', false],
+    ['nested: a leading "=|", which runs into the record separator before it', nested, '=|Lap', false],
+    ['nested: a leading "-|"', nested, '-|Lap', true],
+    ['nested: a text with blanks and other marks', nested, ' a-b | c = d ', true],
+  ])('%s', (_d, shape, text, expected) => {
+    expect(splitsBack(shape(text))).toBe(expected);
+  });
+
+  it('joins from the inside out', () => {
+    expect(joinRecord(nested('t'))).toBe(`a${Y}b${X}c${Y}t${Y}d${X}e`);
+    expect(joinRecord({ sep: '[br]', parts: [{ sep: '[spn]', parts: ['A1', 'n'] }, ''] })).toBe(
+      'A1[spn]n[br]',
+    );
   });
 });
 

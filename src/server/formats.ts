@@ -93,3 +93,32 @@ export function encodeString(text: string, offset: number = config.m_iEncodeOffs
     return out;
   });
 }
+
+/** A record as it is joined: a text, or parts joined by a separator (parts may be records again). */
+export type JoinedRecord = string | { sep: string; parts: readonly JoinedRecord[] };
+
+/** The text of a record: its parts joined by their separators, from the inside out. */
+export function joinRecord(record: JoinedRecord): string {
+  if (typeof record === 'string') return record;
+  return record.parts.map(joinRecord).join(record.sep);
+}
+
+function splitsAs(text: string, record: JoinedRecord): boolean {
+  if (typeof record === 'string') return text === record;
+  const pieces = text.split(record.sep);
+  return pieces.length === record.parts.length && pieces.every((p, i) => splitsAs(p, record.parts[i]));
+}
+
+/**
+ * Whether the record, once joined, splits again into the same parts, outer separator first, as
+ * the server reads it. Fields are never escaped, so a typed text that holds a separator, or a
+ * part of one that runs into the separator beside it ("A|-" before "|-|"), fails this.
+ */
+export function splitsBack(record: JoinedRecord): boolean {
+  return serverGuard('23:09:01', false, () => splitsAs(joinRecord(record), record));
+}
+
+/** Fields joined by the field separator: whether they split back into the same fields. */
+export function fieldsSplitBack(fields: readonly string[], sep: string = config.m_iX): boolean {
+  return splitsBack({ sep, parts: fields });
+}

@@ -61,6 +61,8 @@ export interface OutboxPage {
   mayAnswerNow?(): boolean;
   /** the answer, such as the naming dialogs; run once mayAnswerNow says so */
   answerLater?(reply: string): void;
+  /** a kept record the server has now accepted, with its request text */
+  sentLater?(text: string): void;
 }
 
 export interface OutboxUi {
@@ -332,6 +334,11 @@ async function sendOne(r: OutboxRecord): Promise<Outcome> {
   const p = pageOf(r.page);
   if (p.accepted ? p.accepted(res.body) : res.body === '1') {
     await drop(r);
+    try {
+      if (p.sentLater) p.sentLater(requestTextOf(form));
+    } catch (e) {
+      hooks.reportError(e, '21:05:10');
+    }
     return 'done';
   }
   let taken = false;
