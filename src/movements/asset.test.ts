@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
+
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpResult } from '../platform/http';
 import { isProgressShown } from '../shell/progress';
 import { TEST_DEVICE_NAME } from '../testing/flow';
+import { clearAssetInputs } from './capture';
 import {
   assetReply,
   atLocation,
@@ -136,6 +138,20 @@ describe('the lookup reply', () => {
     held.release?.();
     await settle(s.flow, 200);
     expect([value('iAssetName'), value('iAssetDesc')]).toEqual(['New pump', '']);
+  });
+
+  it('a reply that comes after the form was cleared (a kept save, the Clear button) fills nothing', async () => {
+    s = await startLoggedIn();
+    await atLocation(s.flow, 'cmdBookIn');
+    const held = holdLookup(assetReply({ name: 'Drill' }));
+    keyboardLine('A1003');
+    await s.flow.run(500);
+    expect(held.release).toBeDefined();
+    byId<HTMLInputElement>('iAssetName').value = 'Typed name';
+    clearAssetInputs(false);
+    held.release?.();
+    await settle(s.flow, 200);
+    expect([value('iAssetBarcodeA'), value('iAssetName')]).toEqual(['', '']);
   });
 
   it('a reply that comes after "New Loc." shows nothing on the location stage', async () => {

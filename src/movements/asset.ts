@@ -58,7 +58,10 @@ export function myAjaxAssetDetail(): void {
     const round = locationRound();
     const before = snapshotDetails();
     myAjax(ASSET_PAGE, [...credentials(), getTodaysDate(), barcode, '1'].join(m_iX), true, (reply) => {
-      if (round === locationRound()) fillDetailbyAssetBarcode(reply, barcode, before);
+      // Nor is one for a barcode no longer first in the box: the form was cleared (a save kept
+      // meanwhile, Clear) or another barcode typed, and its details would fill the wrong asset.
+      const still = firstBarcode(textBox('iAssetBarcodeA')?.value ?? '') === barcode;
+      if (round === locationRound() && still) fillDetailbyAssetBarcode(reply, barcode, before);
     });
   });
 }
