@@ -112,11 +112,21 @@ describe.each(SIZES)('at $width x $height', ({ name, width, height }) => {
       expect(grid.top).toBeLessThanOrEqual(location.top + 1);
       expect(submit.top - grid.bottom).toBeLessThan(24);
       expect(grid.width).toBeGreaterThan(width / 2);
+      // and the assets still to count under the scan row, beside the counted list
+      const aside = await box(page, '#cCountAside');
+      expect(aside.top).toBeGreaterThanOrEqual(scanRow.bottom);
+      expect(aside.right).toBeLessThanOrEqual(grid.left);
+      const left = (await page.locator('#cCountAside .cNotCountedBarcode').allTextContents()).map((b) =>
+        b.trim(),
+      );
+      expect(left).toEqual(barcodes.slice(4));
+      expect(await brokenWords(page, '#cCountAside td')).toEqual([]);
     } else {
       // one part under the other, the full width, with no band between them
       expect(scanRow.top - location.bottom).toBeLessThan(32);
       expect(grid.width).toBeGreaterThan(width - 40);
       expect(grid.top).toBeGreaterThan(scanRow.bottom);
+      expect(await page.locator('#cCountAside').isVisible()).toBe(false);
     }
   });
 

@@ -69,6 +69,9 @@ async function submit(): Promise<void> {
   await settle(s.flow, 300);
 }
 
+const asideList = () =>
+  Array.from(document.querySelectorAll('#cCountAside .cNotCountedBarcode')).map((c) => c.textContent ?? '');
+
 describe('counting at a location', () => {
   it('shows the not-counted list, then the first scan replaces it and the next goes on top', async () => {
     s = await startCount();
@@ -79,6 +82,9 @@ describe('counting at a location', () => {
     expect(document.activeElement?.id).toBe('iAssetBarcodeC');
     await count(s.flow, 'A1003');
     expect(notCounted()).toEqual([]);
+    // the list moves aside, where a tablet on its side shows it beside the counted one, less the counted
+    expect(asideList()).toEqual(['A1001', 'A1021', 'A1023']);
+    expect(byId('cCountAside').querySelector('.cNotCountedTitle')?.textContent).toBe('Not counted yet: 3 of 4');
     expect(countedRows()).toEqual([['A1003', 'Desktop computer', 'Found']]);
     expect(submitShown()).toBe(true);
     await count(s.flow, 'A1010');
@@ -92,6 +98,12 @@ describe('counting at a location', () => {
     ]);
     expect(byId<HTMLInputElement>('iAssetBarcodeC').value).toBe('');
     expect(document.querySelectorAll('#IDCounted tr.cLastScan')).toHaveLength(0);
+    // another location starts afresh, aside too
+    tap(byId('iNewLocationC'));
+    await s.flow.run(100);
+    document.querySelector<HTMLElement>('#MyPopConfirm .cConfirmLeft')?.click();
+    await s.flow.run(100);
+    expect(asideList()).toEqual([]);
   });
 
   it('a scanner faster than the Enter delay: each barcode is counted on its own', async () => {

@@ -19,11 +19,14 @@ import { escapeHtml, putMarkup, sanitize } from '../shell/sanitize';
 import { openNewAssetPopup, settleOpenPopup, updatePhotoInput } from './popup';
 import {
   cellText,
+  clearCountLists,
+  countAside,
   countedBody,
   countedTable,
   countGrid,
   credentials,
   dataRows,
+  dropFromAside,
   RECORD_END,
   RECORD_FIELD,
   recordsShape,
@@ -233,6 +236,8 @@ function buildCountedList(grid: HTMLElement): HTMLTableSectionElement {
   picture.alt = '';
   submit.append(picture, document.createTextNode('Submit'));
   bar.append(submit);
+  // The not-counted list moves aside, where a wide screen keeps it in view.
+  countAside()?.replaceChildren(...Array.from(grid.childNodes));
   grid.replaceChildren(table, bar);
   return body;
 }
@@ -270,6 +275,7 @@ export function AssetCountedDetailEX(data: string): void {
     const body = countedBody() ?? buildCountedList(grid);
     rowAdded(body, row);
     body.prepend(row);
+    dropFromAside(cellText(row, 1));
     row.classList.add('cLastScan');
     crumb('51-02-01-04-00');
     if (fields[0].includes('>New</td>')) {
@@ -317,6 +323,7 @@ export function NotCountedGridEX(data: string): void {
     if (!grid) return;
     // Scans made while the list was on its way are not wiped by it.
     if (dataRows().length > 0) return;
+    countAside()?.replaceChildren();
     putMarkup(grid, data);
     crumb('51-04-01-02-00');
     if (String(data).includes(NO_ASSETS)) {
@@ -351,7 +358,7 @@ export function removeScan(): void {
   if (dataRows().length === 0) {
     crumb('51-05-02-02-00');
     // Gone at once: an empty list must not be submitted, nor stop the user leaving.
-    countGrid()?.replaceChildren();
+    clearCountLists();
     refreshNotScannedCountGrid();
   }
 }
@@ -496,7 +503,7 @@ registerOutboxPage(SUBMIT_PAGE, { title: 'Count', label: 'Count', sentLater: cou
 function countKept(): void {
   crumb('51-08-02-01-00');
   submission = 'none';
-  countGrid()?.replaceChildren();
+  clearCountLists();
   setScanBoxFocus();
 }
 
@@ -538,7 +545,7 @@ export function SubmitScannedCountEX(data: string, round: number = locationRound
     if (round !== locationRound()) return;
     // Submitted: the list goes at once, so it cannot be sent again, and scans made while the
     // not-counted list is on its way start a new one.
-    countGrid()?.replaceChildren();
+    clearCountLists();
     refreshNotScannedCountGrid();
   });
 }

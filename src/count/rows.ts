@@ -30,6 +30,34 @@ export function countGrid(): HTMLElement | null {
   return byId('cCountGrid');
 }
 
+/**
+ * Where the not-counted list goes once counting starts: shown beside the counted list on a tablet
+ * on its side, where there is room for both; elsewhere hidden, as the list used to go.
+ */
+export function countAside(): HTMLElement | null {
+  return byId('cCountAside');
+}
+
+/** The grid area and its aside emptied: a new location, a submission, the last scan removed. */
+export function clearCountLists(): void {
+  countGrid()?.replaceChildren();
+  countAside()?.replaceChildren();
+}
+
+/** A counted barcode leaves the not-counted list beside the counted one. */
+export function dropFromAside(barcode: string): void {
+  const key = barcode.trim().toLowerCase();
+  const aside = countAside();
+  if (!aside) return;
+  for (const cell of aside.querySelectorAll('.cNotCountedBarcode')) {
+    if ((cell.textContent ?? '').trim().toLowerCase() === key) cell.closest('tr')?.remove();
+  }
+  // "Not counted yet: 3 of 7" says how many are left
+  const title = aside.querySelector('.cNotCountedTitle');
+  const left = aside.querySelectorAll('.cNotCountedBarcode').length;
+  if (title) title.textContent = (title.textContent ?? '').replace(/: \d+ of /, `: ${left} of `);
+}
+
 export function countedTable(): HTMLTableElement | null {
   const t = countGrid()?.querySelector('#IDCounted');
   return t instanceof HTMLTableElement ? t : null;

@@ -60,7 +60,7 @@ export function resetLocationCapturePage(): void {
   guarded('41:02:01', () => {
     crumb('41-02-01-01-00');
     round++;
-    document.querySelectorAll('.cCountGrid').forEach((grid) => {
+    document.querySelectorAll('.cCountGrid, .cCountAside').forEach((grid) => {
       grid.replaceChildren();
     });
     crumb('41-02-01-02-00');
