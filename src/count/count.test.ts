@@ -84,7 +84,9 @@ describe('counting at a location', () => {
     expect(notCounted()).toEqual([]);
     // the list moves aside, where a tablet on its side shows it beside the counted one, less the counted
     expect(asideList()).toEqual(['A1001', 'A1021', 'A1023']);
-    expect(byId('cCountAside').querySelector('.cNotCountedTitle')?.textContent).toBe('Not counted yet: 3 of 4');
+    expect(byId('cCountAside').querySelector('.cNotCountedTitle')?.textContent).toBe(
+      'Not counted yet: 3 of 4',
+    );
     expect(countedRows()).toEqual([['A1003', 'Desktop computer', 'Found']]);
     expect(submitShown()).toBe(true);
     await count(s.flow, 'A1010');
