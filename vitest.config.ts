@@ -34,9 +34,10 @@ async function postgresProject(): Promise<TestProjectInlineConfiguration[]> {
         name: 'postgres',
         include: POSTGRES_TESTS,
         env: { TEST_DIALECT: 'postgres' },
-        // Test files migrate their schemas one at a time (the migration lock), so the first waits.
-        testTimeout: 30_000,
-        hookTimeout: 60_000,
+        // Test files migrate their schemas one at a time (the migration lock), so the first waits,
+        // and longer on a machine whose cores are all busy.
+        testTimeout: 120_000,
+        hookTimeout: 180_000,
         globalSetup: ['appserver/db/postgres-test-setup.ts'],
       },
     },

@@ -20,7 +20,10 @@ afterEach(async () => {
 });
 
 describe.skipIf(TEST_DIALECT === 'sqlite')('the login throttle of two server processes', () => {
-  it('refuses the eleventh failure of an account from an address, whichever process it reaches', async () => {
+  // A schema of its own is migrated behind the lock every test file takes, and each guess is hashed.
+  it('refuses the eleventh failure of an account from an address, whichever process it reaches', {
+    timeout: 180_000,
+  }, async () => {
     const pair = await openTestDatabasePair();
     close = pair.close;
     await createRepository(pair.first).createCompanyWithUser({
