@@ -44,15 +44,4 @@ export async function signedIn(
   return company && company[permission] !== 'False' ? user : undefined;
 }
 
-/** Register text as markup text: the pages' rows and the web pages are built from it. */
-export function escapeHtml(text: string): string {
-  return text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
-  );
-}
-
-/** The date part of the device's time in the request, or today's date on the server. */
-export function requestDay(deviceTime: string | undefined): string {
-  return /^\d{4}-\d{2}-\d{2}/.exec(deviceTime ?? '')?.[0] ?? new Date().toISOString().slice(0, 10);
-}
+export { escapeHtml, requestDay } from '../../common/reply-text';

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { capped, clip, highlight, REPLY_CAP, searchText, searchWords } from '../../common/reply-text';
 import type { User } from '../db/schema';
 import { FIELD_SEPARATOR } from '../http/envelope';
 import { escapeHtml, MSG_SIGNED_OUT, requestDay, signedIn } from '../http/helpers';
@@ -6,7 +7,6 @@ import { type PageContext, type PageRepository, registerPage } from '../http/pag
 import { NO_PHOTO, photoAddress } from '../photos/store';
 import type { LocationHit, LookupRepository } from './repository';
 import type { AssetHit } from './search';
-import { searchText, searchWords } from './words';
 
 declare module '../http/page' {
   interface PageRepository extends LookupRepository {}
@@ -19,38 +19,7 @@ export const SEARCH_LIMIT = 50;
 export const SUGGEST_LIMIT = 30;
 export const RECENT_LIMIT = 20;
 export const MOVEMENT_LIMIT = 5;
-/** no single text of a row is longer than this in a reply */
-const TEXT_CAP = 200;
-/** no reply is longer than this */
-export const REPLY_CAP = 100_000;
-
-function clip(text: string, max = TEXT_CAP): string {
-  return text.length > max ? `${text.slice(0, max - 1)}…` : text;
-}
-
-/** The text escaped, with every occurrence of a search word marked `hlight`. */
-export function highlight(text: string, words: string[]): string {
-  const clipped = clip(text);
-  const parts = words.filter((w) => w !== '').map((w) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
-  if (parts.length === 0) return escapeHtml(clipped);
-  parts.sort((a, b) => b.length - a.length);
-  const re = new RegExp(`(${parts.join('|')})`, 'giu');
-  return clipped
-    .split(re)
-    .map((piece, i) => (i % 2 === 1 ? `<span class="hlight">${escapeHtml(piece)}</span>` : escapeHtml(piece)))
-    .join('');
-}
-
-/** Rows joined while the reply stays within its cap. */
-function capped(rows: string[], separator: string): string {
-  let out = '';
-  for (const row of rows) {
-    const next = out === '' ? row : `${out}${separator}${row}`;
-    if (next.length > REPLY_CAP) break;
-    out = next;
-  }
-  return out;
-}
+export { highlight, REPLY_CAP };
 
 const words = searchWords;
 

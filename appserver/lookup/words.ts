@@ -3,10 +3,7 @@
 /** Trigram tokens are 3 characters: shorter search words cannot use the full-text index. */
 export const TRIGRAM = 3;
 
-/** the search box holds no more than this */
-export const SEARCH_TEXT_MAX = 255;
-/** words of a search text that count; each adds a condition, so a flood of words adds none */
-export const SEARCH_WORDS_MAX = 8;
+export { SEARCH_TEXT_MAX, SEARCH_WORDS_MAX, searchText, searchWords } from '../../common/reply-text';
 
 /** The largest character: a prefix and then this bounds every text that begins with the prefix. */
 export const LAST_CHAR = String.fromCodePoint(0x10ffff);
@@ -14,23 +11,6 @@ export const LAST_CHAR = String.fromCodePoint(0x10ffff);
 // ASCII words compare alike in the narrow index and in the trigram index, which folds case
 // through Unicode: of the other letters only the Kelvin sign and the long s fold to ASCII there.
 export const ASCII = /^[\x20-\x7e]*$/;
-
-/**
- * A typed search text as it is matched: control characters (a NUL, an escape) dropped, blanks
- * kept, cut at the length the search box allows.
- */
-export function searchText(text: string): string {
-  return text.replace(/[^\P{Cc}\s]/gu, '').slice(0, SEARCH_TEXT_MAX);
-}
-
-/** The words of a search text, blanks of any kind between them: the first few only. */
-export function searchWords(text: string): string[] {
-  return searchText(text)
-    .trim()
-    .split(/\s+/u)
-    .filter((w) => w !== '')
-    .slice(0, SEARCH_WORDS_MAX);
-}
 
 /** An FTS5 query that matches every word as a substring: each word one quoted phrase. */
 export function ftsQuery(words: string[]): string {

@@ -2,6 +2,15 @@
 // stand in for, the reply text in the form the reference server's page sends it, so the flows
 // handle it as they handle the server's. Register texts are escaped as the server escapes them.
 import {
+  capped,
+  clip,
+  escapeHtml,
+  highlight,
+  requestDay,
+  searchText,
+  searchWords,
+} from '../../common/reply-text';
+import {
   barcodeKey,
   type CopyAsset,
   type CopyLocation,
@@ -20,63 +29,10 @@ export const MSG_SIGNED_OUT = 'Your login is no longer valid. Please log out and
 const SEARCH_LIMIT = 50;
 const SUGGEST_LIMIT = 30;
 const RECENT_LIMIT = 20;
-const TEXT_CAP = 200;
-const REPLY_CAP = 100_000;
 const BARCODE_MAX = 250;
-const SEARCH_TEXT_MAX = 255;
-const SEARCH_WORDS_MAX = 8;
 const TRIGRAM = 3;
 const UNKNOWN_ASSET_NAME = 'Unknown Asset';
 const STATUS_TEXT: Record<string, string> = { IN: 'In', OUT: 'Out', MOVE: 'Moved', ARCHIVE: 'Archived' };
-
-export function escapeHtml(text: string): string {
-  return text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
-  );
-}
-
-function clip(text: string, max = TEXT_CAP): string {
-  return text.length > max ? `${text.slice(0, max - 1)}…` : text;
-}
-
-function searchText(text: string): string {
-  return text.replace(/[^\P{Cc}\s]/gu, '').slice(0, SEARCH_TEXT_MAX);
-}
-
-function searchWords(text: string): string[] {
-  return searchText(text)
-    .trim()
-    .split(/\s+/u)
-    .filter((w) => w !== '')
-    .slice(0, SEARCH_WORDS_MAX);
-}
-
-function highlight(text: string, words: string[]): string {
-  const clipped = clip(text);
-  const parts = words.filter((w) => w !== '').map((w) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
-  if (parts.length === 0) return escapeHtml(clipped);
-  parts.sort((a, b) => b.length - a.length);
-  const re = new RegExp(`(${parts.join('|')})`, 'giu');
-  return clipped
-    .split(re)
-    .map((piece, i) => (i % 2 === 1 ? `<span class="hlight">${escapeHtml(piece)}</span>` : escapeHtml(piece)))
-    .join('');
-}
-
-function capped(rows: string[], separator: string): string {
-  let out = '';
-  for (const row of rows) {
-    const next = out === '' ? row : `${out}${separator}${row}`;
-    if (next.length > REPLY_CAP) break;
-    out = next;
-  }
-  return out;
-}
-
-function requestDay(deviceTime: string | undefined): string {
-  return /^\d{4}-\d{2}-\d{2}/.exec(deviceTime ?? '')?.[0] ?? new Date().toISOString().slice(0, 10);
-}
 
 function nameKey(name: string): string {
   return name.trim().normalize('NFC').toUpperCase().toLowerCase();
