@@ -47,6 +47,13 @@ const messageText = (page: Page) =>
     () => document.querySelector('#dialog-message[open] #IDmyMessageBoxContent')?.textContent ?? '',
   );
 
+/** A message put up but not open yet: the dialog opens a moment after it is made. */
+const messagePending = (page: Page) =>
+  page.evaluate(() => {
+    const d = document.querySelector<HTMLDialogElement>('#dialog-message');
+    return !!d && !d.open && (d.querySelector('#IDmyMessageBoxContent')?.textContent ?? '') !== '';
+  });
+
 async function closeMessage(page: Page): Promise<void> {
   await page.click('#dialog-message[open] .modal-ok', { timeout: 5000 });
   await expect.poll(() => page.evaluate(() => !document.querySelector('#dialog-message[open]'))).toBe(true);
@@ -82,8 +89,13 @@ describe('working without a connection', () => {
       await page.click('#iAssetBarcodeA');
       await page.keyboard.type(b);
       await page.keyboard.press('Enter');
+      // A1005 is due for service: its details come first, its message a moment later.
       await expect
-        .poll(async () => (await messageText(page)) !== '' || (await page.inputValue('#iAssetName')) !== '')
+        .poll(
+          async () =>
+            (await messageText(page)) !== '' ||
+            ((await page.inputValue('#iAssetName')) !== '' && !(await messagePending(page))),
+        )
         .toBe(true);
       if ((await messageText(page)) !== '') await closeMessage(page);
       await page.fill('#iAssetName', `Offline ${b}`);
