@@ -4,11 +4,12 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { countedRow, MSG_NO_ASSETS, MSG_NOT_REGISTERED } from '../../common/count-reply';
 import type { Database } from '../db/schema';
 import { MSG_SIGNED_OUT } from '../http/helpers';
 import { NO_PHOTO } from '../photos/store';
 import { postPage, startTestServer, TEST_DIALECT, type TestServer } from '../testing';
-import { countedRow, MSG_NO_ASSETS, MSG_NOT_REGISTERED, MSG_TEXT_TOO_LONG } from './pages';
+import { MSG_TEXT_TOO_LONG } from './pages';
 import { STOCK_TAKE_IDLE_MS } from './repository';
 
 const X = '|=|';

@@ -1,4 +1,17 @@
 import type { FastifyInstance } from 'fastify';
+import {
+  BARCODE_MAX,
+  countedRow,
+  MSG_ALL_COUNTED,
+  MSG_BARCODE_TOO_LONG,
+  MSG_NO_ASSETS,
+  MSG_NO_BARCODE,
+  MSG_NO_COUNTING,
+  MSG_NOT_REGISTERED,
+  notCountedList,
+  UNKNOWN_ASSET_NAME,
+  locationUnknown as unknownLocation,
+} from '../../common/count-reply';
 import type { Asset, Company } from '../db/schema';
 import { FIELD_SEPARATOR } from '../http/envelope';
 import { escapeHtml, MSG_SIGNED_OUT, signedIn } from '../http/helpers';
@@ -14,7 +27,7 @@ import {
   planPhoto,
   storePhotos,
 } from '../photos/store';
-import { type CountRecord, type CountRepository, UNKNOWN_ASSET_NAME } from './repository';
+import type { CountRecord, CountRepository } from './repository';
 
 declare module '../http/page' {
   interface PageRepository extends CountRepository {}
@@ -30,7 +43,6 @@ const DETAIL_REQUEST_FIELD_COUNT = 6;
 export const SUBMIT_FIELD_COUNT = 15;
 const TEXT_MAX = 255;
 export const MSG_TEXT_TOO_LONG = `The count was not submitted: a text is longer than ${TEXT_MAX} characters.`;
-export const BARCODE_MAX = 250;
 /** the marker of cell 4 the client looks for: an asset the register does not hold */
 export const TYPE_NEW = 'New';
 export const TYPE_FOUND = 'Found';
@@ -43,32 +55,18 @@ const FIELD_MARK = '[spn]';
 /** no list is longer than this in one submission */
 export const RECORD_MAX = 10_000;
 
-export const MSG_NO_ASSETS = 'No assets found';
-export const MSG_NO_BARCODE = 'Please scan a Barcode';
-export const MSG_BARCODE_TOO_LONG =
-  'Asset Barcode too long, it cannot be longer than 250 characters in length.';
-export const MSG_ALL_COUNTED = 'Every asset of this location has been counted.';
-export const MSG_NOT_REGISTERED =
-  'This asset is not on the register yet: it is added when the count is submitted.';
-
-const CAMERA_ICON =
-  '<svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" focusable="false">' +
-  '<path fill="currentColor" d="M9 3 7.2 5H4a2 2 0 0 0-2 2v11a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V7a2 2 0 0 0-2-2h-3.2L15 3H9Zm3 ' +
-  '4.5a5 5 0 1 1 0 10 5 5 0 0 1 0-10Zm0 2a3 3 0 1 0 0 6 3 3 0 0 0 0-6Z"/></svg>';
-
 function reply(fields: string[]): string {
   return fields.join(FIELD_SEPARATOR);
 }
 
 function notAllowed(company: Company | undefined): string | undefined {
   if (!company) return MSG_SIGNED_OUT;
-  if (company.perm_count === 'False') return 'Your login does not allow counting assets.';
+  if (company.perm_count === 'False') return MSG_NO_COUNTING;
   return undefined;
 }
 
 function locationUnknown(company: Company, shortBarcode: string): string {
-  const word = escapeHtml(company.location_word);
-  return `${word}, <b>${escapeHtml(company.location_prefix + shortBarcode)}</b> is not on your register.`;
+  return unknownLocation(company.location_word, company.location_prefix, shortBarcode);
 }
 
 /** The type cell of a counted row. */
@@ -76,20 +74,6 @@ export function rowType(asset: Asset | undefined, locationId: number): string {
   if (!asset) return TYPE_NEW;
   if (asset.archived) return TYPE_ARCHIVED;
   return asset.location_id === locationId ? TYPE_FOUND : TYPE_MOVED;
-}
-
-/** One counted row: barcode, photo icon, name, type, remove; cell 4 holds the type alone. */
-export function countedRow(barcode: string, name: string, type: string): string {
-  const b = escapeHtml(barcode);
-  return (
-    `<tr class="cLastScan cCountRow cType${escapeHtml(type)}">` +
-    `<td class="cCountBarcode"><span class="brk">${b}</span></td>` +
-    `<td class="cPhotoSrc"><a href="#" role="button" class="cRowButton" aria-label="Photos of ${b}">${CAMERA_ICON}</a></td>` +
-    `<td class="cCountName">${escapeHtml(name)}</td>` +
-    `<td class="cCountType">${escapeHtml(type)}</td>` +
-    `<td class="cRemoveRow"><a href="#" role="button" class="cRowButton" aria-label="Remove ${b}">\u00d7</a></td>` +
-    '</tr>'
-  );
 }
 
 function photoFields(asset: Asset | undefined, ctx: PageContext): string[] {
@@ -133,29 +117,6 @@ async function assetCountedPhotosOnly(ctx: PageContext): Promise<string> {
   const asset = await ctx.repo.findCountedAsset(user.company_id, barcode);
   if (!asset) return MSG_NOT_REGISTERED;
   return reply(['', asset.name, ...photoFields(asset, ctx)]);
-}
-
-/** The not-counted list: a count of what is left and one row per asset. */
-export function notCountedList(
-  assets: Array<{ barcode: string; name: string; description: string }>,
-  held: number,
-): string {
-  if (held === 0) return `<p class="cNotCountedEmpty">${MSG_NO_ASSETS}</p>`;
-  const head = `<div class="cNotCounted"><h2 class="cNotCountedTitle">Not counted yet: ${assets.length} of ${held}</h2>`;
-  if (assets.length === 0) return `${head}<p class="cNotCountedDone">${MSG_ALL_COUNTED}</p></div>`;
-  const rows = assets
-    .map(
-      (a) =>
-        `<tr><td class="cNotCountedBarcode">${escapeHtml(a.barcode)}</td>` +
-        `<td class="cNotCountedName">${escapeHtml(a.name)}` +
-        (a.description === '' ? '' : `<span class="cNotCountedDesc">${escapeHtml(a.description)}</span>`) +
-        '</td></tr>',
-    )
-    .join('');
-  return (
-    `${head}<table class="cNotCountedTable"><thead><tr><th scope="col">Barcode</th><th scope="col">Name</th></tr></thead>` +
-    `<tbody>${rows}</tbody></table></div>`
-  );
 }
 
 /** e-mail, pass identifier, full location barcode, short location barcode → the not-counted list. */

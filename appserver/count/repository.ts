@@ -5,8 +5,10 @@ import type { AssetsTable, CountsTable, Database, PhotoColumns } from '../db/sch
 
 /** A stock-take with no submission for this long is over; the next count of the location starts anew. */
 export const STOCK_TAKE_IDLE_MS = 24 * 60 * 60 * 1000;
+
 /** The name a count gives a barcode the register did not hold, when none was typed. */
-export const UNKNOWN_ASSET_NAME = 'Unknown Asset';
+
+import { UNKNOWN_ASSET_NAME } from '../../common/count-reply';
 
 export interface CountRecord {
   barcode: string;

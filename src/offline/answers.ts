@@ -2,14 +2,29 @@
 // stand in for, the reply text in the form the reference server's page sends it, so the flows
 // handle it as they handle the server's. Register texts are escaped as the server escapes them.
 import {
-  capped,
-  clip,
-  escapeHtml,
-  highlight,
-  requestDay,
-  searchText,
-  searchWords,
-} from '../../common/reply-text';
+  BARCODE_MAX,
+  countedRow,
+  MSG_BARCODE_TOO_LONG,
+  MSG_NO_BARCODE,
+  MSG_NO_COUNTING,
+  MSG_NOT_REGISTERED,
+  notCountedList,
+  UNKNOWN_ASSET_NAME,
+  locationUnknown as unknownLocation,
+} from '../../common/count-reply';
+import { capped, clip, requestDay, searchText, searchWords } from '../../common/reply-text';
+import {
+  detailTable,
+  type HitText,
+  locationRow,
+  noAssetWithBarcode,
+  type PlaceText,
+  productRow,
+  RECENT_LIMIT,
+  SEARCH_LIMIT,
+  SUGGEST_LIMIT,
+  searchMarkup,
+} from '../../common/search-reply';
 import {
   barcodeKey,
   type CopyAsset,
@@ -26,13 +41,7 @@ const STORED = /^\/Photos\/Assets\/([0-9a-f]{32})\.jpg$/;
 const CUSTOM = Array.from({ length: 20 }, (_, i) => i + 1);
 
 export const MSG_SIGNED_OUT = 'Your login is no longer valid. Please log out and log in again.';
-const SEARCH_LIMIT = 50;
-const SUGGEST_LIMIT = 30;
-const RECENT_LIMIT = 20;
-const BARCODE_MAX = 250;
 const TRIGRAM = 3;
-const UNKNOWN_ASSET_NAME = 'Unknown Asset';
-const STATUS_TEXT: Record<string, string> = { IN: 'In', OUT: 'Out', MOVE: 'Moved', ARCHIVE: 'Archived' };
 
 function nameKey(name: string): string {
   return name.trim().normalize('NFC').toUpperCase().toLowerCase();
@@ -109,30 +118,12 @@ function loadAssetDetail(c: RegisterCopy, f: string[]): string {
 
 // ---- the count ----------------------------------------------------------------------------------
 
-const CAMERA_ICON =
-  '<svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" focusable="false">' +
-  '<path fill="currentColor" d="M9 3 7.2 5H4a2 2 0 0 0-2 2v11a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V7a2 2 0 0 0-2-2h-3.2L15 3H9Zm3 ' +
-  '4.5a5 5 0 1 1 0 10 5 5 0 0 1 0-10Zm0 2a3 3 0 1 0 0 6 3 3 0 0 0 0-6Z"/></svg>';
-
-function countedRow(barcode: string, name: string, type: string): string {
-  const b = escapeHtml(barcode);
-  return (
-    `<tr class="cLastScan cCountRow cType${escapeHtml(type)}">` +
-    `<td class="cCountBarcode"><span class="brk">${b}</span></td>` +
-    `<td class="cPhotoSrc"><a href="#" role="button" class="cRowButton" aria-label="Photos of ${b}">${CAMERA_ICON}</a></td>` +
-    `<td class="cCountName">${escapeHtml(name)}</td>` +
-    `<td class="cCountType">${escapeHtml(type)}</td>` +
-    `<td class="cRemoveRow"><a href="#" role="button" class="cRowButton" aria-label="Remove ${b}">\u00d7</a></td>` +
-    '</tr>'
-  );
-}
-
 function countRefusal(c: RegisterCopy): string | undefined {
-  return perm(c, 2) ? undefined : 'Your login does not allow counting assets.';
+  return perm(c, 2) ? undefined : MSG_NO_COUNTING;
 }
 
 function locationUnknown(c: RegisterCopy, short: string): string {
-  return `${escapeHtml(c.company.location)}, <b>${escapeHtml(c.company.prefix + short)}</b> is not on your register.`;
+  return unknownLocation(c.company.location, c.company.prefix, short);
 }
 
 function countPhotos(c: RegisterCopy, a: CopyAsset | undefined): string[] {
@@ -147,9 +138,8 @@ function assetCountedDetail(c: RegisterCopy, f: string[]): string {
   if (refused) return refused;
   const [, , sent = '', short = '', , photos = ''] = f;
   const barcode = sent.trim();
-  if (barcode === '') return 'Please scan a Barcode';
-  if (barcode.length > BARCODE_MAX)
-    return 'Asset Barcode too long, it cannot be longer than 250 characters in length.';
+  if (barcode === '') return MSG_NO_BARCODE;
+  if (barcode.length > BARCODE_MAX) return MSG_BARCODE_TOO_LONG;
   const l = locationOf(c, short.trim());
   if (!l) return locationUnknown(c, short.trim());
   const a = assetOf(c, barcode);
@@ -164,9 +154,9 @@ function assetCountedDetail(c: RegisterCopy, f: string[]): string {
 
 function assetCountedPhotosOnly(c: RegisterCopy, f: string[]): string {
   const barcode = (f[2] ?? '').trim();
-  if (barcode === '') return 'Please scan a Barcode';
+  if (barcode === '') return MSG_NO_BARCODE;
   const a = assetOf(c, barcode);
-  if (!a) return 'This asset is not on the register yet: it is added when the count is submitted.';
+  if (!a) return MSG_NOT_REGISTERED;
   return ['', a.name, ...countPhotos(c, a)].join(X);
 }
 
@@ -190,59 +180,10 @@ function notCountedGrid(c: RegisterCopy, f: string[], now: number): string {
   const left = here
     .filter((a) => !counted.has(a.id))
     .sort((a, b) => (a.barcode < b.barcode ? -1 : a.barcode > b.barcode ? 1 : 0));
-  if (here.length === 0) return '<p class="cNotCountedEmpty">No assets found</p>';
-  const head = `<div class="cNotCounted"><h2 class="cNotCountedTitle">Not counted yet: ${left.length} of ${here.length}</h2>`;
-  if (left.length === 0)
-    return `${head}<p class="cNotCountedDone">Every asset of this location has been counted.</p></div>`;
-  const rows = left
-    .map(
-      (a) =>
-        `<tr><td class="cNotCountedBarcode">${escapeHtml(a.barcode)}</td>` +
-        `<td class="cNotCountedName">${escapeHtml(a.name)}` +
-        (a.description === '' ? '' : `<span class="cNotCountedDesc">${escapeHtml(a.description)}</span>`) +
-        '</td></tr>',
-    )
-    .join('');
-  return (
-    `${head}<table class="cNotCountedTable"><thead><tr><th scope="col">Barcode</th><th scope="col">Name</th></tr></thead>` +
-    `<tbody>${rows}</tbody></table></div>`
-  );
+  return notCountedList(left, here.length);
 }
 
 // ---- search and suggestions ---------------------------------------------------------------------
-
-function statusBadge(status: string, archived: number): string {
-  const code = archived ? 'ARCHIVE' : status;
-  const text = STATUS_TEXT[code];
-  return text ? ` <span class="cStatus cStatus${code}">${text}</span>` : '';
-}
-
-function dueNote(due: string, barcode: string, name: string, today: string): string {
-  if (!due) return '';
-  const reached = due <= today;
-  const detail = escapeHtml(
-    escapeHtml(`${barcode} - ${name}: ${reached ? 'reached its due date on' : 'is due on'} ${due}`),
-  );
-  return ` <span class="cTaskDesc${reached ? ' cDueReached' : ''}" data-detail="${detail}">${reached ? 'Due' : `Due ${escapeHtml(due)}`}</span>`;
-}
-
-function hitMarkup(c: RegisterCopy, a: CopyAsset, ws: string[], today: string): string {
-  const l = c.locations.get(a.loc);
-  const location = l?.name
-    ? `<div class="cHitLocation">${highlight(l.name, ws)}${
-        l.division ? ` · ${escapeHtml(clip(l.division))}` : ''
-      } <span class="cHitMuted">${escapeHtml(c.company.prefix + l.barcode)}</span></div>`
-    : '';
-  return (
-    '<div class="cSearchHit">' +
-    `<div class="cHitTop"><span class="cAssetDetail" role="button" tabindex="0">${escapeHtml(a.barcode)}</span>` +
-    `${statusBadge(a.status, a.archived)}${dueNote(a.due, a.barcode, a.name, today)}</div>` +
-    `<div class="cHitName">${highlight(a.name, ws)}</div>` +
-    (a.description ? `<div class="cHitDesc">${highlight(a.description, ws)}</div>` : '') +
-    location +
-    '</div>'
-  );
-}
 
 /** The index of the asset whose text holds position `at` of the order's text. */
 function assetAt(o: SearchOrder, at: number): number {
@@ -332,60 +273,22 @@ export function searchAssets(c: RegisterCopy, text: string, limit: number, atLoc
   return out;
 }
 
-function searchMarkup(c: RegisterCopy, text: string, today: string): string {
-  const hits = searchAssets(c, text, SEARCH_LIMIT + 1);
-  const ws = searchWords(text);
-  if (hits.length === 0)
-    return `<div class="cSearchNone">Nothing found for <b>${escapeHtml(clip(text))}</b></div>`;
-  const more = hits.length > SEARCH_LIMIT;
-  const shown = more ? hits.slice(0, SEARCH_LIMIT) : hits;
-  const summary = more
-    ? `The first ${SEARCH_LIMIT} assets found; type more to narrow the search.`
-    : `${shown.length} asset${shown.length === 1 ? '' : 's'} found. Tap a barcode for its detail.`;
-  return capped(
-    [`<div class="cSearchSummary">${summary}</div>`, ...shown.map((a) => hitMarkup(c, a, ws, today))],
-    '',
-  );
-}
-
-function customCaption(n: number, caption: string | undefined): string | undefined {
-  if (caption === undefined || caption.trim() === '-1') return undefined;
-  const t = caption
-    .trim()
-    .replace('Dynamic Custom Field', 'Dynamic Cust.')
-    .replace('Fixed Custom Field', 'Fixed Cust.');
-  if (t !== '') return t;
-  return n >= 15 && n <= 19 ? `Dynamic Cust. ${n - 14}` : `Fixed Cust. ${n}`;
+function hitText(c: RegisterCopy, a: CopyAsset): HitText {
+  const l: PlaceText | undefined = c.locations.get(a.loc);
+  return { ...a, location: l };
 }
 
 /** The detail as the server shows it, less what only the server holds (photos, last movements). */
 function detailMarkup(c: RegisterCopy, barcode: string, today: string): string {
   const a = assetOf(c, barcode);
-  if (!a)
-    return `<div class="cSearchNone">No asset with the barcode <b>${escapeHtml(clip(barcode))}</b></div>`;
-  const row = (caption: string, value: string, cls = '') =>
-    `<tr${cls ? ` class="${cls}"` : ''}><th>${escapeHtml(caption)}</th><td>${escapeHtml(clip(value, 500))}</td></tr>`;
-  const rows = [row('Barcode', a.barcode), row('Name', a.name)];
-  if (a.description) rows.push(row('Description', a.description));
-  const status = a.archived ? 'ARCHIVE' : a.status;
-  if (STATUS_TEXT[status]) rows.push(row('Status', STATUS_TEXT[status]));
-  const l = c.locations.get(a.loc);
-  if (l) {
-    rows.push(row(c.company.location, l.name));
-    rows.push(row(c.company.division, l.division));
-    rows.push(row(`${c.company.location} barcode`, c.company.prefix + l.barcode));
-  }
-  if (a.due) {
-    const reached = a.due <= today;
-    rows.push(row(reached ? 'Due date (reached)' : 'Due date', a.due, reached ? 'cDueReached' : ''));
-  }
-  const captions = new Map(c.fields.map(([n, caption]) => [n, caption]));
-  for (let n = 1; n <= 20; n++) {
-    const caption = customCaption(n, captions.get(n));
-    const value = a.cus[n - 1] ?? '';
-    if (caption !== undefined && value !== '') rows.push(row(caption, value));
-  }
-  return `<div class="cDetailView"><table class="cDetailTable">${rows.join('')}</table></div>`;
+  if (!a) return noAssetWithBarcode(barcode);
+  const table = detailTable(
+    { ...hitText(c, a), custom: (n) => a.cus[n - 1] ?? '' },
+    { location: c.company.location, division: c.company.division, prefix: c.company.prefix },
+    new Map(c.fields.map(([n, caption]) => [n, caption])),
+    today,
+  );
+  return `<div class="cDetailView">${table}</div>`;
 }
 
 function searchLive(c: RegisterCopy, f: string[]): string {
@@ -393,7 +296,8 @@ function searchLive(c: RegisterCopy, f: string[]): string {
   const [, , deviceTime, text = '', mode] = f;
   const today = requestDay(deviceTime);
   if (mode === '2') return detailMarkup(c, text.trim(), today);
-  return searchMarkup(c, text, today);
+  const hits = searchAssets(c, text, SEARCH_LIMIT + 1).map((a) => hitText(c, a));
+  return searchMarkup(hits, text, c.company.prefix, today);
 }
 
 /** Values of a free-text box: its field code names where they come from. */
@@ -451,13 +355,7 @@ function searchLocation(c: RegisterCopy, f: string[]): string {
     .slice(0, SUGGEST_LIMIT);
   const ws = [text.trim()];
   return capped(
-    hits.map(
-      (h) =>
-        `<div class="cRowId">${escapeHtml(h.barcode)}</div>` +
-        `<div class="cRowValue"><span class="cLocationBarcode">${highlight(prefix + h.barcode, ws)}</span></div>` +
-        `<div class="cRowCol"><span class="cLocationName">${highlight(h.name, ws)}</span></div>` +
-        `<div class="cRowCol cRowMuted"><span class="cDivision">${highlight(h.division, ws)}</span></div>`,
-    ),
+    hits.map((h) => locationRow(h, prefix, ws)),
     X,
   );
 }
@@ -488,15 +386,9 @@ function searchProduct(c: RegisterCopy, f: string[]): string {
   const hits = [...begins, ...rest].slice(0, SUGGEST_LIMIT);
   const ws = searchWords(text);
   return capped(
-    hits.map((h) => {
-      const last = at !== undefined ? h.description : (c.locations.get(h.loc)?.name ?? h.description);
-      return (
-        `<div class="cRowId">${escapeHtml(h.barcode)}</div>` +
-        `<div class="cRowValue"><span class="cAssetBarcode">${highlight(h.barcode, ws)}</span></div>` +
-        `<div class="cRowCol"><span class="cAssetName">${highlight(h.name, ws)}</span></div>` +
-        `<div class="cRowCol cRowMuted">${highlight(last, ws)}</div>`
-      );
-    }),
+    hits.map((h) =>
+      productRow(h, at !== undefined ? h.description : (c.locations.get(h.loc)?.name ?? h.description), ws),
+    ),
     X,
   );
 }
