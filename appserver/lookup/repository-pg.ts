@@ -2,13 +2,19 @@ import { type Kysely, type RawBuilder, type SqlBool, sql } from 'kysely';
 import type { Database } from '../db/schema';
 
 // The asset search on PostgreSQL: the same matches, order and cut as the SQLite path (search.ts,
-// plans.ts, narrow.ts), over the narrow copy asset_search and its pg_trgm GIN index. Words of 3 or more
-// characters are substrings the trigram index finds, folded through Unicode as SQLite's trigram
-// index folds them; shorter ones are looked for in the rows walked in the order shown, folding
-// ASCII letters only, as SQLite's LIKE does.
+// plans.ts, narrow.ts), over the narrow copy asset_search and its pg_trgm GIN index. Words of 3 or
+// more characters are substrings the trigram index finds, folded through Unicode as SQLite's
+// trigram index folds them; shorter ones are looked for in the texts folded in ASCII letters only,
+// as SQLite's LIKE does (`plain`, where that differs from `text`). The copy holds no location
+// names (migration 021): a word in a location's name stands for that location's assets.
 
 /** Trigram tokens are 3 characters: shorter words cannot use the index. */
 const TRIGRAM = 3;
+/**
+ * The first rows in the order shown that a search reads before it asks the trigram index: a
+ * common text finds its matches among them, sooner than by sorting every match.
+ */
+export const WALK_ROWS = 600;
 
 function likeLiteral(text: string): string {
   return text.replace(/[\\%_]/g, '\\$&');
@@ -21,40 +27,51 @@ function asciiLower(text: string): string {
 
 export type SearchUse = 'search' | 'suggest';
 
-interface Orders {
-  beginning: RawBuilder<unknown>;
-  rest: RawBuilder<unknown>;
+/** A search word, and the company's locations whose name holds it. */
+interface Word {
+  text: string;
+  long: boolean;
+  at: number[];
 }
 
-// SQLite's binary order is the byte order of collation "C"; its NOCASE is lower() in "C", which
-// folds ASCII letters only.
-function ordersOf(use: SearchUse, whole: string): Orders {
-  if (use === 'search') {
-    return {
-      beginning: sql`(a.barcode = ${whole} collate nocase) desc, a.barcode collate "C"`,
-      rest: sql`s.name collate "C", s.barcode collate "C"`,
-    };
-  }
-  return { beginning: sql`lower(a.barcode collate "C")`, rest: sql`lower(s.barcode collate "C")` };
+/** What a row of the copy (s) joined to its asset's location (loc) must hold for one word. */
+function holding(word: Word) {
+  const inTexts = word.long
+    ? sql<SqlBool>`s.text like ${`%${likeLiteral(word.text.toLowerCase())}%`} escape '\\'`
+    : sql<SqlBool>`strpos(coalesce(s.plain, s.text), ${asciiLower(word.text)}) > 0`;
+  if (word.at.length === 0) return inTexts;
+  return sql<SqlBool>`(${inTexts} or s.loc = any(${word.at}::integer[]))`;
 }
 
-export function postgresSearch(db: Kysely<Database>) {
-  function atLocation(ref: 'a.id' | 's.id', locationBarcode: string) {
-    return sql<SqlBool>`exists (select 1 from assets x join locations l on l.id = x.location_id
-      where x.id = ${sql.ref(ref)} and l.barcode = ${locationBarcode} collate nocase)`;
-  }
+/** The company's locations whose name holds each word, and those of the location barcode. */
+async function locationsOf(
+  db: Kysely<Database>,
+  companyId: number,
+  words: string[],
+  locationBarcode: string,
+): Promise<{ words: Word[]; at: number[] | null }> {
+  const lists = words.map((w) =>
+    w.length >= TRIGRAM
+      ? sql`array(select id from locations where company_id = ${companyId}
+          and strpos(lower(name collate "und-x-icu"), ${w.toLowerCase()}) > 0)`
+      : sql`array(select id from locations where company_id = ${companyId}
+          and strpos(lower(name collate "C"), ${asciiLower(w)}) > 0)`,
+  );
+  if (locationBarcode !== '')
+    lists.push(sql`array(select id from locations where company_id = ${companyId}
+      and barcode = ${locationBarcode} collate nocase)`);
+  // Lists of ids as texts: an array of arrays must have lists of one length.
+  const { rows } = await sql<{ ids: string[] }>`select array[${sql.join(
+    lists.map((l) => sql`array_to_string(${l}, ',')`),
+  )}] as ids`.execute(db);
+  const ids = rows[0].ids.map((t) => (t === '' ? [] : t.split(',').map(Number)));
+  return {
+    words: words.map((text, i) => ({ text, long: text.length >= TRIGRAM, at: ids[i] })),
+    at: locationBarcode === '' ? null : ids[words.length],
+  };
+}
 
-  /** Every word in the lowered searched texts: the long ones through the trigram index. */
-  function holding(words: string[]) {
-    return words.map((w) => {
-      const lowered = w.toLowerCase();
-      if (w.length >= TRIGRAM) return sql<SqlBool>`s.text like ${`%${likeLiteral(lowered)}%`} escape '\\'`;
-      // The folded text finds every candidate; the texts as typed, lowered in "C", decide.
-      return sql<SqlBool>`strpos(s.text, ${lowered}) > 0 and strpos(lower((select asset_search_raw(x)
-        from assets x where x.id = s.id) collate "C"), ${asciiLower(w)}) > 0`;
-    });
-  }
-
+export function postgresSearch(db: Kysely<Database>, { walkRows = WALK_ROWS } = {}) {
   return {
     /**
      * The ids of the matching assets in the order shown, cut at the limit. Without a long word:
@@ -63,35 +80,77 @@ export function postgresSearch(db: Kysely<Database>) {
      */
     async assetIds(
       companyId: number,
-      words: string[],
+      texts: string[],
       whole: string,
       limit: number,
       use: SearchUse,
       locationBarcode: string,
     ): Promise<number[]> {
-      const conditions = [sql<SqlBool>`s.company_id = ${companyId}`, ...holding(words)];
-      if (locationBarcode !== '') conditions.push(atLocation('s.id', locationBarcode));
-      if (!words.some((w) => w.length >= TRIGRAM)) {
-        const { rows } = await sql<{ id: number }>`select s.id from asset_search s
-          where ${sql.join(conditions, sql` and `)}
-          order by lower(s.barcode collate "C") limit ${limit}`.execute(db);
-        return rows.map((r) => r.id);
-      }
-      const orders = ordersOf(use, whole);
+      const { words, at } = await locationsOf(db, companyId, texts, locationBarcode);
+      if (at?.length === 0) return [];
+      const long = words.some((w) => w.long);
       const prefix = `${likeLiteral(asciiLower(whole))}%`;
-      const begins = [
-        sql<SqlBool>`a.company_id = ${companyId}`,
-        sql<SqlBool>`lower(a.barcode collate "C") like ${prefix} escape '\\'`,
-      ];
-      if (locationBarcode !== '') begins.push(atLocation('a.id', locationBarcode));
-      const first = await sql<{ id: number }>`select a.id from assets a
-        where ${sql.join(begins, sql` and `)} order by ${orders.beginning} limit ${limit}`.execute(db);
-      if (first.rows.length >= limit) return first.rows.map((r) => r.id);
-      conditions.push(sql<SqlBool>`not (lower(s.barcode collate "C") like ${prefix} escape '\\')`);
-      const rest = await sql<{ id: number }>`select s.id from asset_search s
-        where ${sql.join(conditions, sql` and `)}
-        order by ${orders.rest} limit ${limit - first.rows.length}`.execute(db);
-      return [...first.rows, ...rest.rows].map((r) => r.id);
+      const first: number[] = [];
+      if (long) {
+        // Barcodes that begin with the text hold every word of it.
+        const begins = [
+          sql<SqlBool>`a.company_id = ${companyId}`,
+          sql<SqlBool>`lower(a.barcode collate "C") like ${prefix} escape '\\'`,
+        ];
+        if (at) begins.push(sql<SqlBool>`a.location_id = any(${at}::integer[])`);
+        const order =
+          use === 'search'
+            ? sql`(a.barcode = ${whole} collate nocase) desc, a.barcode collate "C"`
+            : sql`lower(a.barcode collate "C")`;
+        const { rows } = await sql<{ id: number }>`select a.id from assets a
+          where ${sql.join(begins, sql` and `)} order by ${order} limit ${limit}`.execute(db);
+        first.push(...rows.map((r) => r.id));
+        if (first.length >= limit) return first;
+      }
+      const need = limit - first.length;
+      const conditions = words.map(holding);
+      if (long) conditions.push(sql<SqlBool>`not (lower(s.barcode collate "C") like ${prefix} escape '\\')`);
+      if (at) conditions.push(sql<SqlBool>`s.loc = any(${at}::integer[])`);
+      const where = sql.join(conditions, sql` and `);
+      const byName = long && use === 'search';
+      const order: RawBuilder<unknown> = byName
+        ? sql`s.name collate "C", s.barcode collate "C"`
+        : sql`lower(s.barcode collate "C")`;
+      // The asset's location, only where a word or the location barcode asks for it.
+      const located = at !== null || words.some((w) => w.at.length > 0);
+      const copy = (narrowing: RawBuilder<unknown>) =>
+        located
+          ? sql`(select s.id, s.barcode, s.name, s.text, s.plain, a.location_id as loc
+              from asset_search s join assets a on a.id = s.id
+              where s.company_id = ${companyId} ${narrowing}) s`
+          : sql`(select s.id, s.barcode, s.name, s.text, s.plain, null::integer as loc
+              from asset_search s where s.company_id = ${companyId} ${narrowing}) s`;
+
+      // The first rows in the order shown, read by the order's own index.
+      const walk = await sql<{ n: number; ids: number[] }>`with w as materialized (
+          select s.* from ${copy(sql``)} order by ${order} limit ${walkRows})
+        select (select count(*) from w) as n,
+          array(select s.id from w s where ${where} order by ${order} limit ${need}) as ids`.execute(db);
+      const { n, ids: walked } = walk.rows[0];
+      if (walked.length >= need || n < walkRows) return [...first, ...walked];
+
+      // Else every match, found through the trigram index where a long word names no location,
+      // or beside the assets of the locations that it names, then sorted.
+      const indexed = words.find((w) => w.long && w.at.length === 0);
+      const leader = indexed ?? [...words].filter((w) => w.long).sort((x, y) => x.at.length - y.at.length)[0];
+      let narrowing = sql``;
+      if (!indexed && leader) {
+        const pattern = `%${likeLiteral(leader.text.toLowerCase())}%`;
+        narrowing = sql`and s.id in (
+            select id from asset_search where company_id = ${companyId} and text like ${pattern} escape '\\'
+            union all select id from assets where company_id = ${companyId}
+              and location_id = any(${leader.at}::integer[]))`;
+      }
+      // An optimisation fence: the planner would rather walk the order's index, past every row.
+      const { rows } = await sql<{ id: number }>`select s.id from (
+          select s.* from ${copy(narrowing)} where ${where} offset 0) s
+        order by ${order} limit ${need}`.execute(db);
+      return [...first, ...rows.map((r) => r.id)];
     },
   };
 }
