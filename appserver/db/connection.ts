@@ -249,7 +249,9 @@ function statementName(text: string, values: unknown[] | undefined): string | un
   if (!values || values.length === 0) return undefined;
   let name = names.get(text);
   if (name === undefined) {
-    name = PLANNED_EACH_TIME.test(text) ? '' : `k${createHash('sha1').update(text).digest('base64url').slice(0, 24)}`;
+    name = PLANNED_EACH_TIME.test(text)
+      ? ''
+      : `k${createHash('sha1').update(text).digest('base64url').slice(0, 24)}`;
     if (names.size < 10 * NAMED_PER_CONNECTION) names.set(text, name);
   }
   return name === '' ? undefined : name;

@@ -38,13 +38,6 @@ interface KyselySaving {
 /** The save's location: found, or created on its first movement. */
 async function savedLocation(trx: Transaction<Database>, save: MovementSave): Promise<number> {
   const { companyId } = save;
-  // Saves at one location from several server processes take turns, rather than meet in a
-  // deadlock over the same assets; others that do are run again (createRepository).
-  if (isPostgres(trx)) {
-    await sql`select pg_advisory_xact_lock(${companyId}, hashtext(lower(${save.location.barcode})))`.execute(
-      trx,
-    );
-  }
   const findLocation = () =>
     trx
       .selectFrom('locations')
@@ -52,9 +45,22 @@ async function savedLocation(trx: Transaction<Database>, save: MovementSave): Pr
       .where('company_id', '=', companyId)
       .where(byBarcode(save.location.barcode))
       .executeTakeFirst();
+  // Saves at one location from several server processes take turns, rather than meet in a
+  // deadlock over the same assets; others that do are run again (createRepository). The lock and
+  // the look-up go in one statement: a location another save stored while this one waited for the
+  // lock is found after the insert below finds it there.
+  let location: { id: number } | undefined;
+  if (isPostgres(trx)) {
+    const { barcode } = save.location;
+    const { rows } = await sql<{ id: number | null }>`select (select id from locations
+        where company_id = ${companyId} and barcode = ${barcode} collate nocase) as id
+      from (select pg_advisory_xact_lock(${companyId}, hashtext(lower(${barcode})))) as held`.execute(trx);
+    location = rows[0].id === null ? undefined : { id: rows[0].id };
+  } else {
+    location = await findLocation();
+  }
   // Insert or fetch: a server process saving the same new location at the same moment
   // makes one row, which both saves then use.
-  let location = await findLocation();
   location ??= await trx
     .insertInto('locations')
     .values({ company_id: companyId, ...save.location })
@@ -96,16 +102,27 @@ async function savedFirst(s: KyselySaving): Promise<number> {
         .executeTakeFirst();
   if (!existing && !created) existing = await update();
   const firstId = firstAssetId(save, created, existing, s.unknown);
-  const moved = await trx
-    .insertInto('movements')
-    .values(movementRow(save, s.locationId, first, firstId, null))
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const row = movementRow(save, s.locationId, first, firstId, null);
+  const barcodesRaw = save.movement.barcodes_raw ?? '';
+  if (isPostgres(trx)) {
+    // One statement: the movement row, its own id as the save's, and the save's barcodes field.
+    const movement = trx
+      .insertInto('movements')
+      .values({ ...row, id: sql<number>`(select id from n)`, save_id: sql<number>`(select id from n)` })
+      .returning('id');
+    const { rows } = await sql<{ id: number }>`with n as materialized (
+        select nextval(pg_get_serial_sequence('movements', 'id'))::integer as id),
+      m as (${movement}),
+      s as (insert into movement_saves (save_id, company_id, barcodes_raw) select id, ${companyId}, ${barcodesRaw} from m)
+      select id from m`.execute(trx);
+    return rows[0].id;
+  }
+  const moved = await trx.insertInto('movements').values(row).returning('id').executeTakeFirstOrThrow();
   const saveId = moved.id;
   await trx.updateTable('movements').set({ save_id: saveId }).where('id', '=', saveId).execute();
   await trx
     .insertInto('movement_saves')
-    .values({ save_id: saveId, company_id: companyId, barcodes_raw: save.movement.barcodes_raw ?? '' })
+    .values({ save_id: saveId, company_id: companyId, barcodes_raw: barcodesRaw })
     .execute();
   return saveId;
 }
