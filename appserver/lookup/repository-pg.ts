@@ -10,11 +10,13 @@ import type { Database } from '../db/schema';
 
 /** Trigram tokens are 3 characters: shorter words cannot use the index. */
 const TRIGRAM = 3;
+/** A text matched by at least this many assets is common: its matches are looked for in order first. */
+export const COMMON_MATCHES = 2000;
 /**
- * The first rows in the order shown that a search reads before it asks the trigram index: a
- * common text finds its matches among them, sooner than by sorting every match.
+ * The rows in the order shown that a common text's search reads at most before it sorts every
+ * match instead: a text whose matches all sort late.
  */
-export const WALK_ROWS = 600;
+export const WALK_ROWS = 20_000;
 
 function likeLiteral(text: string): string {
   return text.replace(/[\\%_]/g, '\\$&');
@@ -71,7 +73,10 @@ async function locationsOf(
   };
 }
 
-export function postgresSearch(db: Kysely<Database>, { walkRows = WALK_ROWS } = {}) {
+export function postgresSearch(
+  db: Kysely<Database>,
+  { walkRows = WALK_ROWS, commonMatches = COMMON_MATCHES } = {},
+) {
   return {
     /**
      * The ids of the matching assets in the order shown, cut at the limit. Without a long word:
@@ -116,35 +121,43 @@ export function postgresSearch(db: Kysely<Database>, { walkRows = WALK_ROWS } = 
       const order: RawBuilder<unknown> = byName
         ? sql`s.name collate "C", s.barcode collate "C"`
         : sql`lower(s.barcode collate "C")`;
-      // The asset's location, only where a word or the location barcode asks for it.
-      const located = at !== null || words.some((w) => w.at.length > 0);
+      // The asset's location, looked up row by row, so a walk stays in the order's index.
       const copy = (narrowing: RawBuilder<unknown>) =>
-        located
-          ? sql`(select s.id, s.barcode, s.name, s.text, s.plain, a.location_id as loc
-              from asset_search s join assets a on a.id = s.id
-              where s.company_id = ${companyId} ${narrowing}) s`
-          : sql`(select s.id, s.barcode, s.name, s.text, s.plain, null::integer as loc
-              from asset_search s where s.company_id = ${companyId} ${narrowing}) s`;
+        sql`(select s.id, s.barcode, s.name, s.text, s.plain,
+            (select a.location_id from assets a where a.id = s.id) as loc
+          from asset_search s where s.company_id = ${companyId} ${narrowing}) s`;
+      // The rows in the order shown, read by the order's own index, up to `rows` of them.
+      const walk = async (rows: number | null) => {
+        const cut = rows === null ? sql`` : sql`limit ${rows}`;
+        const { rows: found } = await sql<{ id: number }>`select s.id from (
+            select s.* from ${copy(sql``)} order by ${order} ${cut}) s
+          where ${where} order by ${order} limit ${need}`.execute(db);
+        return found.map((r) => r.id);
+      };
 
-      // The first rows in the order shown, read by the order's own index.
-      const walk = await sql<{ n: number; ids: number[] }>`with w as materialized (
-          select s.* from ${copy(sql``)} order by ${order} limit ${walkRows})
-        select (select count(*) from w) as n,
-          array(select s.id from w s where ${where} order by ${order} limit ${need}) as ids`.execute(db);
-      const { n, ids: walked } = walk.rows[0];
-      if (walked.length >= need || n < walkRows) return [...first, ...walked];
-
-      // Else every match, found through the trigram index where a long word names no location,
-      // or beside the assets of the locations that it names, then sorted.
-      const indexed = words.find((w) => w.long && w.at.length === 0);
-      const leader = indexed ?? [...words].filter((w) => w.long).sort((x, y) => x.at.length - y.at.length)[0];
-      let narrowing = sql``;
-      if (!indexed && leader) {
-        const pattern = `%${likeLiteral(leader.text.toLowerCase())}%`;
-        narrowing = sql`and s.id in (
-            select id from asset_search where company_id = ${companyId} and text like ${pattern} escape '\\'
-            union all select id from assets where company_id = ${companyId}
-              and location_id = any(${leader.at}::integer[]))`;
+      // The word whose index names the fewest candidates: a long one (trigrams) or a pair (pairs
+      // index), beside the assets of the locations whose names hold it.
+      const leader = words
+        .filter((w) => w.long || w.text.length === 2)
+        .sort((x, y) => x.at.length - y.at.length || Number(y.long) - Number(x.long))[0];
+      if (!leader) return [...first, ...(await walk(null))];
+      const held = (alias: string) =>
+        leader.long
+          ? sql`${sql.ref(`${alias}.text`)} like ${`%${likeLiteral(leader.text.toLowerCase())}%`} escape '\\'`
+          : sql`asset_search_pairs(coalesce(${sql.ref(`${alias}.plain`)}, ${sql.ref(`${alias}.text`)}))
+              @> array[${asciiLower(leader.text)}::text]`;
+      const narrowing =
+        leader.at.length === 0
+          ? sql`and ${held('s')}`
+          : sql`and s.id in (select c.id from asset_search c where c.company_id = ${companyId} and ${held('c')}
+              union all select id from assets where company_id = ${companyId}
+                and location_id = any(${leader.at}::integer[]))`;
+      const counted = await sql<{ n: number }>`select count(*) as n from (
+          select 1 from ${copy(narrowing)} where ${where} limit ${commonMatches}) t`.execute(db);
+      // A common text finds its first matches sooner in the order shown than by sorting them all.
+      if (counted.rows[0].n >= commonMatches) {
+        const walked = await walk(walkRows);
+        if (walked.length >= need) return [...first, ...walked];
       }
       // An optimisation fence: the planner would rather walk the order's index, past every row.
       const { rows } = await sql<{ id: number }>`select s.id from (

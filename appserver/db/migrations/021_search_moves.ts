@@ -59,6 +59,13 @@ export async function up(db: Db): Promise<void> {
     from (select a.id, a.company_id, a.barcode, a.name, asset_search_raw(a) as raw,
       lower(asset_search_raw(a) collate "und-x-icu") as folded from assets a) t`.execute(db);
   await sql`create index asset_search_trigrams on asset_search using gin (text gin_trgm_ops)`.execute(db);
+  // The two-character words: every pair of characters in the texts folded as those words are.
+  await sql`create function asset_search_pairs(t text) returns text[] language sql immutable parallel safe as $$
+    select coalesce(array_agg(distinct substr(t, i, 2)), '{}') from generate_series(1, length(t) - 1) as i $$`.execute(
+    db,
+  );
+  await sql`create index asset_search_pairs on asset_search
+    using gin (asset_search_pairs(coalesce(plain, text)))`.execute(db);
   await sql`create trigger asset_search_insert after insert on assets
     for each row execute function asset_search_keep()`.execute(db);
   const changed = SEARCHED.map((c) => `old.${c} is distinct from new.${c}`).join(' or ');
@@ -70,6 +77,8 @@ export async function up(db: Db): Promise<void> {
 
 export async function down(db: Db): Promise<void> {
   if (!isPostgres(db)) return;
+  await sql`drop index if exists asset_search_pairs`.execute(db);
+  await sql`drop function if exists asset_search_pairs`.execute(db);
   await sql`drop trigger if exists asset_search_update on assets`.execute(db);
   await sql`drop trigger if exists asset_search_insert on assets`.execute(db);
   await functions(db, true);
