@@ -10,13 +10,11 @@ import type { Database } from '../db/schema';
 
 /** Trigram tokens are 3 characters: shorter words cannot use the index. */
 const TRIGRAM = 3;
-/** A text matched by at least this many assets is common: its matches are looked for in order first. */
-export const COMMON_MATCHES = 2000;
 /**
- * The rows in the order shown that a common text's search reads at most before it sorts every
- * match instead: a text whose matches all sort late.
+ * The rows in the order shown that a search reads at most before it sorts every match instead: a
+ * common text finds its first matches among them.
  */
-export const WALK_ROWS = 20_000;
+export const WALK_ROWS = 1000;
 
 function likeLiteral(text: string): string {
   return text.replace(/[\\%_]/g, '\\$&');
@@ -73,10 +71,7 @@ async function locationsOf(
   };
 }
 
-export function postgresSearch(
-  db: Kysely<Database>,
-  { walkRows = WALK_ROWS, commonMatches = COMMON_MATCHES } = {},
-) {
+export function postgresSearch(db: Kysely<Database>, { walkRows = WALK_ROWS } = {}) {
   return {
     /**
      * The ids of the matching assets in the order shown, cut at the limit. Without a long word:
@@ -121,17 +116,24 @@ export function postgresSearch(
       const order: RawBuilder<unknown> = byName
         ? sql`s.name collate "C", s.barcode collate "C"`
         : sql`lower(s.barcode collate "C")`;
-      // The asset's location, looked up row by row, so a walk stays in the order's index.
+      // The asset's location, where a word or the location barcode asks for it: looked up row by
+      // row, so a walk stays in the order's index.
+      const located = at !== null || words.some((w) => w.at.length > 0);
+      const loc = located ? sql`(select a.location_id from assets a where a.id = s.id)` : sql`null::integer`;
       const copy = (narrowing: RawBuilder<unknown>) =>
-        sql`(select s.id, s.barcode, s.name, s.text, s.plain,
-            (select a.location_id from assets a where a.id = s.id) as loc
+        sql`(select s.id, s.barcode, s.name, s.text, s.plain, ${loc} as loc
           from asset_search s where s.company_id = ${companyId} ${narrowing}) s`;
-      // The rows in the order shown, read by the order's own index, up to `rows` of them.
+      // The order's keys as columns of the walked rows, so that the walk's order is known to hold
+      // after the cut: read lazily, it stops at the limit.
+      const keys = byName
+        ? sql`s.name collate "C" as k1, s.barcode collate "C" as k2`
+        : sql`lower(s.barcode collate "C") as k1, null as k2`;
+      // The first rows in the order shown, up to `rows` of them (all when null).
       const walk = async (rows: number | null) => {
         const cut = rows === null ? sql`` : sql`limit ${rows}`;
         const { rows: found } = await sql<{ id: number }>`select s.id from (
-            select s.* from ${copy(sql``)} order by ${order} ${cut}) s
-          where ${where} order by ${order} limit ${need}`.execute(db);
+            select s.*, ${keys} from ${copy(sql``)} order by ${order} ${cut}) s
+          where ${where} order by s.k1, s.k2 limit ${need}`.execute(db);
         return found.map((r) => r.id);
       };
 
@@ -141,25 +143,25 @@ export function postgresSearch(
         .filter((w) => w.long || w.text.length === 2)
         .sort((x, y) => x.at.length - y.at.length || Number(y.long) - Number(x.long))[0];
       if (!leader) return [...first, ...(await walk(null))];
+      // A common text finds its first matches among the first rows in the order shown.
+      const walked = await walk(walkRows);
+      if (walked.length >= need) return [...first, ...walked];
       const held = (alias: string) =>
         leader.long
           ? sql`${sql.ref(`${alias}.text`)} like ${`%${likeLiteral(leader.text.toLowerCase())}%`} escape '\\'`
           : sql`asset_search_pairs(coalesce(${sql.ref(`${alias}.plain`)}, ${sql.ref(`${alias}.text`)}))
               @> array[${asciiLower(leader.text)}::text]`;
+      // A long word's own condition asks the trigram index already.
       const narrowing =
-        leader.at.length === 0
-          ? sql`and ${held('s')}`
-          : sql`and s.id in (select c.id from asset_search c where c.company_id = ${companyId} and ${held('c')}
+        leader.at.length > 0
+          ? sql`and s.id in (select c.id from asset_search c where c.company_id = ${companyId} and ${held('c')}
               union all select id from assets where company_id = ${companyId}
-                and location_id = any(${leader.at}::integer[]))`;
-      const counted = await sql<{ n: number }>`select count(*) as n from (
-          select 1 from ${copy(narrowing)} where ${where} limit ${commonMatches}) t`.execute(db);
-      // A common text finds its first matches sooner in the order shown than by sorting them all.
-      if (counted.rows[0].n >= commonMatches) {
-        const walked = await walk(walkRows);
-        if (walked.length >= need) return [...first, ...walked];
-      }
-      // An optimisation fence: the planner would rather walk the order's index, past every row.
+                and location_id = any(${leader.at}::integer[]))`
+          : leader.long
+            ? sql``
+            : sql`and ${held('s')}`;
+      // Else every match, sorted. An optimisation fence: the planner would rather walk the
+      // order's index, past every row.
       const { rows } = await sql<{ id: number }>`select s.id from (
           select s.* from ${copy(narrowing)} where ${where} offset 0) s
         order by ${order} limit ${need}`.execute(db);

@@ -60,7 +60,7 @@ export async function up(db: Db): Promise<void> {
       lower(asset_search_raw(a) collate "und-x-icu") as folded from assets a) t`.execute(db);
   await sql`create index asset_search_trigrams on asset_search using gin (text gin_trgm_ops)`.execute(db);
   // The two-character words: every pair of characters in the texts folded as those words are.
-  await sql`create function asset_search_pairs(t text) returns text[] language sql immutable parallel safe as $$
+  await sql`create function asset_search_pairs(t text) returns text[] language sql immutable parallel safe cost 1000 as $$
     select coalesce(array_agg(distinct substr(t, i, 2)), '{}') from generate_series(1, length(t) - 1) as i $$`.execute(
     db,
   );
