@@ -28,9 +28,15 @@ const db = new Kysely<any>({ dialect: new PostgresDialect({ pool: new pg.Pool({ 
 const companyId = (await client.query('select id from companies limit 1')).rows[0].id;
 const text = process.argv[2];
 const use = (process.argv[3] ?? 'search') as 'search' | 'suggest';
-const t0 = performance.now();
-await postgresSearch(db).assetIds(companyId, searchWords(text), searchText(text).trim(), 51, use, '');
-console.log('total', (performance.now() - t0).toFixed(1));
+const times: string[] = [];
+for (let i = 0; i < 4; i++) {
+  logged.length = 0;
+  const t0 = performance.now();
+  await postgresSearch(db).assetIds(companyId, searchWords(text), searchText(text).trim(), 51, use, '');
+  times.push((performance.now() - t0).toFixed(1));
+}
+console.log('total', times.join(' '), 'queries', logged.length);
+if (!process.env.EXPLAIN) { await client.end(); await db.destroy(); process.exit(0); }
 for (const q of logged) {
   const r = await client.query(`explain (analyze, buffers off, timing on, costs off) ${q.sql}`, q.params as unknown[]);
   console.log('----', q.sql.replace(/\s+/g, ' ').slice(0, 200));

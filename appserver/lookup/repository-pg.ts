@@ -34,13 +34,19 @@ interface Word {
   at: number[];
 }
 
-/** What a row of the copy (s) joined to its asset's location (loc) must hold for one word. */
+/**
+ * The location of the asset of a row of the copy (s): looked up by its key, and only for a row
+ * whose own texts do not decide, so a walk stays in the order's index.
+ */
+const LOCATION = sql`(select a.location_id from assets a where a.id = s.id)`;
+
+/** What a row of the copy (s) must hold for one word: in its texts or its location's name. */
 function holding(word: Word) {
   const inTexts = word.long
     ? sql<SqlBool>`s.text like ${`%${likeLiteral(word.text.toLowerCase())}%`} escape '\\'`
     : sql<SqlBool>`strpos(coalesce(s.plain, s.text), ${asciiLower(word.text)}) > 0`;
   if (word.at.length === 0) return inTexts;
-  return sql<SqlBool>`(${inTexts} or s.loc = any(${word.at}::integer[]))`;
+  return sql<SqlBool>`(${inTexts} or ${LOCATION} = any(${word.at}::integer[]))`;
 }
 
 /** The company's locations whose name holds each word, and those of the location barcode. */
@@ -110,18 +116,14 @@ export function postgresSearch(db: Kysely<Database>, { walkRows = WALK_ROWS } = 
       const need = limit - first.length;
       const conditions = words.map(holding);
       if (long) conditions.push(sql<SqlBool>`not (lower(s.barcode collate "C") like ${prefix} escape '\\')`);
-      if (at) conditions.push(sql<SqlBool>`s.loc = any(${at}::integer[])`);
+      if (at) conditions.push(sql<SqlBool>`${LOCATION} = any(${at}::integer[])`);
       const where = sql.join(conditions, sql` and `);
       const byName = long && use === 'search';
       const order: RawBuilder<unknown> = byName
         ? sql`s.name collate "C", s.barcode collate "C"`
         : sql`lower(s.barcode collate "C")`;
-      // The asset's location, where a word or the location barcode asks for it: looked up row by
-      // row, so a walk stays in the order's index.
-      const located = at !== null || words.some((w) => w.at.length > 0);
-      const loc = located ? sql`(select a.location_id from assets a where a.id = s.id)` : sql`null::integer`;
       const copy = (narrowing: RawBuilder<unknown>) =>
-        sql`(select s.id, s.barcode, s.name, s.text, s.plain, ${loc} as loc
+        sql`(select s.id, s.barcode, s.name, s.text, s.plain
           from asset_search s where s.company_id = ${companyId} ${narrowing}) s`;
       // The order's keys as columns of the walked rows, so that the walk's order is known to hold
       // after the cut: read lazily, it stops at the limit.
