@@ -15,6 +15,8 @@ const TRIGRAM = 3;
  * common text finds its first matches among them.
  */
 export const WALK_ROWS = 1000;
+/** A text whose words name at most this share of the company's locations joins their assets. */
+export const FEW_LOCATIONS = 1 / 8;
 
 function likeLiteral(text: string): string {
   return text.replace(/[\\%_]/g, '\\$&');
@@ -41,12 +43,12 @@ interface Word {
 const LOCATION = sql`(select a.location_id from assets a where a.id = s.id)`;
 
 /** What a row of the copy (s) must hold for one word: in its texts or its location's name. */
-function holding(word: Word) {
+function holding(word: Word, location: RawBuilder<unknown> = LOCATION) {
   const inTexts = word.long
     ? sql<SqlBool>`s.text like ${`%${likeLiteral(word.text.toLowerCase())}%`} escape '\\'`
     : sql<SqlBool>`strpos(coalesce(s.plain, s.text), ${asciiLower(word.text)}) > 0`;
   if (word.at.length === 0) return inTexts;
-  return sql<SqlBool>`(${inTexts} or ${LOCATION} = any(${word.at}::integer[]))`;
+  return sql<SqlBool>`(${inTexts} or ${location} = any(${word.at}::integer[]))`;
 }
 
 /** The company's locations whose name holds each word, and those of the location barcode. */
@@ -55,7 +57,7 @@ async function locationsOf(
   companyId: number,
   words: string[],
   locationBarcode: string,
-): Promise<{ words: Word[]; at: number[] | null }> {
+): Promise<{ words: Word[]; at: number[] | null; locations: number }> {
   const lists = words.map((w) =>
     w.length >= TRIGRAM
       ? sql`array(select id from locations where company_id = ${companyId}
@@ -67,17 +69,21 @@ async function locationsOf(
     lists.push(sql`array(select id from locations where company_id = ${companyId}
       and barcode = ${locationBarcode} collate nocase)`);
   // Lists of ids as texts: an array of arrays must have lists of one length.
-  const { rows } = await sql<{ ids: string[] }>`select array[${sql.join(
+  const { rows } = await sql<{ ids: string[]; n: number }>`select array[${sql.join(
     lists.map((l) => sql`array_to_string(${l}, ',')`),
-  )}] as ids`.execute(db);
+  )}] as ids, (select count(*) from locations where company_id = ${companyId}) as n`.execute(db);
   const ids = rows[0].ids.map((t) => (t === '' ? [] : t.split(',').map(Number)));
   return {
     words: words.map((text, i) => ({ text, long: text.length >= TRIGRAM, at: ids[i] })),
     at: locationBarcode === '' ? null : ids[words.length],
+    locations: rows[0].n,
   };
 }
 
-export function postgresSearch(db: Kysely<Database>, { walkRows = WALK_ROWS } = {}) {
+export function postgresSearch(
+  db: Kysely<Database>,
+  { walkRows = WALK_ROWS, fewLocations = FEW_LOCATIONS } = {},
+) {
   return {
     /**
      * The ids of the matching assets in the order shown, cut at the limit. Without a long word:
@@ -92,7 +98,7 @@ export function postgresSearch(db: Kysely<Database>, { walkRows = WALK_ROWS } = 
       use: SearchUse,
       locationBarcode: string,
     ): Promise<number[]> {
-      const { words, at } = await locationsOf(db, companyId, texts, locationBarcode);
+      const { words, at, locations } = await locationsOf(db, companyId, texts, locationBarcode);
       if (at?.length === 0) return [];
       const long = words.some((w) => w.long);
       const prefix = `${likeLiteral(asciiLower(whole))}%`;
@@ -114,7 +120,7 @@ export function postgresSearch(db: Kysely<Database>, { walkRows = WALK_ROWS } = 
         if (first.length >= limit) return first;
       }
       const need = limit - first.length;
-      const conditions = words.map(holding);
+      const conditions = words.map((w) => holding(w));
       if (long) conditions.push(sql<SqlBool>`not (lower(s.barcode collate "C") like ${prefix} escape '\\')`);
       if (at) conditions.push(sql<SqlBool>`${LOCATION} = any(${at}::integer[])`);
       const where = sql.join(conditions, sql` and `);
@@ -162,10 +168,28 @@ export function postgresSearch(db: Kysely<Database>, { walkRows = WALK_ROWS } = 
           : leader.long
             ? sql``
             : sql`and ${held('s')}`;
-      // Else every match, sorted. An optimisation fence: the planner would rather walk the
-      // order's index, past every row.
+      // Else every match, sorted. The assets of a few locations are joined by their location
+      // index rather than each match's location looked up. An optimisation fence: the planner would
+      // rather walk the order's index, past every row.
+      const places = [...new Set([...words.flatMap((w) => w.at), ...(at ?? [])])];
+      const joined = places.length > 0 && places.length <= locations * fewLocations;
+      const located = sql`s.loc`;
+      const sorted = joined
+        ? sql`(select s.id, s.barcode, s.name, s.text, s.plain, x.location_id as loc from asset_search s
+            left join (select id, location_id from assets where company_id = ${companyId}
+              and location_id = any(${places}::integer[])) x on x.id = s.id
+            where s.company_id = ${companyId} ${narrowing}) s
+          where ${sql.join(
+            [
+              ...words.map((w) => holding(w, located)),
+              ...(long ? [sql<SqlBool>`not (lower(s.barcode collate "C") like ${prefix} escape '\\')`] : []),
+              ...(at ? [sql<SqlBool>`s.loc = any(${at}::integer[])`] : []),
+            ],
+            sql` and `,
+          )}`
+        : sql`${copy(narrowing)} where ${where}`;
       const { rows } = await sql<{ id: number }>`select s.id from (
-          select s.* from ${copy(narrowing)} where ${where} offset 0) s
+          select s.id, s.name, s.barcode from ${sorted} offset 0) s
         order by ${order} limit ${need}`.execute(db);
       return [...first, ...rows.map((r) => r.id)];
     },
