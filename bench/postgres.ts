@@ -32,7 +32,7 @@ const X = '|=|';
 const RUNS = ASSETS > 200_000 ? 3 : 5;
 const SAVE_MS = Number(process.env.BENCH_SAVE_MS ?? 6000);
 // requests each server process has in flight, as many devices would
-const IN_FLIGHT = 8;
+const IN_FLIGHT = Number(process.env.BENCH_IN_FLIGHT ?? 8);
 const PROCESSES = 4;
 
 /** The kind of a search text, by its look. */
