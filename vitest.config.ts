@@ -11,6 +11,7 @@ const POSTGRES_TESTS = [
   'appserver/photos/*.test.ts',
   'appserver/*/pages.test.ts',
   'appserver/lookup/repository.test.ts',
+  'appserver/lookup/repository-pg.test.ts',
   'appserver/movements/concurrent-saves.test.ts',
   'appserver/companion/*.test.ts',
   'appserver/console/*.test.ts',

@@ -14,7 +14,7 @@ await section(`Live search and suggestions, ${assets} assets`, (await import('./
 await section('Movement saves (SaveFullScanV6.aspx)', (await import('./save')).benchSave);
 await section('Slow mobile link in Chromium', (await import('./slowlink')).benchSlowLink);
 await section(
-  'PostgreSQL beside SQLite: search, and saves with one and two server processes',
+  'PostgreSQL beside SQLite: search, and saves with one and four server processes behind haproxy',
   (await import('./postgres')).benchPostgres,
 );
 await section('Photo pipeline in Chromium, 4000 × 3000 camera picture', (await import('./photo')).benchPhoto);

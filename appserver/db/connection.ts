@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import SqliteDatabase from 'better-sqlite3';
 import {
   type Compilable,
@@ -236,6 +237,56 @@ export interface PostgresOptions {
   searchPath?: string;
 }
 
+/** statements named on one connection at most: PostgreSQL keeps each one's plan per connection */
+const NAMED_PER_CONNECTION = 300;
+// A pattern's selectivity depends on its text, so statements that match one are planned each time;
+// a generic plan serves any values of one that compares keys.
+const PLANNED_EACH_TIME = /\blike\b|strpos|asset_search|similarity/i;
+const names = new Map<string, string>();
+
+/** The name of a statement kept on the connection, or undefined for one planned each time. */
+function statementName(text: string, values: unknown[] | undefined): string | undefined {
+  if (!values || values.length === 0) return undefined;
+  let name = names.get(text);
+  if (name === undefined) {
+    name = PLANNED_EACH_TIME.test(text)
+      ? ''
+      : `k${createHash('sha1').update(text).digest('base64url').slice(0, 24)}`;
+    if (names.size < 10 * NAMED_PER_CONNECTION) names.set(text, name);
+  }
+  return name === '' ? undefined : name;
+}
+
+type Query = (...args: unknown[]) => unknown;
+const named = new WeakSet<pg.PoolClient>();
+
+/**
+ * The pool as Kysely sees it, each connection sending the statements it runs again by name: parsed
+ * and planned once per connection rather than on every request.
+ */
+function namingPool(pool: pg.Pool) {
+  return {
+    async connect(): Promise<pg.PoolClient> {
+      const client = await pool.connect();
+      if (named.has(client)) return client;
+      named.add(client);
+      const query = client.query.bind(client) as Query;
+      const kept = new Set<string>();
+      (client as unknown as { query: Query }).query = (...args: unknown[]) => {
+        const [text, values] = args;
+        if (typeof text !== 'string' || args.length !== 2) return query(...args);
+        const name = statementName(text, values as unknown[]);
+        if (name === undefined || (!kept.has(name) && kept.size >= NAMED_PER_CONNECTION))
+          return query(text, values);
+        kept.add(name);
+        return query({ name, text, values });
+      };
+      return client;
+    },
+    end: () => pool.end(),
+  };
+}
+
 /** A register on PostgreSQL at a postgres:// address. */
 export function openPostgres(url: string, options: PostgresOptions = {}): Kysely<Database> {
   const pool = new pg.Pool({
@@ -247,7 +298,7 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Kysely
   // An idle connection that the server drops must not bring the process down; the next query
   // takes a new one.
   pool.on('error', () => {});
-  return new Kysely<Database>({ dialect: new RegisterPostgresDialect({ pool }) });
+  return new Kysely<Database>({ dialect: new RegisterPostgresDialect({ pool: namingPool(pool) }) });
 }
 
 /** The register the settings name: PostgreSQL when DATABASE_URL is set, else SQLite under DATA_DIR. */

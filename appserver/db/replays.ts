@@ -40,8 +40,17 @@ export async function keepReplayWith(
   r: ReplayKept,
   now = Date.now(),
 ): Promise<void> {
+  const row = await replayInsert(trx, r, now).executeTakeFirst();
+  if (!row) throw new ReplayHeld();
+}
+
+/**
+ * The insert of keepReplayWith, for a statement that does more: it gives the digest's row when
+ * it kept it, and none when another copy holds the digest (then ReplayHeld is to be thrown).
+ */
+export function replayInsert(trx: Transaction<Database> | Kysely<Database>, r: ReplayKept, now = Date.now()) {
   const at = new Date(now).toISOString();
-  const row = await trx
+  return trx
     .insertInto('replay_digests')
     .values({ digest: r.digest, user_id: r.userId, page: r.page, reply: r.reply, created_at: at })
     .onConflict((c) =>
@@ -50,9 +59,7 @@ export async function keepReplayWith(
         .doUpdateSet({ user_id: r.userId, page: r.page, reply: r.reply, created_at: at })
         .where('replay_digests.created_at', '<', cutoff(now)),
     )
-    .returning('digest')
-    .executeTakeFirst();
-  if (!row) throw new ReplayHeld();
+    .returning('digest');
 }
 
 /** digests past their days are removed at most this often: findReplay never returns them anyway */

@@ -2,13 +2,21 @@ import { type Kysely, type RawBuilder, type SqlBool, sql } from 'kysely';
 import type { Database } from '../db/schema';
 
 // The asset search on PostgreSQL: the same matches, order and cut as the SQLite path (search.ts,
-// plans.ts, narrow.ts), over the narrow copy asset_search and its pg_trgm GIN index. Words of 3 or more
-// characters are substrings the trigram index finds, folded through Unicode as SQLite's trigram
-// index folds them; shorter ones are looked for in the rows walked in the order shown, folding
-// ASCII letters only, as SQLite's LIKE does.
+// plans.ts, narrow.ts), over the narrow copy asset_search and its pg_trgm GIN index. Words of 3 or
+// more characters are substrings the trigram index finds, folded through Unicode as SQLite's
+// trigram index folds them; shorter ones are looked for in the texts folded in ASCII letters only,
+// as SQLite's LIKE does (`plain`, where that differs from `text`). The copy holds no location
+// names (migration 021): a word in a location's name stands for that location's assets.
 
 /** Trigram tokens are 3 characters: shorter words cannot use the index. */
 const TRIGRAM = 3;
+/**
+ * The rows in the order shown that a search reads at most before it sorts every match instead: a
+ * common text finds its first matches among them.
+ */
+export const WALK_ROWS = 1000;
+/** A text whose words name at most this share of the company's locations joins their assets. */
+export const FEW_LOCATIONS = 1 / 8;
 
 function likeLiteral(text: string): string {
   return text.replace(/[\\%_]/g, '\\$&');
@@ -21,40 +29,61 @@ function asciiLower(text: string): string {
 
 export type SearchUse = 'search' | 'suggest';
 
-interface Orders {
-  beginning: RawBuilder<unknown>;
-  rest: RawBuilder<unknown>;
+/** A search word, and the company's locations whose name holds it. */
+interface Word {
+  text: string;
+  long: boolean;
+  at: number[];
 }
 
-// SQLite's binary order is the byte order of collation "C"; its NOCASE is lower() in "C", which
-// folds ASCII letters only.
-function ordersOf(use: SearchUse, whole: string): Orders {
-  if (use === 'search') {
-    return {
-      beginning: sql`(a.barcode = ${whole} collate nocase) desc, a.barcode collate "C"`,
-      rest: sql`s.name collate "C", s.barcode collate "C"`,
-    };
-  }
-  return { beginning: sql`lower(a.barcode collate "C")`, rest: sql`lower(s.barcode collate "C")` };
+/**
+ * The location of the asset of a row of the copy (s): looked up by its key, and only for a row
+ * whose own texts do not decide, so a walk stays in the order's index.
+ */
+const LOCATION = sql`(select a.location_id from assets a where a.id = s.id)`;
+
+/** What a row of the copy (s) must hold for one word: in its texts or its location's name. */
+function holding(word: Word, location: RawBuilder<unknown> = LOCATION) {
+  const inTexts = word.long
+    ? sql<SqlBool>`s.text like ${`%${likeLiteral(word.text.toLowerCase())}%`} escape '\\'`
+    : sql<SqlBool>`strpos(coalesce(s.plain, s.text), ${asciiLower(word.text)}) > 0`;
+  if (word.at.length === 0) return inTexts;
+  return sql<SqlBool>`(${inTexts} or ${location} = any(${word.at}::integer[]))`;
 }
 
-export function postgresSearch(db: Kysely<Database>) {
-  function atLocation(ref: 'a.id' | 's.id', locationBarcode: string) {
-    return sql<SqlBool>`exists (select 1 from assets x join locations l on l.id = x.location_id
-      where x.id = ${sql.ref(ref)} and l.barcode = ${locationBarcode} collate nocase)`;
-  }
+/** The company's locations whose name holds each word, and those of the location barcode. */
+async function locationsOf(
+  db: Kysely<Database>,
+  companyId: number,
+  words: string[],
+  locationBarcode: string,
+): Promise<{ words: Word[]; at: number[] | null; locations: number }> {
+  const lists = words.map((w) =>
+    w.length >= TRIGRAM
+      ? sql`array(select id from locations where company_id = ${companyId}
+          and strpos(lower(name collate "und-x-icu"), ${w.toLowerCase()}) > 0)`
+      : sql`array(select id from locations where company_id = ${companyId}
+          and strpos(lower(name collate "C"), ${asciiLower(w)}) > 0)`,
+  );
+  if (locationBarcode !== '')
+    lists.push(sql`array(select id from locations where company_id = ${companyId}
+      and barcode = ${locationBarcode} collate nocase)`);
+  // Lists of ids as texts: an array of arrays must have lists of one length.
+  const { rows } = await sql<{ ids: string[]; n: number }>`select array[${sql.join(
+    lists.map((l) => sql`array_to_string(${l}, ',')`),
+  )}] as ids, (select count(*) from locations where company_id = ${companyId}) as n`.execute(db);
+  const ids = rows[0].ids.map((t) => (t === '' ? [] : t.split(',').map(Number)));
+  return {
+    words: words.map((text, i) => ({ text, long: text.length >= TRIGRAM, at: ids[i] })),
+    at: locationBarcode === '' ? null : ids[words.length],
+    locations: rows[0].n,
+  };
+}
 
-  /** Every word in the lowered searched texts: the long ones through the trigram index. */
-  function holding(words: string[]) {
-    return words.map((w) => {
-      const lowered = w.toLowerCase();
-      if (w.length >= TRIGRAM) return sql<SqlBool>`s.text like ${`%${likeLiteral(lowered)}%`} escape '\\'`;
-      // The folded text finds every candidate; the texts as typed, lowered in "C", decide.
-      return sql<SqlBool>`strpos(s.text, ${lowered}) > 0 and strpos(lower((select asset_search_raw(x)
-        from assets x where x.id = s.id) collate "C"), ${asciiLower(w)}) > 0`;
-    });
-  }
-
+export function postgresSearch(
+  db: Kysely<Database>,
+  { walkRows = WALK_ROWS, fewLocations = FEW_LOCATIONS } = {},
+) {
   return {
     /**
      * The ids of the matching assets in the order shown, cut at the limit. Without a long word:
@@ -63,35 +92,106 @@ export function postgresSearch(db: Kysely<Database>) {
      */
     async assetIds(
       companyId: number,
-      words: string[],
+      texts: string[],
       whole: string,
       limit: number,
       use: SearchUse,
       locationBarcode: string,
     ): Promise<number[]> {
-      const conditions = [sql<SqlBool>`s.company_id = ${companyId}`, ...holding(words)];
-      if (locationBarcode !== '') conditions.push(atLocation('s.id', locationBarcode));
-      if (!words.some((w) => w.length >= TRIGRAM)) {
-        const { rows } = await sql<{ id: number }>`select s.id from asset_search s
-          where ${sql.join(conditions, sql` and `)}
-          order by lower(s.barcode collate "C") limit ${limit}`.execute(db);
-        return rows.map((r) => r.id);
-      }
-      const orders = ordersOf(use, whole);
+      const { words, at, locations } = await locationsOf(db, companyId, texts, locationBarcode);
+      if (at?.length === 0) return [];
+      const long = words.some((w) => w.long);
       const prefix = `${likeLiteral(asciiLower(whole))}%`;
-      const begins = [
-        sql<SqlBool>`a.company_id = ${companyId}`,
-        sql<SqlBool>`lower(a.barcode collate "C") like ${prefix} escape '\\'`,
-      ];
-      if (locationBarcode !== '') begins.push(atLocation('a.id', locationBarcode));
-      const first = await sql<{ id: number }>`select a.id from assets a
-        where ${sql.join(begins, sql` and `)} order by ${orders.beginning} limit ${limit}`.execute(db);
-      if (first.rows.length >= limit) return first.rows.map((r) => r.id);
-      conditions.push(sql<SqlBool>`not (lower(s.barcode collate "C") like ${prefix} escape '\\')`);
-      const rest = await sql<{ id: number }>`select s.id from asset_search s
-        where ${sql.join(conditions, sql` and `)}
-        order by ${orders.rest} limit ${limit - first.rows.length}`.execute(db);
-      return [...first.rows, ...rest.rows].map((r) => r.id);
+      const first: number[] = [];
+      if (long) {
+        // Barcodes that begin with the text hold every word of it.
+        const begins = [
+          sql<SqlBool>`a.company_id = ${companyId}`,
+          sql<SqlBool>`lower(a.barcode collate "C") like ${prefix} escape '\\'`,
+        ];
+        if (at) begins.push(sql<SqlBool>`a.location_id = any(${at}::integer[])`);
+        const order =
+          use === 'search'
+            ? sql`(a.barcode = ${whole} collate nocase) desc, a.barcode collate "C"`
+            : sql`lower(a.barcode collate "C")`;
+        const { rows } = await sql<{ id: number }>`select a.id from assets a
+          where ${sql.join(begins, sql` and `)} order by ${order} limit ${limit}`.execute(db);
+        first.push(...rows.map((r) => r.id));
+        if (first.length >= limit) return first;
+      }
+      const need = limit - first.length;
+      const conditions = words.map((w) => holding(w));
+      if (long) conditions.push(sql<SqlBool>`not (lower(s.barcode collate "C") like ${prefix} escape '\\')`);
+      if (at) conditions.push(sql<SqlBool>`${LOCATION} = any(${at}::integer[])`);
+      const where = sql.join(conditions, sql` and `);
+      const byName = long && use === 'search';
+      const order: RawBuilder<unknown> = byName
+        ? sql`s.name collate "C", s.barcode collate "C"`
+        : sql`lower(s.barcode collate "C")`;
+      const copy = (narrowing: RawBuilder<unknown>) =>
+        sql`(select s.id, s.barcode, s.name, s.text, s.plain
+          from asset_search s where s.company_id = ${companyId} ${narrowing}) s`;
+      // The order's keys as columns of the walked rows, so that the walk's order is known to hold
+      // after the cut: read lazily, it stops at the limit.
+      const keys = byName
+        ? sql`s.name collate "C" as k1, s.barcode collate "C" as k2`
+        : sql`lower(s.barcode collate "C") as k1, null as k2`;
+      // The first rows in the order shown, up to `rows` of them (all when null).
+      const walk = async (rows: number | null) => {
+        const cut = rows === null ? sql`` : sql`limit ${rows}`;
+        const { rows: found } = await sql<{ id: number }>`select s.id from (
+            select s.*, ${keys} from ${copy(sql``)} order by ${order} ${cut}) s
+          where ${where} order by s.k1, s.k2 limit ${need}`.execute(db);
+        return found.map((r) => r.id);
+      };
+
+      // The word whose index names the fewest candidates: a long one (trigrams) or a pair (pairs
+      // index), beside the assets of the locations whose names hold it.
+      const leader = words
+        .filter((w) => w.long || w.text.length === 2)
+        .sort((x, y) => x.at.length - y.at.length || Number(y.long) - Number(x.long))[0];
+      if (!leader) return [...first, ...(await walk(null))];
+      // A common text finds its first matches among the first rows in the order shown.
+      const walked = await walk(walkRows);
+      if (walked.length >= need) return [...first, ...walked];
+      const held = (alias: string) =>
+        leader.long
+          ? sql`${sql.ref(`${alias}.text`)} like ${`%${likeLiteral(leader.text.toLowerCase())}%`} escape '\\'`
+          : sql`asset_search_pairs(coalesce(${sql.ref(`${alias}.plain`)}, ${sql.ref(`${alias}.text`)}))
+              @> array[${asciiLower(leader.text)}::text]`;
+      // A long word's own condition asks the trigram index already.
+      const narrowing =
+        leader.at.length > 0
+          ? sql`and s.id in (select c.id from asset_search c where c.company_id = ${companyId} and ${held('c')}
+              union all select id from assets where company_id = ${companyId}
+                and location_id = any(${leader.at}::integer[]))`
+          : leader.long
+            ? sql``
+            : sql`and ${held('s')}`;
+      // Else every match, sorted. The assets of a few locations are joined by their location
+      // index rather than each match's location looked up. An optimisation fence: the planner would
+      // rather walk the order's index, past every row.
+      const places = [...new Set([...words.flatMap((w) => w.at), ...(at ?? [])])];
+      const joined = places.length > 0 && places.length <= locations * fewLocations;
+      const located = sql`s.loc`;
+      const sorted = joined
+        ? sql`(select s.id, s.barcode, s.name, s.text, s.plain, x.location_id as loc from asset_search s
+            left join (select id, location_id from assets where company_id = ${companyId}
+              and location_id = any(${places}::integer[])) x on x.id = s.id
+            where s.company_id = ${companyId} ${narrowing}) s
+          where ${sql.join(
+            [
+              ...words.map((w) => holding(w, located)),
+              ...(long ? [sql<SqlBool>`not (lower(s.barcode collate "C") like ${prefix} escape '\\')`] : []),
+              ...(at ? [sql<SqlBool>`s.loc = any(${at}::integer[])`] : []),
+            ],
+            sql` and `,
+          )}`
+        : sql`${copy(narrowing)} where ${where}`;
+      const { rows } = await sql<{ id: number }>`select s.id from (
+          select s.id, s.name, s.barcode from ${sorted} offset 0) s
+        order by ${order} limit ${need}`.execute(db);
+      return [...first, ...rows.map((r) => r.id)];
     },
   };
 }

@@ -1,6 +1,6 @@
 import { type Kysely, type SqlBool, sql, type Transaction } from 'kysely';
 import { isPostgres } from '../db/dialect';
-import { keepReplayWith } from '../db/replays';
+import { keepReplayWith, ReplayHeld, replayInsert } from '../db/replays';
 import type { Database, Location } from '../db/schema';
 import {
   type AssetColumns,
@@ -33,18 +33,19 @@ interface KyselySaving {
   locationId: number;
   change: AssetColumns;
   unknown: SaveResult['unknown'];
+  /** the request's digest kept already, with the first movement row */
+  replayKept?: boolean;
 }
 
-/** The save's location: found, or created on its first movement. */
-async function savedLocation(trx: Transaction<Database>, save: MovementSave): Promise<number> {
+/**
+ * The save's location: found, or created on its first movement. On PostgreSQL also the id its
+ * first movement row will take, drawn in the same statement.
+ */
+async function savedLocation(
+  trx: Transaction<Database>,
+  save: MovementSave,
+): Promise<{ id: number; saveId?: number }> {
   const { companyId } = save;
-  // Saves at one location from several server processes take turns, rather than meet in a
-  // deadlock over the same assets; others that do are run again (createRepository).
-  if (isPostgres(trx)) {
-    await sql`select pg_advisory_xact_lock(${companyId}, hashtext(lower(${save.location.barcode})))`.execute(
-      trx,
-    );
-  }
   const findLocation = () =>
     trx
       .selectFrom('locations')
@@ -52,9 +53,25 @@ async function savedLocation(trx: Transaction<Database>, save: MovementSave): Pr
       .where('company_id', '=', companyId)
       .where(byBarcode(save.location.barcode))
       .executeTakeFirst();
+  // Saves at one location from several server processes take turns, rather than meet in a
+  // deadlock over the same assets; others that do are run again (createRepository). The lock and
+  // the look-up go in one statement: a location another save stored while this one waited for the
+  // lock is found after the insert below finds it there.
+  let location: { id: number } | undefined;
+  let saveId: number | undefined;
+  if (isPostgres(trx)) {
+    const { barcode } = save.location;
+    const { rows } = await sql<{ id: number | null; next: number }>`select (select id from locations
+        where company_id = ${companyId} and barcode = ${barcode} collate nocase) as id,
+        nextval(pg_get_serial_sequence('movements', 'id'))::integer as next
+      from (select pg_advisory_xact_lock(${companyId}, hashtext(lower(${barcode})))) as held`.execute(trx);
+    location = rows[0].id === null ? undefined : { id: rows[0].id };
+    saveId = rows[0].next;
+  } else {
+    location = await findLocation();
+  }
   // Insert or fetch: a server process saving the same new location at the same moment
   // makes one row, which both saves then use.
-  let location = await findLocation();
   location ??= await trx
     .insertInto('locations')
     .values({ company_id: companyId, ...save.location })
@@ -63,14 +80,14 @@ async function savedLocation(trx: Transaction<Database>, save: MovementSave): Pr
     .executeTakeFirst();
   location ??= await findLocation();
   if (!location) throw new Error('location neither stored nor found');
-  return location.id;
+  return { id: location.id, saveId };
 }
 
 /**
  * The first barcode, which takes the form's details: its asset, its movement row, whose id
  * becomes the save's, and the save's barcodes field. Gives the save's id.
  */
-async function savedFirst(s: KyselySaving): Promise<number> {
+async function savedFirst(s: KyselySaving, drawn: number | undefined): Promise<number> {
   const { trx, save, change } = s;
   const { companyId } = save;
   const first = save.barcodes[0];
@@ -96,16 +113,43 @@ async function savedFirst(s: KyselySaving): Promise<number> {
         .executeTakeFirst();
   if (!existing && !created) existing = await update();
   const firstId = firstAssetId(save, created, existing, s.unknown);
-  const moved = await trx
-    .insertInto('movements')
-    .values(movementRow(save, s.locationId, first, firstId, null))
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const row = movementRow(save, s.locationId, first, firstId, null);
+  const barcodesRaw = save.movement.barcodes_raw ?? '';
+  if (drawn !== undefined) {
+    // One statement: the movement row, its own id as the save's, the save's barcodes field and,
+    // for a save of one barcode, whose reply is known now, the request's digest.
+    const movement = trx
+      .insertInto('movements')
+      .values({ ...row, id: drawn, save_id: drawn })
+      .returning('id');
+    const replay =
+      save.replay && save.barcodes.length === 1
+        ? replayRow(save.replay, { unknown: s.unknown, locationId: s.locationId, saveId: drawn })
+        : undefined;
+    const digest = replay
+      ? sql`, r as (${replayInsert(trx, {
+          digest: replay.digest,
+          userId: replay.user_id,
+          page: replay.page,
+          reply: replay.reply,
+        })})`
+      : sql``;
+    const { rows } = await sql<{ id: number; kept: number | null }>`with m as (${movement}),
+      s as (insert into movement_saves (save_id, company_id, barcodes_raw) select id, ${companyId}, ${barcodesRaw} from m)
+      ${digest}
+      select (select id from m) as id, ${replay ? sql`(select count(*) from r)` : sql`null`} as kept`.execute(
+      trx,
+    );
+    if (rows[0].kept === 0) throw new ReplayHeld();
+    s.replayKept = rows[0].kept !== null;
+    return rows[0].id;
+  }
+  const moved = await trx.insertInto('movements').values(row).returning('id').executeTakeFirstOrThrow();
   const saveId = moved.id;
   await trx.updateTable('movements').set({ save_id: saveId }).where('id', '=', saveId).execute();
   await trx
     .insertInto('movement_saves')
-    .values({ save_id: saveId, company_id: companyId, barcodes_raw: save.movement.barcodes_raw ?? '' })
+    .values({ save_id: saveId, company_id: companyId, barcodes_raw: barcodesRaw })
     .execute();
   return saveId;
 }
@@ -186,10 +230,11 @@ async function savedChunk(s: KyselySaving, saveId: number, chunk: string[]): Pro
  */
 export async function saveMovementWithKysely(db: Kysely<Database>, save: MovementSave): Promise<SaveResult> {
   return db.transaction().execute(async (trx) => {
-    const locationId = await savedLocation(trx, save);
+    const location = await savedLocation(trx, save);
+    const locationId = location.id;
     const change = assetChange(save, locationId, new Date().toISOString());
     const s: KyselySaving = { trx, save, locationId, change, unknown: [] };
-    const saveId = await savedFirst(s);
+    const saveId = await savedFirst(s, location.saveId);
     // The others take the action only, a chunk of them per statement.
     const [, ...others] = save.barcodes;
     for (let from = 0; from < others.length; from += SAVE_CHUNK) {
@@ -197,7 +242,7 @@ export async function saveMovementWithKysely(db: Kysely<Database>, save: Movemen
       await savedChunk(s, saveId, others.slice(from, from + SAVE_CHUNK));
     }
     const result = { unknown: s.unknown, locationId, saveId };
-    if (save.replay) {
+    if (save.replay && !s.replayKept) {
       const row = replayRow(save.replay, result);
       await keepReplayWith(trx, {
         digest: row.digest,
