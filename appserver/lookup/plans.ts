@@ -5,13 +5,13 @@ import { type Kysely, type SqlBool, sql } from 'kysely';
 import type { Database } from '../db/schema';
 import { atLocation, holds, holdsIndexed, moreThan, walkedHolding } from './narrow';
 import {
+  companyPlaces,
   INDEXED_ASSET,
   locationsHolding,
   locationsMatching,
-  NAME_BUCKET,
   trigramsBeginning,
 } from './trigrams';
-import { QUICK_WALK_ROWS, type Searcher } from './tuning';
+import type { Searcher } from './tuning';
 import { ASCII, ftsAnyOf, ftsPhrase, LAST_CHAR, startsWithPattern, TRIGRAM } from './words';
 
 type Order = ReturnType<typeof sql>;
@@ -208,14 +208,12 @@ async function walked(
 }
 
 /**
- * The other matches (barcodes that do not begin with the whole text) of a common text in name
- * order. The trigram index yields the first of them by their names' first bytes, so the true
- * first ones lie between the first bytes of the earliest of those names and the latest of them.
- * That stretch of the name index is read a little first, which finds matches that stand close
- * together; else the index's matches up to there are sorted, when they are not too many; else
- * the whole stretch is read. Undefined when the index yields too few.
+ * The other matches (barcodes that do not begin with the whole text) in the order shown: the
+ * trigram index holds its rows in that order (migration 020), so its matches, each checked in the
+ * narrow copy, are read until the first `limit` of them; reading them all in order never costs
+ * more than sorting them all.
  */
-async function byName(
+async function ranked(
   lookup: Searcher,
   companyId: number,
   words: string[],
@@ -223,42 +221,56 @@ async function byName(
   whole: string,
   limit: number,
 ) {
-  const { db, tuning } = lookup;
-  // The trigram index alone leads here (no placed pair, a query to ask), in its row order.
-  const matches = indexedMatches(companyId, words, match, whole, '');
-  const { rows } = await sql<{ low: string; high: string; bucket: number; n: number }>`select
-        min(name) as low, max(name) as high, max(k) / ${NAME_BUCKET} as bucket, count(*) as n
-        from (select s.name, assets_fts.rowid as k from ${matches} order by assets_fts.rowid limit ${limit})`.execute(
-    db,
+  const { first, last } = companyPlaces(companyId);
+  const from = indexedMatches(companyId, words, match, whole, '');
+  const { rows } = await sql<{ id: number }>`select s.id from ${from}
+      and assets_fts.rowid >= ${first} and assets_fts.rowid <= ${last}
+      order by assets_fts.rowid limit ${limit}`.execute(lookup.db);
+  return rows.map((r) => r.id);
+}
+
+/** locations of a leading word beyond this many leave the text to a walk of the order shown */
+const LEADING_LOCATIONS_MAX = 16;
+
+/**
+ * The other matches of a text whose long words all name locations, in the order shown. The word
+ * of the fewest locations leads: an asset holds it in its own texts (the trigram index, in the
+ * order shown) or stands at one of those locations (each location's assets in that order). Each
+ * source gives its first matches, the narrow copy checking every word; undefined when the leading
+ * word names too many locations, whose assets a walk finds sooner.
+ */
+async function locatedRanked(
+  lookup: Searcher,
+  companyId: number,
+  words: string[],
+  located: Located[],
+  whole: string,
+  limit: number,
+) {
+  const lead = located.reduce((a, b) => (b.at.length < a.at.length ? b : a));
+  if (lead.at.length > LEADING_LOCATIONS_MAX) return undefined;
+  const holding = sql.join(
+    [
+      sql<SqlBool>`s.company_id = ${companyId}`,
+      sql<SqlBool>`not (s.barcode like ${startsWithPattern(whole)} escape '\\')`,
+      ...words.map((w) => (w.length >= TRIGRAM ? holdsIndexed(w) : holds(w))),
+    ],
+    sql` and `,
   );
-  const { low, high, bucket, n } = rows[0];
-  if (n < limit) return undefined;
-
-  const stretch = sql`a.company_id = ${companyId}
-      and a.name >= cast(substr(cast(${low} as blob), 1, 3) as text) and a.name <= ${high}`;
-  const holding = walkedHolding(words, whole, '');
-  const quick = Math.min(tuning.walkRows, QUICK_WALK_ROWS);
-  const { rows: near } = await sql<{ id: number; n: number }>`select a.id, n from (
-        select a.id, a.name, a.barcode, count(*) over () as n from (select a.id, a.name, a.barcode
-          from assets as a indexed by assets_name_order where ${stretch}
-          order by a.name, a.barcode limit ${quick}) as a
-      ) as a join asset_search as s on s.id = a.id
-      where ${holding} order by a.name, a.barcode limit ${limit}`.execute(db);
-  // Enough, or the whole stretch read (which holds the index's first matches)
-  if (near.length >= limit || (near.length > 0 && near[0].n < quick)) return near.map((r) => r.id);
-
-  // The bucket is bound as a real: cast, so that the bound stays an integer.
-  const { rows: sorted } = await sql<{ id: number; n: number }>`select id, n from (
-        select id, name, barcode, count(*) over () as n from (
-          select s.id, s.name, s.barcode from ${matches}
-          and assets_fts.rowid < (cast(${bucket} as integer) + 1) * ${NAME_BUCKET} limit ${tuning.sortRows}))
-      order by name, barcode limit ${limit}`.execute(db);
-  if (sorted.length > 0 && sorted[0].n < tuning.sortRows) return sorted.map((r) => r.id);
-
-  const { rows: ids } = await sql<{ id: number }>`select a.id from assets as a
-      indexed by assets_name_order join asset_search as s on s.id = a.id
-      where ${stretch} and ${holding} order by a.name, a.barcode limit ${limit}`.execute(db);
-  return ids.map((r) => r.id);
+  const { first, last } = companyPlaces(companyId);
+  const own = sql`select * from (select s.id, s.name, s.barcode from assets_fts
+      join asset_search as s on s.id = ${INDEXED_ASSET}
+      where assets_fts match ${ftsPhrase(lead.word)}
+      and assets_fts.rowid >= ${first} and assets_fts.rowid <= ${last} and ${holding}
+      order by assets_fts.rowid limit ${limit})`;
+  const placed = lead.at.map(
+    (at) => sql`select * from (select s.id, s.name, s.barcode from assets as x
+      join asset_search as s on s.id = x.id
+      where x.location_id = ${at} and ${holding} order by x.name, x.barcode limit ${limit})`,
+  );
+  const { rows } = await sql<{ id: number }>`select id from (${sql.join([own, ...placed], sql` union `)})
+      order by name, barcode limit ${limit}`.execute(lookup.db);
+  return rows.map((r) => r.id);
 }
 
 /** The matching ids of a text with a long word, in the given order, cut at the limit. */
@@ -277,14 +289,19 @@ export async function longMatches(
   const need = limit - first.length;
   const match = await indexedMatch(lookup, companyId, words);
   if (match === undefined) return first;
+  // The trigram index yields its matches in the order the free search shows.
+  const inOrderShown = ordering.restIndex === 'assets_name_order' && at === '' && !match.placed;
+  if (inOrderShown && match.match !== '')
+    return [...first, ...(await ranked(lookup, companyId, words, match, whole, need))];
   // Words that only name locations, as those of a store room, are taken as common.
   const common =
     match.match === '' ? words.every((w) => ASCII.test(w)) : await isCommon(lookup, words, match.counted);
-  const quick = !common
-    ? undefined
-    : ordering.restIndex === 'assets_name_order' && at === '' && match.match !== '' && !match.placed
-      ? await byName(lookup, companyId, words, match, whole, need)
-      : await walked(lookup, companyId, words, whole, need, ordering, at);
+  const located =
+    inOrderShown && common
+      ? await locatedRanked(lookup, companyId, words, match.located, whole, need)
+      : undefined;
+  const quick =
+    located ?? (common ? await walked(lookup, companyId, words, whole, need, ordering, at) : undefined);
   const rest = quick ?? (await sortedMatches(db, companyId, words, match, whole, need, ordering.sorted, at));
   return [...first, ...rest];
 }

@@ -5,7 +5,6 @@ import type { Database } from '../db/schema';
 import { createRepository } from '../repository';
 import { openTestDatabase, TEST_DIALECT } from '../testing';
 import { lookupRepository } from './repository';
-import { NAME_BUCKET } from './trigrams';
 import {
   containsPattern,
   ftsQuery,
@@ -243,16 +242,6 @@ describe('search shortcuts answer what sorting every match answers', () => {
     expect(await windowed().suggestAssets(companyId, text, at, 30)).toEqual(expected);
     expect(await paired().suggestAssets(companyId, text, at, 30)).toEqual(expected);
     expect(await placedWalk().suggestAssets(companyId, text, at, 30)).toEqual(expected);
-  });
-});
-
-// A row bound of the trigram index must be an integer: a real one is no bound for it, and the
-// capped sort then reads every match.
-describe.skipIf(TEST_DIALECT === 'postgres')('the row bound of a run of names', () => {
-  it('is an integer, as the bucket number bound with it is cast to one', async () => {
-    const { rows } = await sql<{ t: string }>`select
-      typeof((cast(${3} as integer) + 1) * ${NAME_BUCKET}) as t`.execute(db);
-    expect(rows[0].t).toBe('integer');
   });
 });
 
