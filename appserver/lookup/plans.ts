@@ -229,9 +229,6 @@ async function ranked(
   return rows.map((r) => r.id);
 }
 
-/** locations of a leading word beyond this many leave the text to a walk of the order shown */
-const LEADING_LOCATIONS_MAX = 16;
-
 /**
  * The other matches of a text whose long words all name locations, in the order shown. The word
  * of the fewest locations leads: an asset holds it in its own texts (the trigram index, in the
@@ -248,7 +245,7 @@ async function locatedRanked(
   limit: number,
 ) {
   const lead = located.reduce((a, b) => (b.at.length < a.at.length ? b : a));
-  if (lead.at.length > LEADING_LOCATIONS_MAX) return undefined;
+  if (lead.at.length > lookup.tuning.leadingLocations) return undefined;
   const holding = sql.join(
     [
       sql<SqlBool>`s.company_id = ${companyId}`,

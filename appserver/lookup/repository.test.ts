@@ -66,6 +66,10 @@ async function fill(db: Kysely<Database>): Promise<void> {
       { company_id: companyId, barcode: 'L3', name: 'Büro Süd', division: 'Sales' },
       // another company's, which names none of these assets
       { company_id: otherId, barcode: 'L4', name: 'Laptop shelf', division: '' },
+      // numbered rooms, as a store's are
+      { company_id: companyId, barcode: 'L5', name: 'Store room 12', division: 'IT' },
+      { company_id: companyId, barcode: 'L6', name: 'Store room 199', division: 'IT' },
+      { company_id: companyId, barcode: 'L7', name: 'Room 123', division: 'Stores' },
     ])
     .returning('id')
     .execute();
@@ -76,10 +80,16 @@ async function fill(db: Kysely<Database>): Promise<void> {
       // letter case varies, so barcode order and order without letter case differ
       barcode: `${i % 3 === 0 ? 'lap' : i % 3 === 1 ? 'LAP' : 'B'}${String(i).padStart(3, '0')}`,
       name: `${NAMES[i % NAMES.length]} ${i % 7}`,
-      description: i % 5 === 0 ? 'with the \u212Aelvin sign' : `unit ${i % 11}`,
+      description:
+        i % 5 === 0
+          ? 'with the \u212Aelvin sign'
+          : i % 4 === 1
+            ? `rugged spare unit ${i % 13}`
+            : `unit ${i % 11}`,
       cus1: i % 4 === 0 ? `SN-${i}` : '',
       cus20: i % 9 === 0 ? 'laptop bag' : '',
-      location_id: i % 6 === 0 ? null : locations[i % 5 === 4 ? 2 : i % 2].id,
+      location_id:
+        i % 6 === 0 ? null : i % 7 === 3 ? locations[4 + (i % 3)].id : locations[i % 5 === 4 ? 2 : i % 2].id,
     });
   }
   await db.insertInto('assets').values(rows).execute();
@@ -144,6 +154,24 @@ const TEXTS = [
   'laptop om',
   'spare ro',
   'drill 2 ab',
+  // words many assets hold, alone and in pairs; two words no asset holds together
+  'rugged',
+  'spare unit',
+  'rugged laptop',
+  'laptop drill',
+  // numbered rooms: one, two and three digits, alone, beside an asset's word or a pair
+  'store room 1',
+  'store room 12',
+  'store room 199',
+  'room 123',
+  'room 12',
+  'room 1',
+  '199',
+  '123',
+  'room 123 laptop',
+  'store room 12 drill',
+  'room 199 zz',
+  'room 12 unit 1',
 ];
 
 const COLUMNS = [
@@ -206,7 +234,9 @@ describe('search shortcuts answer what sorting every match answers', () => {
   const sorted = () =>
     lookupRepository(db, { commonMatches: Number.MAX_SAFE_INTEGER, walkRows: 1000, sortRows: 1 });
   const walked = () => lookupRepository(db, { commonMatches: 1, walkRows: 1000, sortRows: 1 });
-  const windowed = () => lookupRepository(db, { commonMatches: 1, walkRows: 40, sortRows: 1000 });
+  // a short window, rooms left to it rather than read location by location
+  const windowed = () =>
+    lookupRepository(db, { commonMatches: 1, walkRows: 40, sortRows: 1000, leadingLocations: 0 });
   // a short window and no text common: rare pairs are looked up through their trigrams, those in
   // location names too
   const paired = () =>
