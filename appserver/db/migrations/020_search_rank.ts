@@ -56,17 +56,20 @@ function place() {
 }
 
 /**
- * When a place came out null: every index row written again under places dealt out afresh. The
- * emptied index tells the later statements to run (a register with assets always has rows).
+ * When a place comes out null: the places dealt out afresh and every index row written again under
+ * them, but that of the asset placed, which its own trigger writes next.
  */
-const DEAL_AGAIN = sql`
-    delete from assets_fts where exists (select 1 from asset_order where rank is null);
+function dealAgain(event: 'insert' | 'update of rank') {
+  return sql`create trigger ${sql.raw(`asset_order_${event === 'insert' ? 'full' : 'refull'}`)}
+    after ${sql.raw(event)} on asset_order when new.rank is null begin
+    delete from assets_fts;
     update asset_order set rank = d.k * (${sql.raw(SPAN)} / ((select count(*) from assets) + 1))
       from (select id, row_number() over (order by company_id, name, barcode) as k from assets) as d
-      where d.id = asset_order.id and not exists (select 1 from assets_fts);
+      where d.id = asset_order.id;
     insert into assets_fts (rowid, barcode, name, description, custom)
-      select o.rank, ${indexedTexts('a')} from assets a join asset_order o on o.id = a.id
-      where not exists (select 1 from assets_fts);`;
+      select o.rank, ${indexedTexts('a')} from assets a join asset_order o on o.id = a.id where a.id <> new.id;
+  end`;
+}
 
 /** Every asset's place dealt out evenly, and the index written under them. */
 async function dealOut(db: Db): Promise<void> {
@@ -93,18 +96,18 @@ export async function up(db: Db): Promise<void> {
   await sql`drop index if exists assets_location`.execute(db);
   await sql`create index assets_location on assets (location_id, name, barcode)`.execute(db);
 
+  await dealAgain('insert').execute(db);
+  await dealAgain('update of rank').execute(db);
   await sql`create trigger asset_order_insert after insert on assets begin
     insert into asset_order (id, rank) values (new.id, ${place()});
     insert into assets_fts (rowid, barcode, name, description, custom)
-      select rank, ${indexedTexts('new')} from asset_order where id = new.id and rank is not null;
-    ${DEAL_AGAIN}
+      select rank, ${indexedTexts('new')} from asset_order where id = new.id;
   end`.execute(db);
   await sql`create trigger asset_order_reorder after update on assets when ${changed(ORDER_KEY)} begin
     delete from assets_fts where rowid = (select rank from asset_order where id = old.id);
     update asset_order set rank = ${place()} where id = new.id;
     insert into assets_fts (rowid, barcode, name, description, custom)
-      select rank, ${indexedTexts('new')} from asset_order where id = new.id and rank is not null;
-    ${DEAL_AGAIN}
+      select rank, ${indexedTexts('new')} from asset_order where id = new.id;
   end`.execute(db);
   // Another searched text changed in place: the row is written again at the same place.
   await sql`create trigger asset_order_texts after update on assets
