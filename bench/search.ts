@@ -383,6 +383,14 @@ export async function benchSearch(): Promise<void> {
     console.log(`\na mix of ${mix.length} texts, ms per request (median / 95th percentile)`);
     const live = await over((t) => page('SearchLive.aspx', searchOf(t)));
     const product = await over((t) => page('SearchProduct.aspx', productOf(t)));
+    if (process.env.BENCH_DETAIL) {
+      console.log('SearchLive.aspx per text, ms (median / 95th percentile)');
+      for (const [kind, t] of SEARCH_KINDS) {
+        const one = await timed(page('SearchLive.aspx', searchOf(t)));
+        console.log(`  ${kind.padEnd(20)}${t.padEnd(20)}${f(one.median)}${f(one.p95)}`);
+      }
+    }
+
     const like = await over((t) => likeScan(t, 51), ASSETS > 200_000 ? 1 : MIX_RUNS);
     console.log(`${'SearchLive.aspx'.padEnd(24)}${f(live.median)}${f(live.p95)}`);
     console.log(`${'SearchProduct.aspx'.padEnd(24)}${f(product.median)}${f(product.p95)}`);
@@ -395,14 +403,6 @@ export async function benchSearch(): Promise<void> {
     );
     byKind('SearchProduct.aspx', product.perText);
     byKind('LIKE scan (reference)', like.perText);
-    if (process.env.BENCH_DETAIL) {
-      console.log('\nSearchLive.aspx per text, ms (median / 95th percentile)');
-      for (const [kind, t] of SEARCH_KINDS) {
-        const one = await timed(page('SearchLive.aspx', searchOf(t)));
-        console.log(`  ${kind.padEnd(20)}${t.padEnd(20)}${f(one.median)}${f(one.p95)}`);
-      }
-    }
-
     // A suggestion list per typed key, for every free-text box, custom ones included.
     const codes = [
       'iLocationName',

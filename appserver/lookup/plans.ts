@@ -74,10 +74,12 @@ async function indexedMatch(
   const at: number[] = [];
   for (const w of words) {
     if (w.length !== 2 || !ASCII.test(w)) continue;
-    const terms = await trigramsBeginning(db, w.toLowerCase());
     const names = await locationsHolding(db, companyId, w);
+    // In many location names the pair narrows nothing (and its trigrams, costly to list, are not asked).
+    if (names.ids.length > names.of * tuning.placedShare) continue;
+    const terms = await trigramsBeginning(db, w.toLowerCase());
     if (names.ids.length === 0 && terms?.length === 0) return undefined;
-    if (!terms || terms.length === 0 || names.ids.length > names.of * tuning.placedShare) continue;
+    if (!terms || terms.length === 0) continue;
     (names.ids.length > 0 ? placed : parts).push(`(${ftsAnyOf(terms)})`);
     at.push(...names.ids);
   }
@@ -98,18 +100,29 @@ function holdsLocated({ word, at }: Located) {
 }
 
 /**
- * The trigram index's matches that hold the short words and the words of location names too,
- * barcodes that begin with the whole text left out, each joined to its narrow row (s): a from
- * and where clause. With nothing to ask the index, the assets of the first located word lead; a
- * placed pair's locations add their assets to the narrowed query's matches.
+ * What a match must hold beyond the trigram query: the company, a barcode that does not begin
+ * with the whole text, the short words, the words of location names, and beside a placed pair's
+ * locations the indexed words too.
  */
-function indexedMatches(companyId: number, words: string[], indexed: Indexed, whole: string, at: string) {
+function matchConditions(companyId: number, words: string[], indexed: Indexed, whole: string) {
   const conditions = [
     sql<SqlBool>`s.company_id = ${companyId}`,
     sql<SqlBool>`not (s.barcode like ${startsWithPattern(whole)} escape '\\')`,
     ...words.filter((w) => w.length < TRIGRAM).map(holds),
     ...indexed.located.map(holdsLocated),
   ];
+  if (indexed.placed) conditions.push(...indexedWords(words, indexed.located).map(holdsIndexed));
+  return conditions;
+}
+
+/**
+ * The trigram index's matches that hold the short words and the words of location names too,
+ * barcodes that begin with the whole text left out, each joined to its narrow row (s): a from
+ * and where clause. With nothing to ask the index, the assets of the first located word lead; a
+ * placed pair's locations add their assets to the narrowed query's matches.
+ */
+function indexedMatches(companyId: number, words: string[], indexed: Indexed, whole: string, at: string) {
+  const conditions = matchConditions(companyId, words, indexed, whole);
   if (at !== '') conditions.push(atLocation(at, 's'));
   const beside = (match: string, ids: number[]) =>
     sql`(select ${INDEXED_ASSET} as id from assets_fts where assets_fts match ${match}
@@ -119,10 +132,8 @@ function indexedMatches(companyId: number, words: string[], indexed: Indexed, wh
     const { word, at: ids } = indexed.located[0];
     return sql`${beside(ftsPhrase(word), ids)} where ${sql.join(conditions, sql` and `)}`;
   }
-  if (indexed.placed) {
-    conditions.push(...indexedWords(words, indexed.located).map(holdsIndexed));
+  if (indexed.placed)
     return sql`${beside(indexed.counted, indexed.placed)} where ${sql.join(conditions, sql` and `)}`;
-  }
   return sql`assets_fts join asset_search as s on s.id = ${INDEXED_ASSET}
       where assets_fts match ${indexed.match} and ${sql.join(conditions, sql` and `)}`;
 }
@@ -230,13 +241,43 @@ async function ranked(
 }
 
 /**
- * The other matches of a text whose long words all name locations, in the order shown. The word
- * of the fewest locations leads: an asset holds it in its own texts (the trigram index, in the
- * order shown) or stands at one of those locations (each location's assets in that order). Each
- * source gives its first matches, the narrow copy checking every word; undefined when the leading
- * word names too many locations, whose assets a walk finds sooner.
+ * The first matches in the order shown among the trigram query's matches and the assets of a few
+ * locations: the index yields its matches in that order and each location's assets stand in it
+ * in the location index, so each source gives its first ones that hold `holding`, and those are
+ * sorted. Undefined when the locations are too many for a source each.
  */
-async function locatedRanked(
+async function firstOfSources(
+  lookup: Searcher,
+  companyId: number,
+  match: string,
+  locations: number[],
+  holding: ReturnType<typeof sql.join>,
+  limit: number,
+) {
+  const at = [...new Set(locations)];
+  if (at.length > lookup.tuning.leadingLocations) return undefined;
+  const { first, last } = companyPlaces(companyId);
+  const own = sql`select * from (select s.id, s.name, s.barcode from assets_fts
+      join asset_search as s on s.id = ${INDEXED_ASSET}
+      where assets_fts match ${match}
+      and assets_fts.rowid >= ${first} and assets_fts.rowid <= ${last} and ${holding}
+      order by assets_fts.rowid limit ${limit})`;
+  const placed = at.map(
+    (id) => sql`select * from (select s.id, s.name, s.barcode from assets as x
+      join asset_search as s on s.id = x.id
+      where x.location_id = ${id} and ${holding} order by x.name, x.barcode limit ${limit})`,
+  );
+  const { rows } = await sql<{ id: number }>`select id from (${sql.join([own, ...placed], sql` union `)})
+      order by name, barcode limit ${limit}`.execute(lookup.db);
+  return rows.map((r) => r.id);
+}
+
+/**
+ * The other matches of a text whose long words all name locations, in the order shown: the word
+ * of the fewest locations leads, an asset holding it in its own texts or standing at one of them,
+ * and the narrow copy checks every word.
+ */
+function locatedFirst(
   lookup: Searcher,
   companyId: number,
   words: string[],
@@ -245,7 +286,6 @@ async function locatedRanked(
   limit: number,
 ) {
   const lead = located.reduce((a, b) => (b.at.length < a.at.length ? b : a));
-  if (lead.at.length > lookup.tuning.leadingLocations) return undefined;
   const holding = sql.join(
     [
       sql<SqlBool>`s.company_id = ${companyId}`,
@@ -254,20 +294,7 @@ async function locatedRanked(
     ],
     sql` and `,
   );
-  const { first, last } = companyPlaces(companyId);
-  const own = sql`select * from (select s.id, s.name, s.barcode from assets_fts
-      join asset_search as s on s.id = ${INDEXED_ASSET}
-      where assets_fts match ${ftsPhrase(lead.word)}
-      and assets_fts.rowid >= ${first} and assets_fts.rowid <= ${last} and ${holding}
-      order by assets_fts.rowid limit ${limit})`;
-  const placed = lead.at.map(
-    (at) => sql`select * from (select s.id, s.name, s.barcode from assets as x
-      join asset_search as s on s.id = x.id
-      where x.location_id = ${at} and ${holding} order by x.name, x.barcode limit ${limit})`,
-  );
-  const { rows } = await sql<{ id: number }>`select id from (${sql.join([own, ...placed], sql` union `)})
-      order by name, barcode limit ${limit}`.execute(lookup.db);
-  return rows.map((r) => r.id);
+  return firstOfSources(lookup, companyId, ftsPhrase(lead.word), lead.at, holding, limit);
 }
 
 /** The matching ids of a text with a long word, in the given order, cut at the limit. */
@@ -287,15 +314,26 @@ export async function longMatches(
   const match = await indexedMatch(lookup, companyId, words);
   if (match === undefined) return first;
   // The trigram index yields its matches in the order the free search shows.
-  const inOrderShown = ordering.restIndex === 'assets_name_order' && at === '' && !match.placed;
-  if (inOrderShown && match.match !== '')
-    return [...first, ...(await ranked(lookup, companyId, words, match, whole, need))];
+  const inOrderShown = ordering.restIndex === 'assets_name_order' && at === '';
+  if (inOrderShown && match.match !== '') {
+    const ids = match.placed
+      ? await firstOfSources(
+          lookup,
+          companyId,
+          match.counted,
+          match.placed,
+          sql.join(matchConditions(companyId, words, match, whole), sql` and `),
+          need,
+        )
+      : await ranked(lookup, companyId, words, match, whole, need);
+    if (ids) return [...first, ...ids];
+  }
   // Words that only name locations, as those of a store room, are taken as common.
   const common =
     match.match === '' ? words.every((w) => ASCII.test(w)) : await isCommon(lookup, words, match.counted);
   const located =
-    inOrderShown && common
-      ? await locatedRanked(lookup, companyId, words, match.located, whole, need)
+    inOrderShown && common && match.match === ''
+      ? await locatedFirst(lookup, companyId, words, match.located, whole, need)
       : undefined;
   const quick =
     located ?? (common ? await walked(lookup, companyId, words, whole, need, ordering, at) : undefined);

@@ -238,13 +238,14 @@ describe('search shortcuts answer what sorting every match answers', () => {
   const windowed = () =>
     lookupRepository(db, { commonMatches: 1, walkRows: 40, sortRows: 1000, leadingLocations: 0 });
   // a short window and no text common: rare pairs are looked up through their trigrams, those in
-  // location names too
+  // location names too, their locations' assets sorted with the index's matches
   const paired = () =>
     lookupRepository(db, {
       commonMatches: Number.MAX_SAFE_INTEGER,
       walkRows: 40,
       sortRows: 1000,
       placedShare: 1,
+      leadingLocations: 0,
     });
   const placedWalk = () => lookupRepository(db, { commonMatches: 1, walkRows: 40, placedShare: 1 });
 
