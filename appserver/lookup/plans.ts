@@ -222,7 +222,8 @@ async function walked(
  * The other matches (barcodes that do not begin with the whole text) in the order shown: the
  * trigram index holds its rows in that order (migration 020), so its matches, each checked in the
  * narrow copy, are read until the first `limit` of them; reading them all in order never costs
- * more than sorting them all.
+ * more than sorting them all. With `within`, only the index's first that many matches are read,
+ * and undefined is the answer when they hold too few.
  */
 async function ranked(
   lookup: Searcher,
@@ -231,12 +232,24 @@ async function ranked(
   match: Indexed,
   whole: string,
   limit: number,
+  within?: number,
 ) {
   const { first, last } = companyPlaces(companyId);
+  let end = last;
+  if (within !== undefined) {
+    const { rows } = await sql<{ k: number }>`select rowid as k from assets_fts
+        where assets_fts match ${match.match} and rowid >= ${first} and rowid <= ${last}
+        order by rowid limit 1 offset ${within - 1}`.execute(lookup.db);
+    // The bound is a subquery again: bound as a number it would be a real, no bound for the index.
+    if (rows.length > 0)
+      end = sql`(select rowid from assets_fts where assets_fts match ${match.match}
+          and rowid >= ${first} order by rowid limit 1 offset ${within - 1})`;
+  }
   const from = indexedMatches(companyId, words, match, whole, '');
   const { rows } = await sql<{ id: number }>`select s.id from ${from}
-      and assets_fts.rowid >= ${first} and assets_fts.rowid <= ${last}
+      and assets_fts.rowid >= ${first} and assets_fts.rowid <= ${end}
       order by assets_fts.rowid limit ${limit}`.execute(lookup.db);
+  if (rows.length < limit && end !== last) return undefined;
   return rows.map((r) => r.id);
 }
 
@@ -316,15 +329,27 @@ export async function longMatches(
   // The trigram index yields its matches in the order the free search shows.
   const inOrderShown = ordering.restIndex === 'assets_name_order' && at === '';
   if (inOrderShown && match.match !== '') {
+    // A placed pair: the matches of the other words that hold the pair (in their own texts or
+    // their location's name) are read in order, while they are not too sparse; else the pair's
+    // trigrams narrow the index's matches, beside the assets of its locations.
     const ids = match.placed
-      ? await firstOfSources(
+      ? ((await ranked(
+          lookup,
+          companyId,
+          words,
+          { ...match, placed: undefined },
+          whole,
+          need,
+          lookup.tuning.walkRows,
+        )) ??
+        (await firstOfSources(
           lookup,
           companyId,
           match.counted,
           match.placed,
           sql.join(matchConditions(companyId, words, match, whole), sql` and `),
           need,
-        )
+        )))
       : await ranked(lookup, companyId, words, match, whole, need);
     if (ids) return [...first, ...ids];
   }
