@@ -170,6 +170,18 @@ async function isCommon(lookup: Searcher, words: string[], match: string): Promi
 }
 
 /**
+ * Whether a placed pair's locations hold at least `commonMatches` assets (ASCII words only): the
+ * sort would read them all beside the index's matches, where a walk finds the first ones sooner.
+ */
+async function placedCommon(lookup: Searcher, words: string[], at: number[]): Promise<boolean> {
+  const { db, tuning } = lookup;
+  if (!words.every((w) => ASCII.test(w))) return false;
+  const { rows } = await sql<{ n: number }>`select count(*) as n from (select 1 from assets
+      where location_id in (${sql.join([...new Set(at)])}) limit ${tuning.commonMatches})`.execute(db);
+  return rows[0].n >= tuning.commonMatches;
+}
+
+/**
  * Assets whose barcode begins with the whole text: the barcode index's range of the text. Such a
  * barcode holds every word of the text, so it matches.
  */
@@ -193,10 +205,13 @@ async function beginning(
   return rows.map((r) => r.id);
 }
 
+/** how much farther a second walk reads than the first */
+const WALK_GROWTH = 4;
+
 /**
  * The other matches (barcodes that do not begin with the whole text) among the first WALK_ROWS
- * assets in the order shown, checked against the narrow index; undefined when those held too
- * few and more assets follow.
+ * assets in the order shown (then WALK_GROWTH times as many), checked against the narrow index;
+ * undefined when those held too few and more assets follow.
  */
 async function walked(
   lookup: Searcher,
@@ -208,14 +223,18 @@ async function walked(
   at: string,
 ): Promise<number[] | undefined> {
   const { db, tuning } = lookup;
-  const { rows } = await sql<{ id: number }>`select a.id from (
-        select a.id, a.barcode, a.name from assets as a indexed by ${sql.raw(ordering.restIndex)}
-        where a.company_id = ${companyId} order by ${ordering.rest} limit ${tuning.walkRows}
-      ) as a join asset_search as s on s.id = a.id
-      where ${walkedHolding(words, whole, at)}
-      order by ${ordering.rest} limit ${limit}`.execute(db);
-  if (rows.length >= limit) return rows.map((r) => r.id);
-  return (await moreThan(db, companyId, tuning.walkRows)) ? undefined : rows.map((r) => r.id);
+  // A walk that found too few reads once more, farther: a common text's matches may stand
+  // together, past the first window, and reading on is cheaper than sorting them all.
+  for (const rowsRead of [tuning.walkRows, tuning.walkRows * WALK_GROWTH]) {
+    const { rows } = await sql<{ id: number }>`select a.id from (
+          select a.id, a.barcode, a.name from assets as a indexed by ${sql.raw(ordering.restIndex)}
+          where a.company_id = ${companyId} order by ${ordering.rest} limit ${rowsRead}
+        ) as a join asset_search as s on s.id = a.id
+        where ${walkedHolding(words, whole, at)}
+        order by ${ordering.rest} limit ${limit}`.execute(db);
+    if (rows.length >= limit || !(await moreThan(db, companyId, rowsRead))) return rows.map((r) => r.id);
+  }
+  return undefined;
 }
 
 /**
@@ -355,7 +374,10 @@ export async function longMatches(
   }
   // Words that only name locations, as those of a store room, are taken as common.
   const common =
-    match.match === '' ? words.every((w) => ASCII.test(w)) : await isCommon(lookup, words, match.counted);
+    match.match === ''
+      ? words.every((w) => ASCII.test(w))
+      : (await isCommon(lookup, words, match.counted)) ||
+        (match.placed !== undefined && (await placedCommon(lookup, words, match.placed)));
   const located =
     inOrderShown && common && match.match === ''
       ? await locatedFirst(lookup, companyId, words, match.located, whole, need)
