@@ -1,6 +1,7 @@
 // The search plans for a text with a long word: barcodes that begin with the text through the
 // barcode index, then the other matches led by the trigram index (with location-name words and
-// placed pairs beside it), walked in the order shown when the text is common, else sorted.
+// placed pairs beside it). The index's rows follow the free search's order, so there its matches
+// are read in order; in barcode order a common text is walked, a rarer one sorted.
 import { type Kysely, type SqlBool, sql } from 'kysely';
 import type { Database } from '../db/schema';
 import { atLocation, holds, holdsIndexed, moreThan, walkedHolding } from './narrow';

@@ -231,19 +231,16 @@ async function plainSearch(text: string, limit: number): Promise<string[]> {
 
 describe('search shortcuts answer what sorting every match answers', () => {
   // every text sorted in full, or every text taken as common, walked in full or in a short window
-  const sorted = () =>
-    lookupRepository(db, { commonMatches: Number.MAX_SAFE_INTEGER, walkRows: 1000, sortRows: 1 });
-  const walked = () => lookupRepository(db, { commonMatches: 1, walkRows: 1000, sortRows: 1 });
+  const sorted = () => lookupRepository(db, { commonMatches: Number.MAX_SAFE_INTEGER, walkRows: 1000 });
+  const walked = () => lookupRepository(db, { commonMatches: 1, walkRows: 1000 });
   // a short window, rooms left to it rather than read location by location
-  const windowed = () =>
-    lookupRepository(db, { commonMatches: 1, walkRows: 40, sortRows: 1000, leadingLocations: 0 });
+  const windowed = () => lookupRepository(db, { commonMatches: 1, walkRows: 40, leadingLocations: 0 });
   // a short window and no text common: rare pairs are looked up through their trigrams, those in
   // location names too, their locations' assets sorted with the index's matches
   const paired = () =>
     lookupRepository(db, {
       commonMatches: Number.MAX_SAFE_INTEGER,
       walkRows: 40,
-      sortRows: 1000,
       placedShare: 1,
       leadingLocations: 0,
     });
@@ -386,7 +383,6 @@ describe('a changed asset and a renamed location are found by their new texts', 
     const paired = lookupRepository(db, {
       commonMatches: Number.MAX_SAFE_INTEGER,
       walkRows: 40,
-      sortRows: 1000,
     });
     const hits = await paired.searchAssets(companyId, text, 51);
     expect(hits.map((h) => h.barcode)).toEqual(await plainSearch(text, 51));

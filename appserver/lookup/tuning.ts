@@ -13,8 +13,6 @@ export const COMMON_MATCHES = 5000;
  * their assets added; in more, their assets are too many to add, and the pair narrows nothing.
  */
 export const PLACED_SHARE = 1 / 50;
-/** a sort in name order takes at most this many matches before it leaves them to a walk */
-export const SORT_ROWS = 50_000;
 /** a walk in the order shown reads at most this many assets before it leaves it to a sort */
 export const WALK_ROWS = 4000;
 /**
@@ -29,7 +27,6 @@ export const TUNING = {
   placedShare: PLACED_SHARE,
   commonMatches: COMMON_MATCHES,
   walkRows: WALK_ROWS,
-  sortRows: SORT_ROWS,
   probeRowsPerValue: PROBE_ROWS_PER_VALUE,
   leadingLocations: LEADING_LOCATIONS,
 };
