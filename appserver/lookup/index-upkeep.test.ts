@@ -112,19 +112,41 @@ describe.skipIf(TEST_DIALECT === 'postgres')('the places of assets in the trigra
     return rows[0];
   }
 
-  it.each<[string, (i: number) => { name: string; barcode: string }]>([
-    // each new name just before the last one: the places between two assets halve until none is left
+  /** The i-th of names that each fall between the two before it, nearer and nearer one point. */
+  const bisected = (i: number) => {
+    let [low, high] = [0n, 2n ** 62n];
+    for (let k = 0; k <= i; k++)
+      [low, high] = k % 2 === 0 ? [low, (low + high) / 2n] : [(low + high) / 2n, high];
+    return String(i % 2 === 0 ? high : low).padStart(20, '0');
+  };
+
+  it.each<[string, (i: number) => { name: string; barcode: string }, boolean]>([
+    // each new name between the last two: the places there halve until none is left, and all are
+    // dealt out again
+    [
+      'names that each fall between the last two',
+      (i) => ({ name: `Bisect ${bisected(i)}`, barcode: `X${i}` }),
+      true,
+    ],
+    // runs in rising or falling order take a step each, and the places of the others stay
     [
       'names that each come just before the last',
       (i) => ({ name: `Pump ${String(99 - i).padStart(2, '0')}`, barcode: `P${i}` }),
+      false,
     ],
-    // one name, barcodes rising: each new asset after the last one of that name
-    ['one name with rising barcodes', (i) => ({ name: 'Valve', barcode: `V${String(i).padStart(3, '0')}` })],
+    [
+      'one name with rising barcodes',
+      (i) => ({ name: 'Valve', barcode: `V${String(i).padStart(3, '0')}` }),
+      false,
+    ],
     [
       'one name with falling barcodes',
       (i) => ({ name: 'Gauge', barcode: `G${String(99 - i).padStart(3, '0')}` }),
+      false,
     ],
-  ])('follow the order shown for %s', async (_d, asset) => {
+  ])('follow the order shown for %s', async (_d, asset, dealtOut) => {
+    const places = async () => (await sql`select id, rank from asset_order order by id`.execute(db)).rows;
+    const before = await places();
     for (let i = 0; i < 70; i++)
       await db
         .insertInto('assets')
@@ -134,6 +156,9 @@ describe.skipIf(TEST_DIALECT === 'postgres')('the places of assets in the trigra
     expect(byPlace).toEqual(shown);
     const { same, n } = await indexRows();
     expect(same).toBe(n);
+    const kept = (await places()).slice(0, before.length);
+    if (dealtOut) expect(kept).not.toEqual(before);
+    else expect(kept).toEqual(before);
   });
 
   it('follow renames, and forget deleted assets', async () => {

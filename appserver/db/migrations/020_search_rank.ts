@@ -40,19 +40,24 @@ function indexedTexts(a: string) {
 
 /**
  * The place of the new row between the assets before and after it in the order shown (its own
- * old place left out), or null when they stand next to each other.
+ * old place left out), or null when they stand next to each other. It goes a step from the newer
+ * of the two, so that a run of assets added in rising or in falling order takes a step each
+ * rather than half of what is left; half the way when a step is too far.
  */
 function place() {
   const key = sql.raw('(a.company_id, a.name, a.barcode)');
   const mine = sql.raw('(new.company_id, new.name, new.barcode)');
-  const before = sql`coalesce((select o.rank from assets a join asset_order o on o.id = a.id
-      where a.id <> new.id and ${key} < ${mine}
-      order by a.company_id desc, a.name desc, a.barcode desc limit 1), 0)`;
-  const after = sql`coalesce((select o.rank from assets a join asset_order o on o.id = a.id
-      where a.id <> new.id and ${key} > ${mine}
-      order by a.company_id, a.name, a.barcode limit 1), ${sql.raw(SPAN)})`;
-  return sql`(select case when hi - lo >= 2 then lo + min((hi - lo) / 2, ${sql.raw(STEP)}) end
-      from (select ${before} as lo, ${after} as hi))`;
+  const near = (side: 'before' | 'after') =>
+    sql`(select o.rank, a.id from assets a join asset_order o on o.id = a.id
+      where a.id <> new.id and ${key} ${sql.raw(side === 'before' ? '<' : '>')} ${mine}
+      order by ${sql.raw(side === 'before' ? 'a.company_id desc, a.name desc, a.barcode desc' : 'a.company_id, a.name, a.barcode')}
+      limit 1)`;
+  return sql`(select case when hi - lo >= 2 then
+        case when hi_id > lo_id then hi - min((hi - lo) / 2, ${sql.raw(STEP)})
+          else lo + min((hi - lo) / 2, ${sql.raw(STEP)}) end end
+      from (select coalesce(b.rank, 0) as lo, coalesce(b.id, 0) as lo_id,
+          coalesce(c.rank, ${sql.raw(SPAN)}) as hi, coalesce(c.id, 0) as hi_id
+        from (select 1) as one left join ${near('before')} as b on 1 left join ${near('after')} as c on 1))`;
 }
 
 /**
