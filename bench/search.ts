@@ -2,7 +2,7 @@
 // started as a user starts it, over HTTP (deciphering, the trigram index or the short-text
 // fallback, markup), beside a plain LIKE scan of the same texts straight in SQLite, for short and
 // long search texts; then the recent values of the free-text boxes over 200 000 movements.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Kysely, sql } from 'kysely';
@@ -73,62 +73,124 @@ const WORDS = [
   'loan',
 ];
 
+/** What a text of the mix stands for: each kind gets its own figures. */
+export type SearchKind =
+  | 'barcode'
+  | 'barcode fragment'
+  | 'custom value'
+  | 'partial name'
+  | 'common word'
+  | 'two words'
+  | 'word and number'
+  | 'two letters'
+  | 'location, 1 digit'
+  | 'location, 2 digits'
+  | 'location, 3 digits'
+  | 'location word'
+  | 'no match';
+
 /**
- * The mix of texts typed into the search box: barcode fragments, words, two words, two characters,
- * texts matching a fifth of the register, texts matching nothing.
+ * The mix of texts typed into the search box, each with its kind: whole barcodes and fragments,
+ * custom values, names and parts of names, words that a tenth or more of the register holds, two
+ * words, two characters, location names with numbers, texts matching nothing.
  */
-export const SEARCH_MIX: string[] = [
-  'B0099123',
-  'B00991',
-  'B0012',
-  '0099',
-  '12345',
-  'B01234',
-  '98765',
-  'b00420',
-  '4242',
-  'B000001',
-  'laptop',
-  'drill',
-  'kestrel',
-  'cordless',
-  'monitor',
-  'forklift',
-  'projector',
-  'unit 97',
-  'SN-12',
-  'CC-120',
-  'drill ironbark',
-  'black laptop',
-  'store room 12',
-  'tablet orion',
-  'spare unit',
-  'wireless router',
-  'heavy duty',
-  'chair tessel',
-  'generator lumen',
-  'printer 44',
-  'SN',
-  'Q9',
-  'la',
-  'B0',
-  '12',
-  'ro',
-  'zz',
-  'k2',
-  'rugged',
-  'spare',
-  'black',
-  'loan',
-  'portable',
-  'Division 3',
-  'zzzqqq',
-  'xylophone',
-  'Q9Z',
-  'qqqq',
-  'nothing here',
-  'B9999999x',
+export const SEARCH_KINDS: Array<[SearchKind, string]> = [
+  ...(['B0099123', 'B0012345', 'B0000042', 'b0054321', 'B0099999'] as const).map(
+    (t) => ['barcode', t] as [SearchKind, string],
+  ),
+  ...(
+    [
+      'B00991',
+      'B0012',
+      '0099',
+      '12345',
+      'B01234',
+      '98765',
+      'b00420',
+      '4242',
+      'B000001',
+      '0042',
+      '777',
+      '000',
+    ] as const
+  ).map((t) => ['barcode fragment', t] as [SearchKind, string]),
+  ...(['SN-12', 'CC-120', 'SN-4711', 'CC-1', 'sn-99', 'SN-77'] as const).map(
+    (t) => ['custom value', t] as [SearchKind, string],
+  ),
+  ...(
+    [
+      'laptop',
+      'drill',
+      'kestrel',
+      'monitor',
+      'forklift',
+      'projector',
+      'lapt',
+      'dril',
+      'kestr',
+      'ironb',
+      'pallet',
+      'gener',
+      'ladd',
+      'fieldt',
+    ] as const
+  ).map((t) => ['partial name', t] as [SearchKind, string]),
+  ...(
+    [
+      'rugged',
+      'spare',
+      'black',
+      'loan',
+      'portable',
+      'wireless',
+      'cordless',
+      'refurbished',
+      'new',
+      'unit',
+    ] as const
+  ).map((t) => ['common word', t] as [SearchKind, string]),
+  ...(
+    [
+      'drill ironbark',
+      'desk orion',
+      'black laptop',
+      'tablet orion',
+      'spare unit',
+      'wireless router',
+      'heavy duty',
+      'chair tessel',
+      'generator lumen',
+      'laptop kestrel',
+      'rugged drill',
+      'portable scanner',
+      'spare black',
+      'ladder truline',
+    ] as const
+  ).map((t) => ['two words', t] as [SearchKind, string]),
+  ...(['unit 97', 'printer 44', 'unit 5', 'chair unit 5', 'laptop 12', 'drill 7'] as const).map(
+    (t) => ['word and number', t] as [SearchKind, string],
+  ),
+  ...(['SN', 'Q9', 'la', 'B0', '12', 'ro', 'zz', 'k2', 'de', '00'] as const).map(
+    (t) => ['two letters', t] as [SearchKind, string],
+  ),
+  ...(['store room 1', 'store room 7', 'room 3', 'Store Room 5'] as const).map(
+    (t) => ['location, 1 digit', t] as [SearchKind, string],
+  ),
+  ...(['store room 12', 'room 45', 'store room 99', 'Division 3'] as const).map(
+    (t) => ['location, 2 digits', t] as [SearchKind, string],
+  ),
+  ...(['store room 199', 'room 123', 'store room 150', 'room 100'] as const).map(
+    (t) => ['location, 3 digits', t] as [SearchKind, string],
+  ),
+  ...(['store', 'room', 'store room', 'division'] as const).map(
+    (t) => ['location word', t] as [SearchKind, string],
+  ),
+  ...(['zzzqqq', 'xylophone', 'Q9Z', 'qqqq', 'nothing here', 'B9999999x', 'laptop zzz'] as const).map(
+    (t) => ['no match', t] as [SearchKind, string],
+  ),
 ];
+
+export const SEARCH_MIX: string[] = SEARCH_KINDS.map(([, t]) => t);
 
 export function rows(companyId: number, locationIds: number[], from: number, to: number) {
   const out = [];
@@ -219,23 +281,63 @@ async function timed(run: () => Promise<unknown>): Promise<{ median: number; p95
 
 const f = (n: number) => n.toFixed(2).padStart(8);
 
+/** Per kind of text, the median of its texts and the slowest, then the whole mix's p95 and slowest. */
+function byKind(title: string, perText: Map<string, number[]>): { p95: number; slowest: number } {
+  const median = (ms: number[]) => stats(ms).median;
+  const kinds = new Map<string, Array<[string, number]>>();
+  for (const [kind, t] of SEARCH_KINDS)
+    kinds.set(kind, [...(kinds.get(kind) ?? []), [t, median(perText.get(t) ?? [])]]);
+  console.log(`\n${title}: per kind, ms (median of its texts, slowest text)`);
+  for (const [kind, texts] of kinds) {
+    const worst = texts.reduce((a, b) => (b[1] > a[1] ? b : a));
+    const m = stats(texts.map(([, ms]) => ms)).median;
+    console.log(`  ${kind.padEnd(22)}${f(m)}${f(worst[1])}  ${JSON.stringify(worst[0])}`);
+  }
+  const all = stats([...perText.values()].flat());
+  const worst = [...perText]
+    .map(([t, ms]) => [t, median(ms)] as const)
+    .reduce((a, b) => (b[1] > a[1] ? b : a));
+  console.log(
+    `  ${'every text'.padEnd(22)}${f(all.median)}${f(all.p95)} p95, slowest ${f(worst[1])}  ${JSON.stringify(worst[0])}`,
+  );
+  return { p95: all.p95, slowest: worst[1] };
+}
+
 export async function benchSearch(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'ardenta-bench-search-'));
-  const db = openDatabase(join(dir, 'ardenta.sqlite'));
+  // BENCH_DIR keeps the register there between runs (a large one takes minutes to build); it is
+  // built on the first run and migrated on later ones.
+  const kept = process.env.BENCH_DIR;
+  const dir = kept ?? mkdtempSync(join(tmpdir(), 'ardenta-bench-search-'));
+  const file = join(dir, 'ardenta.sqlite');
+  const reused = kept !== undefined && existsSync(file);
+  if (kept) mkdirSync(kept, { recursive: true });
+  const db = openDatabase(file);
   let served: Served | undefined;
   try {
     await migrate(db);
     const repo = createRepository(db);
-    const { companyId, userId } = await repo.createCompanyWithUser({
-      company: { name: 'Bench', location_prefix: 'BN' },
-      user: { email: EMAIL, passwordHash: 'x' },
-    });
-    await repo.setPassId(userId, PASS);
-    const started = performance.now();
-    await fillRegister(db, companyId, ASSETS);
-    console.log(
-      `${ASSETS} assets at ${LOCATIONS} locations and ${MOVEMENTS} movements, indexed, in ${((performance.now() - started) / 1000).toFixed(1)} s`,
-    );
+    let companyId: number;
+    if (reused) {
+      const user = await db
+        .selectFrom('users')
+        .select('company_id')
+        .where('email', '=', EMAIL)
+        .executeTakeFirstOrThrow();
+      companyId = user.company_id;
+      console.log(`the register kept in ${dir}`);
+    } else {
+      const made = await repo.createCompanyWithUser({
+        company: { name: 'Bench', location_prefix: 'BN' },
+        user: { email: EMAIL, passwordHash: 'x' },
+      });
+      companyId = made.companyId;
+      await repo.setPassId(made.userId, PASS);
+      const started = performance.now();
+      await fillRegister(db, companyId, ASSETS);
+      console.log(
+        `${ASSETS} assets at ${LOCATIONS} locations and ${MOVEMENTS} movements, indexed, in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+      );
+    }
 
     const server = await serve({ dataDir: dir });
     served = server;
@@ -260,41 +362,47 @@ export async function benchSearch(): Promise<void> {
         )}) limit ${limit}`.execute(db);
     };
 
-    // The mix of texts typed into the search box: barcode fragments, words, two words, two
-    // characters, texts matching a fifth of the register, texts matching nothing.
     const mix = SEARCH_MIX;
     const searchOf = (t: string) => [EMAIL, PASS, '2026-03-07 09:05:03', t, '0', 'BN'];
     const productOf = (t: string) => [t, EMAIL, PASS, '2026-03-07 09:05:03', ''];
     const over = async (run: (t: string) => () => Promise<unknown>, runs = MIX_RUNS) => {
-      const ms: number[] = [];
+      const perText = new Map<string, number[]>();
       for (const t of mix) {
         const r = run(t);
         if (runs > 1) await r();
+        const ms: number[] = [];
         for (let i = 0; i < runs; i++) {
           const at = performance.now();
           await r();
           ms.push(performance.now() - at);
         }
+        perText.set(t, ms);
       }
-      return stats(ms);
+      return { ...stats([...perText.values()].flat()), perText };
     };
     console.log(`\na mix of ${mix.length} texts, ms per request (median / 95th percentile)`);
     const live = await over((t) => page('SearchLive.aspx', searchOf(t)));
     const product = await over((t) => page('SearchProduct.aspx', productOf(t)));
-    const like = await over((t) => likeScan(t, 51), ASSETS > 200_000 ? 1 : MIX_RUNS);
-    console.log(
-      `${'SearchLive.aspx'.padEnd(24)}${f(live.median)}${f(live.p95)}   target p95 <= ${ASSETS >= 1_000_000 ? 150 : 25} ms`,
-    );
-    console.log(`${'SearchProduct.aspx'.padEnd(24)}${f(product.median)}${f(product.p95)}`);
-    console.log(`${'LIKE scan (reference)'.padEnd(24)}${f(like.median)}${f(like.p95)}`);
-    console.log(`SearchLive p95 / LIKE p95: ${(live.p95 / like.p95).toFixed(2)} (target <= 0.20)`);
     if (process.env.BENCH_DETAIL) {
-      for (const t of mix) {
+      console.log('SearchLive.aspx per text, ms (median / 95th percentile)');
+      for (const [kind, t] of SEARCH_KINDS) {
         const one = await timed(page('SearchLive.aspx', searchOf(t)));
-        console.log(`  ${t.padEnd(20)}${f(one.median)}${f(one.p95)}`);
+        console.log(`  ${kind.padEnd(20)}${t.padEnd(20)}${f(one.median)}${f(one.p95)}`);
       }
     }
 
+    const like = await over((t) => likeScan(t, 51), ASSETS > 200_000 ? 1 : MIX_RUNS);
+    console.log(`${'SearchLive.aspx'.padEnd(24)}${f(live.median)}${f(live.p95)}`);
+    console.log(`${'SearchProduct.aspx'.padEnd(24)}${f(product.median)}${f(product.p95)}`);
+    console.log(`${'LIKE scan (reference)'.padEnd(24)}${f(like.median)}${f(like.p95)}`);
+    console.log(`SearchLive p95 / LIKE p95: ${(live.p95 / like.p95).toFixed(2)}`);
+    const large = ASSETS >= 1_000_000;
+    const liveKinds = byKind('SearchLive.aspx', live.perText);
+    console.log(
+      `  target: slowest <= ${large ? 50 : 15} ms${large ? ', p95 <= 15 ms' : ''}: slowest ${liveKinds.slowest.toFixed(1)}, p95 ${liveKinds.p95.toFixed(1)}`,
+    );
+    byKind('SearchProduct.aspx', product.perText);
+    byKind('LIKE scan (reference)', like.perText);
     // A suggestion list per typed key, for every free-text box, custom ones included.
     const codes = [
       'iLocationName',
@@ -340,6 +448,6 @@ export async function benchSearch(): Promise<void> {
   } finally {
     await served?.close();
     await db.destroy();
-    rmSync(dir, { recursive: true, force: true });
+    if (!kept) rmSync(dir, { recursive: true, force: true });
   }
 }

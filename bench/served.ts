@@ -88,7 +88,8 @@ export function poster(port: number): { post: Served['post']; close(): void } {
     // is found closed only on use: the request goes again on a new one. A repeated save would be
     // answered from the replay store, not stored twice.
     const res = await request().catch((err: { code?: string }) => {
-      if (err.code === 'UND_ERR_SOCKET') return request();
+      if (err.code === 'UND_ERR_SOCKET' || err.code === 'EPIPE' || err.code === 'ECONNRESET')
+        return request();
       throw err;
     });
     const text = await res.body.text();

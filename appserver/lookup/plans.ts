@@ -1,17 +1,18 @@
 // The search plans for a text with a long word: barcodes that begin with the text through the
 // barcode index, then the other matches led by the trigram index (with location-name words and
-// placed pairs beside it), walked in the order shown when the text is common, else sorted.
+// placed pairs beside it). The index's rows follow the free search's order, so there its matches
+// are read in order; in barcode order a common text is walked, a rarer one sorted.
 import { type Kysely, type SqlBool, sql } from 'kysely';
 import type { Database } from '../db/schema';
 import { atLocation, holds, holdsIndexed, moreThan, walkedHolding } from './narrow';
 import {
+  companyPlaces,
   INDEXED_ASSET,
   locationsHolding,
   locationsMatching,
-  NAME_BUCKET,
   trigramsBeginning,
 } from './trigrams';
-import { QUICK_WALK_ROWS, type Searcher } from './tuning';
+import type { Searcher } from './tuning';
 import { ASCII, ftsAnyOf, ftsPhrase, LAST_CHAR, startsWithPattern, TRIGRAM } from './words';
 
 type Order = ReturnType<typeof sql>;
@@ -74,10 +75,12 @@ async function indexedMatch(
   const at: number[] = [];
   for (const w of words) {
     if (w.length !== 2 || !ASCII.test(w)) continue;
-    const terms = await trigramsBeginning(db, w.toLowerCase());
     const names = await locationsHolding(db, companyId, w);
+    // In many location names the pair narrows nothing (and its trigrams, costly to list, are not asked).
+    if (names.ids.length > names.of * tuning.placedShare) continue;
+    const terms = await trigramsBeginning(db, w.toLowerCase());
     if (names.ids.length === 0 && terms?.length === 0) return undefined;
-    if (!terms || terms.length === 0 || names.ids.length > names.of * tuning.placedShare) continue;
+    if (!terms || terms.length === 0) continue;
     (names.ids.length > 0 ? placed : parts).push(`(${ftsAnyOf(terms)})`);
     at.push(...names.ids);
   }
@@ -98,18 +101,29 @@ function holdsLocated({ word, at }: Located) {
 }
 
 /**
- * The trigram index's matches that hold the short words and the words of location names too,
- * barcodes that begin with the whole text left out, each joined to its narrow row (s): a from
- * and where clause. With nothing to ask the index, the assets of the first located word lead; a
- * placed pair's locations add their assets to the narrowed query's matches.
+ * What a match must hold beyond the trigram query: the company, a barcode that does not begin
+ * with the whole text, the short words, the words of location names, and beside a placed pair's
+ * locations the indexed words too.
  */
-function indexedMatches(companyId: number, words: string[], indexed: Indexed, whole: string, at: string) {
+function matchConditions(companyId: number, words: string[], indexed: Indexed, whole: string) {
   const conditions = [
     sql<SqlBool>`s.company_id = ${companyId}`,
     sql<SqlBool>`not (s.barcode like ${startsWithPattern(whole)} escape '\\')`,
     ...words.filter((w) => w.length < TRIGRAM).map(holds),
     ...indexed.located.map(holdsLocated),
   ];
+  if (indexed.placed) conditions.push(...indexedWords(words, indexed.located).map(holdsIndexed));
+  return conditions;
+}
+
+/**
+ * The trigram index's matches that hold the short words and the words of location names too,
+ * barcodes that begin with the whole text left out, each joined to its narrow row (s): a from
+ * and where clause. With nothing to ask the index, the assets of the first located word lead; a
+ * placed pair's locations add their assets to the narrowed query's matches.
+ */
+function indexedMatches(companyId: number, words: string[], indexed: Indexed, whole: string, at: string) {
+  const conditions = matchConditions(companyId, words, indexed, whole);
   if (at !== '') conditions.push(atLocation(at, 's'));
   const beside = (match: string, ids: number[]) =>
     sql`(select ${INDEXED_ASSET} as id from assets_fts where assets_fts match ${match}
@@ -119,10 +133,8 @@ function indexedMatches(companyId: number, words: string[], indexed: Indexed, wh
     const { word, at: ids } = indexed.located[0];
     return sql`${beside(ftsPhrase(word), ids)} where ${sql.join(conditions, sql` and `)}`;
   }
-  if (indexed.placed) {
-    conditions.push(...indexedWords(words, indexed.located).map(holdsIndexed));
+  if (indexed.placed)
     return sql`${beside(indexed.counted, indexed.placed)} where ${sql.join(conditions, sql` and `)}`;
-  }
   return sql`assets_fts join asset_search as s on s.id = ${INDEXED_ASSET}
       where assets_fts match ${indexed.match} and ${sql.join(conditions, sql` and `)}`;
 }
@@ -159,6 +171,18 @@ async function isCommon(lookup: Searcher, words: string[], match: string): Promi
 }
 
 /**
+ * Whether a placed pair's locations hold at least `commonMatches` assets (ASCII words only): the
+ * sort would read them all beside the index's matches, where a walk finds the first ones sooner.
+ */
+async function placedCommon(lookup: Searcher, words: string[], at: number[]): Promise<boolean> {
+  const { db, tuning } = lookup;
+  if (!words.every((w) => ASCII.test(w))) return false;
+  const { rows } = await sql<{ n: number }>`select count(*) as n from (select 1 from assets
+      where location_id in (${sql.join([...new Set(at)])}) limit ${tuning.commonMatches})`.execute(db);
+  return rows[0].n >= tuning.commonMatches;
+}
+
+/**
  * Assets whose barcode begins with the whole text: the barcode index's range of the text. Such a
  * barcode holds every word of the text, so it matches.
  */
@@ -182,10 +206,13 @@ async function beginning(
   return rows.map((r) => r.id);
 }
 
+/** how much farther a second walk reads than the first */
+const WALK_GROWTH = 4;
+
 /**
  * The other matches (barcodes that do not begin with the whole text) among the first WALK_ROWS
- * assets in the order shown, checked against the narrow index; undefined when those held too
- * few and more assets follow.
+ * assets in the order shown (then WALK_GROWTH times as many), checked against the narrow index;
+ * undefined when those held too few and more assets follow.
  */
 async function walked(
   lookup: Searcher,
@@ -197,68 +224,110 @@ async function walked(
   at: string,
 ): Promise<number[] | undefined> {
   const { db, tuning } = lookup;
-  const { rows } = await sql<{ id: number }>`select a.id from (
-        select a.id, a.barcode, a.name from assets as a indexed by ${sql.raw(ordering.restIndex)}
-        where a.company_id = ${companyId} order by ${ordering.rest} limit ${tuning.walkRows}
-      ) as a join asset_search as s on s.id = a.id
-      where ${walkedHolding(words, whole, at)}
-      order by ${ordering.rest} limit ${limit}`.execute(db);
-  if (rows.length >= limit) return rows.map((r) => r.id);
-  return (await moreThan(db, companyId, tuning.walkRows)) ? undefined : rows.map((r) => r.id);
+  // A walk that found too few reads once more, farther: a common text's matches may stand
+  // together, past the first window, and reading on is cheaper than sorting them all.
+  for (const rowsRead of [tuning.walkRows, tuning.walkRows * WALK_GROWTH]) {
+    const { rows } = await sql<{ id: number }>`select a.id from (
+          select a.id, a.barcode, a.name from assets as a indexed by ${sql.raw(ordering.restIndex)}
+          where a.company_id = ${companyId} order by ${ordering.rest} limit ${rowsRead}
+        ) as a join asset_search as s on s.id = a.id
+        where ${walkedHolding(words, whole, at)}
+        order by ${ordering.rest} limit ${limit}`.execute(db);
+    if (rows.length >= limit || !(await moreThan(db, companyId, rowsRead))) return rows.map((r) => r.id);
+  }
+  return undefined;
 }
 
 /**
- * The other matches (barcodes that do not begin with the whole text) of a common text in name
- * order. The trigram index yields the first of them by their names' first bytes, so the true
- * first ones lie between the first bytes of the earliest of those names and the latest of them.
- * That stretch of the name index is read a little first, which finds matches that stand close
- * together; else the index's matches up to there are sorted, when they are not too many; else
- * the whole stretch is read. Undefined when the index yields too few.
+ * The other matches (barcodes that do not begin with the whole text) in the order shown: the
+ * trigram index holds its rows in that order (migration 020), so its matches, each checked in the
+ * narrow copy, are read until the first `limit` of them; reading them all in order never costs
+ * more than sorting them all. With `within`, only the index's first that many matches are read,
+ * and undefined is the answer when they hold too few.
  */
-async function byName(
+async function ranked(
   lookup: Searcher,
   companyId: number,
   words: string[],
   match: Indexed,
   whole: string,
   limit: number,
+  within?: number,
 ) {
-  const { db, tuning } = lookup;
-  // The trigram index alone leads here (no placed pair, a query to ask), in its row order.
-  const matches = indexedMatches(companyId, words, match, whole, '');
-  const { rows } = await sql<{ low: string; high: string; bucket: number; n: number }>`select
-        min(name) as low, max(name) as high, max(k) / ${NAME_BUCKET} as bucket, count(*) as n
-        from (select s.name, assets_fts.rowid as k from ${matches} order by assets_fts.rowid limit ${limit})`.execute(
-    db,
+  const { first, last } = companyPlaces(companyId);
+  let end = last;
+  if (within !== undefined) {
+    const { rows } = await sql<{ k: number }>`select rowid as k from assets_fts
+        where assets_fts match ${match.match} and rowid >= ${first} and rowid <= ${last}
+        order by rowid limit 1 offset ${within - 1}`.execute(lookup.db);
+    // The bound is a subquery again: bound as a number it would be a real, no bound for the index.
+    if (rows.length > 0)
+      end = sql`(select rowid from assets_fts where assets_fts match ${match.match}
+          and rowid >= ${first} order by rowid limit 1 offset ${within - 1})`;
+  }
+  const from = indexedMatches(companyId, words, match, whole, '');
+  const { rows } = await sql<{ id: number }>`select s.id from ${from}
+      and assets_fts.rowid >= ${first} and assets_fts.rowid <= ${end}
+      order by assets_fts.rowid limit ${limit}`.execute(lookup.db);
+  if (rows.length < limit && end !== last) return undefined;
+  return rows.map((r) => r.id);
+}
+
+/**
+ * The first matches in the order shown among the trigram query's matches and the assets of a few
+ * locations: the index yields its matches in that order and each location's assets stand in it
+ * in the location index, so each source gives its first ones that hold `holding`, and those are
+ * sorted. Undefined when the locations are too many for a source each.
+ */
+async function firstOfSources(
+  lookup: Searcher,
+  companyId: number,
+  match: string,
+  locations: number[],
+  holding: ReturnType<typeof sql.join>,
+  limit: number,
+) {
+  const at = [...new Set(locations)];
+  if (at.length > lookup.tuning.leadingLocations) return undefined;
+  const { first, last } = companyPlaces(companyId);
+  const own = sql`select * from (select s.id, s.name, s.barcode from assets_fts
+      join asset_search as s on s.id = ${INDEXED_ASSET}
+      where assets_fts match ${match}
+      and assets_fts.rowid >= ${first} and assets_fts.rowid <= ${last} and ${holding}
+      order by assets_fts.rowid limit ${limit})`;
+  const placed = at.map(
+    (id) => sql`select * from (select s.id, s.name, s.barcode from assets as x
+      join asset_search as s on s.id = x.id
+      where x.location_id = ${id} and ${holding} order by x.name, x.barcode limit ${limit})`,
   );
-  const { low, high, bucket, n } = rows[0];
-  if (n < limit) return undefined;
+  const { rows } = await sql<{ id: number }>`select id from (${sql.join([own, ...placed], sql` union `)})
+      order by name, barcode limit ${limit}`.execute(lookup.db);
+  return rows.map((r) => r.id);
+}
 
-  const stretch = sql`a.company_id = ${companyId}
-      and a.name >= cast(substr(cast(${low} as blob), 1, 3) as text) and a.name <= ${high}`;
-  const holding = walkedHolding(words, whole, '');
-  const quick = Math.min(tuning.walkRows, QUICK_WALK_ROWS);
-  const { rows: near } = await sql<{ id: number; n: number }>`select a.id, n from (
-        select a.id, a.name, a.barcode, count(*) over () as n from (select a.id, a.name, a.barcode
-          from assets as a indexed by assets_name_order where ${stretch}
-          order by a.name, a.barcode limit ${quick}) as a
-      ) as a join asset_search as s on s.id = a.id
-      where ${holding} order by a.name, a.barcode limit ${limit}`.execute(db);
-  // Enough, or the whole stretch read (which holds the index's first matches)
-  if (near.length >= limit || (near.length > 0 && near[0].n < quick)) return near.map((r) => r.id);
-
-  // The bucket is bound as a real: cast, so that the bound stays an integer.
-  const { rows: sorted } = await sql<{ id: number; n: number }>`select id, n from (
-        select id, name, barcode, count(*) over () as n from (
-          select s.id, s.name, s.barcode from ${matches}
-          and assets_fts.rowid < (cast(${bucket} as integer) + 1) * ${NAME_BUCKET} limit ${tuning.sortRows}))
-      order by name, barcode limit ${limit}`.execute(db);
-  if (sorted.length > 0 && sorted[0].n < tuning.sortRows) return sorted.map((r) => r.id);
-
-  const { rows: ids } = await sql<{ id: number }>`select a.id from assets as a
-      indexed by assets_name_order join asset_search as s on s.id = a.id
-      where ${stretch} and ${holding} order by a.name, a.barcode limit ${limit}`.execute(db);
-  return ids.map((r) => r.id);
+/**
+ * The other matches of a text whose long words all name locations, in the order shown: the word
+ * of the fewest locations leads, an asset holding it in its own texts or standing at one of them,
+ * and the narrow copy checks every word.
+ */
+function locatedFirst(
+  lookup: Searcher,
+  companyId: number,
+  words: string[],
+  located: Located[],
+  whole: string,
+  limit: number,
+) {
+  const lead = located.reduce((a, b) => (b.at.length < a.at.length ? b : a));
+  const holding = sql.join(
+    [
+      sql<SqlBool>`s.company_id = ${companyId}`,
+      sql<SqlBool>`not (s.barcode like ${startsWithPattern(whole)} escape '\\')`,
+      ...words.map((w) => (w.length >= TRIGRAM ? holdsIndexed(w) : holds(w))),
+    ],
+    sql` and `,
+  );
+  return firstOfSources(lookup, companyId, ftsPhrase(lead.word), lead.at, holding, limit);
 }
 
 /** The matching ids of a text with a long word, in the given order, cut at the limit. */
@@ -277,14 +346,45 @@ export async function longMatches(
   const need = limit - first.length;
   const match = await indexedMatch(lookup, companyId, words);
   if (match === undefined) return first;
+  // The trigram index yields its matches in the order the free search shows.
+  const inOrderShown = ordering.restIndex === 'assets_name_order' && at === '';
+  if (inOrderShown && match.match !== '') {
+    // A placed pair: the matches of the other words that hold the pair (in their own texts or
+    // their location's name) are read in order, while they are not too sparse; else the pair's
+    // trigrams narrow the index's matches, beside the assets of its locations.
+    const ids = match.placed
+      ? ((await ranked(
+          lookup,
+          companyId,
+          words,
+          { ...match, placed: undefined },
+          whole,
+          need,
+          lookup.tuning.walkRows,
+        )) ??
+        (await firstOfSources(
+          lookup,
+          companyId,
+          match.counted,
+          match.placed,
+          sql.join(matchConditions(companyId, words, match, whole), sql` and `),
+          need,
+        )))
+      : await ranked(lookup, companyId, words, match, whole, need);
+    if (ids) return [...first, ...ids];
+  }
   // Words that only name locations, as those of a store room, are taken as common.
   const common =
-    match.match === '' ? words.every((w) => ASCII.test(w)) : await isCommon(lookup, words, match.counted);
-  const quick = !common
-    ? undefined
-    : ordering.restIndex === 'assets_name_order' && at === '' && match.match !== '' && !match.placed
-      ? await byName(lookup, companyId, words, match, whole, need)
-      : await walked(lookup, companyId, words, whole, need, ordering, at);
+    match.match === ''
+      ? words.every((w) => ASCII.test(w))
+      : (await isCommon(lookup, words, match.counted)) ||
+        (match.placed !== undefined && (await placedCommon(lookup, words, match.placed)));
+  const located =
+    inOrderShown && common && match.match === ''
+      ? await locatedFirst(lookup, companyId, words, match.located, whole, need)
+      : undefined;
+  const quick =
+    located ?? (common ? await walked(lookup, companyId, words, whole, need, ordering, at) : undefined);
   const rest = quick ?? (await sortedMatches(db, companyId, words, match, whole, need, ordering.sorted, at));
   return [...first, ...rest];
 }

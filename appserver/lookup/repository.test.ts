@@ -5,7 +5,6 @@ import type { Database } from '../db/schema';
 import { createRepository } from '../repository';
 import { openTestDatabase, TEST_DIALECT } from '../testing';
 import { lookupRepository } from './repository';
-import { NAME_BUCKET } from './trigrams';
 import {
   containsPattern,
   ftsQuery,
@@ -67,6 +66,10 @@ async function fill(db: Kysely<Database>): Promise<void> {
       { company_id: companyId, barcode: 'L3', name: 'Büro Süd', division: 'Sales' },
       // another company's, which names none of these assets
       { company_id: otherId, barcode: 'L4', name: 'Laptop shelf', division: '' },
+      // numbered rooms, as a store's are
+      { company_id: companyId, barcode: 'L5', name: 'Store room 12', division: 'IT' },
+      { company_id: companyId, barcode: 'L6', name: 'Store room 199', division: 'IT' },
+      { company_id: companyId, barcode: 'L7', name: 'Room 123', division: 'Stores' },
     ])
     .returning('id')
     .execute();
@@ -77,10 +80,16 @@ async function fill(db: Kysely<Database>): Promise<void> {
       // letter case varies, so barcode order and order without letter case differ
       barcode: `${i % 3 === 0 ? 'lap' : i % 3 === 1 ? 'LAP' : 'B'}${String(i).padStart(3, '0')}`,
       name: `${NAMES[i % NAMES.length]} ${i % 7}`,
-      description: i % 5 === 0 ? 'with the \u212Aelvin sign' : `unit ${i % 11}`,
+      description:
+        i % 5 === 0
+          ? 'with the \u212Aelvin sign'
+          : i % 4 === 1
+            ? `rugged spare unit ${i % 13}`
+            : `unit ${i % 11}`,
       cus1: i % 4 === 0 ? `SN-${i}` : '',
       cus20: i % 9 === 0 ? 'laptop bag' : '',
-      location_id: i % 6 === 0 ? null : locations[i % 5 === 4 ? 2 : i % 2].id,
+      location_id:
+        i % 6 === 0 ? null : i % 7 === 3 ? locations[4 + (i % 3)].id : locations[i % 5 === 4 ? 2 : i % 2].id,
     });
   }
   await db.insertInto('assets').values(rows).execute();
@@ -145,6 +154,24 @@ const TEXTS = [
   'laptop om',
   'spare ro',
   'drill 2 ab',
+  // words many assets hold, alone and in pairs; two words no asset holds together
+  'rugged',
+  'spare unit',
+  'rugged laptop',
+  'laptop drill',
+  // numbered rooms: one, two and three digits, alone, beside an asset's word or a pair
+  'store room 1',
+  'store room 12',
+  'store room 199',
+  'room 123',
+  'room 12',
+  'room 1',
+  '199',
+  '123',
+  'room 123 laptop',
+  'store room 12 drill',
+  'room 199 zz',
+  'room 12 unit 1',
 ];
 
 const COLUMNS = [
@@ -204,18 +231,18 @@ async function plainSearch(text: string, limit: number): Promise<string[]> {
 
 describe('search shortcuts answer what sorting every match answers', () => {
   // every text sorted in full, or every text taken as common, walked in full or in a short window
-  const sorted = () =>
-    lookupRepository(db, { commonMatches: Number.MAX_SAFE_INTEGER, walkRows: 1000, sortRows: 1 });
-  const walked = () => lookupRepository(db, { commonMatches: 1, walkRows: 1000, sortRows: 1 });
-  const windowed = () => lookupRepository(db, { commonMatches: 1, walkRows: 40, sortRows: 1000 });
+  const sorted = () => lookupRepository(db, { commonMatches: Number.MAX_SAFE_INTEGER, walkRows: 1000 });
+  const walked = () => lookupRepository(db, { commonMatches: 1, walkRows: 1000 });
+  // a short window, rooms left to it rather than read location by location
+  const windowed = () => lookupRepository(db, { commonMatches: 1, walkRows: 40, leadingLocations: 0 });
   // a short window and no text common: rare pairs are looked up through their trigrams, those in
-  // location names too
+  // location names too, their locations' assets sorted with the index's matches
   const paired = () =>
     lookupRepository(db, {
       commonMatches: Number.MAX_SAFE_INTEGER,
       walkRows: 40,
-      sortRows: 1000,
       placedShare: 1,
+      leadingLocations: 0,
     });
   const placedWalk = () => lookupRepository(db, { commonMatches: 1, walkRows: 40, placedShare: 1 });
 
@@ -243,16 +270,6 @@ describe('search shortcuts answer what sorting every match answers', () => {
     expect(await windowed().suggestAssets(companyId, text, at, 30)).toEqual(expected);
     expect(await paired().suggestAssets(companyId, text, at, 30)).toEqual(expected);
     expect(await placedWalk().suggestAssets(companyId, text, at, 30)).toEqual(expected);
-  });
-});
-
-// A row bound of the trigram index must be an integer: a real one is no bound for it, and the
-// capped sort then reads every match.
-describe.skipIf(TEST_DIALECT === 'postgres')('the row bound of a run of names', () => {
-  it('is an integer, as the bucket number bound with it is cast to one', async () => {
-    const { rows } = await sql<{ t: string }>`select
-      typeof((cast(${3} as integer) + 1) * ${NAME_BUCKET}) as t`.execute(db);
-    expect(rows[0].t).toBe('integer');
   });
 });
 
@@ -366,7 +383,6 @@ describe('a changed asset and a renamed location are found by their new texts', 
     const paired = lookupRepository(db, {
       commonMatches: Number.MAX_SAFE_INTEGER,
       walkRows: 40,
-      sortRows: 1000,
     });
     const hits = await paired.searchAssets(companyId, text, 51);
     expect(hits.map((h) => h.barcode)).toEqual(await plainSearch(text, 51));

@@ -6,15 +6,21 @@ import type { Searcher } from './tuning';
 import { ftsPhrase, LAST_CHAR } from './words';
 
 /**
- * The asset of a trigram index row: the row number holds the name's first bytes above the id
- * (migration 012), so the index yields its matches nearly in name order.
+ * The asset of a trigram index row: the row number is the asset's place in the order shown
+ * (migration 020), kept in asset_order, so the index yields its matches in that order.
  */
-export const INDEXED_ASSET = sql.raw('(assets_fts.rowid % 4294967296)');
+export const INDEXED_ASSET = sql.raw('(select o.id from asset_order as o where o.rank = assets_fts.rowid)');
+
 /**
- * The trigram index's row numbers of one run of names' first bytes (migration 012), written into
- * the SQL: the driver binds a number as a real, and the index takes a real for no bound of its rows.
+ * The first and last place of the company's assets, which bound its rows of the trigram index:
+ * subqueries, as the driver binds a number as a real and the index takes a real for no bound.
  */
-export const NAME_BUCKET = sql.raw('4294967296');
+export function companyPlaces(companyId: number) {
+  const end = (dir: 'asc' | 'desc') =>
+    sql`(select o.rank from assets as a join asset_order as o on o.id = a.id
+      where a.company_id = ${companyId} order by a.name ${sql.raw(dir)}, a.barcode ${sql.raw(dir)} limit 1)`;
+  return { first: end('asc'), last: end('desc') };
+}
 
 /** a pair begun by more indexed trigrams than this is common: its matches are read in order */
 const PAIR_TERMS_MAX = 64;

@@ -13,10 +13,13 @@ export const COMMON_MATCHES = 5000;
  * their assets added; in more, their assets are too many to add, and the pair narrows nothing.
  */
 export const PLACED_SHARE = 1 / 50;
-/** a sort in name order takes at most this many matches before it leaves them to a walk */
-export const SORT_ROWS = 50_000;
 /** a walk in the order shown reads at most this many assets before it leaves it to a sort */
 export const WALK_ROWS = 4000;
+/**
+ * A text of location words led by a word of at most this many locations reads those locations'
+ * assets in the order shown; one of more locations leaves the text to a walk of that order.
+ */
+export const LEADING_LOCATIONS = 16;
 /** a first walk in the order shown reads this many assets before other ways are tried */
 export const QUICK_WALK_ROWS = 500;
 
@@ -24,8 +27,8 @@ export const TUNING = {
   placedShare: PLACED_SHARE,
   commonMatches: COMMON_MATCHES,
   walkRows: WALK_ROWS,
-  sortRows: SORT_ROWS,
   probeRowsPerValue: PROBE_ROWS_PER_VALUE,
+  leadingLocations: LEADING_LOCATIONS,
 };
 
 export type Tuning = typeof TUNING;

@@ -18,6 +18,7 @@ import * as m016 from './016_imports';
 import * as m017 from './017_sync';
 import * as m018 from './018_reports';
 import * as m019 from './019_rate_counts';
+import * as m020 from './020_search_rank';
 import * as m021 from './021_search_moves';
 
 // A static list rather than a folder scan, so bundlers and Vitest see every migration.
@@ -42,5 +43,6 @@ export const migrations: Record<string, Migration> = {
   '017_sync': m017,
   '018_reports': m018,
   '019_rate_counts': m019,
+  '020_search_rank': m020,
   '021_search_moves': m021,
 };
