@@ -12,6 +12,7 @@ const POSTGRES_TESTS = [
   'appserver/*/pages.test.ts',
   'appserver/lookup/repository.test.ts',
   'appserver/lookup/repository-pg.test.ts',
+  'appserver/lookup/index-upkeep.test.ts',
   'appserver/movements/concurrent-saves.test.ts',
   'appserver/companion/*.test.ts',
   'appserver/console/*.test.ts',

@@ -61,6 +61,12 @@ const FULL_TEXT: Partial<Record<typeof TEST_DIALECT, (db: Kysely<Database>) => P
     }
     return parts.join('\n');
   },
+  // the narrow copy is the trigram index's table there; a rewritten row gets a new version
+  postgres: async (db) => {
+    const { rows } = await sql`select ctid::text as at, xmin::text as version, id
+      from asset_search order by id`.execute(db);
+    return JSON.stringify(rows);
+  },
 };
 
 describe('a move', () => {
