@@ -1,5 +1,6 @@
 import { closeOnBack, showOnTop } from './back';
 import type { ScannerService, ScanOptions, ScanResult } from './definitions';
+import { readerWasmUrl } from './reader-url';
 
 /** What a detector gives for one frame (the Barcode Detection API). */
 interface Detected {
@@ -153,6 +154,13 @@ async function makeDetector(): Promise<Detector> {
   return bundledDetector();
 }
 
+/** Brings the reader's WebAssembly into the browser's cache, behind every request the client makes itself. */
+async function fetchReaderBytes(): Promise<void> {
+  const r = await fetch(readerWasmUrl, { priority: 'low', credentials: 'same-origin' });
+  if (!r.ok) throw new Error(`status ${r.status}`);
+  await r.arrayBuffer();
+}
+
 /**
  * Fetches and compiles the bundled reader ahead of the first scan, where the browser has no
  * detector of its own. A failure is left to the first scan, which loads it again.
@@ -160,25 +168,37 @@ async function makeDetector(): Promise<Detector> {
 export async function prefetchReader(): Promise<void> {
   try {
     if (await nativeDetector()) return;
-    const { prepareReader } = await import('./zxing');
+    // Compiled only once the bytes are in, from the cache: a compile that fetched them itself would
+    // ask for them at full priority.
+    const [{ prepareReader }] = await Promise.all([import('./zxing'), fetchReaderBytes()]);
     await prepareReader();
   } catch {
     // the first scan tries again
   }
 }
 
-/** Runs the work once the page has loaded and the browser has nothing else to do. */
-export function whenIdleAfterLoad(work: () => void): void {
+/**
+ * Runs the work once the page has loaded and the browser has nothing else to do; while `busy`
+ * says the client is waiting for something of its own (a login under way), it waits on.
+ */
+export function whenIdleAfterLoad(work: () => void, busy: () => boolean = () => false): void {
+  const w = window as Window & {
+    requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number;
+  };
   const idle = () => {
-    const w = window as Window & {
-      requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number;
-    };
-    if (w.requestIdleCallback) w.requestIdleCallback(work, { timeout: 5000 });
-    else setTimeout(work, 1000);
+    if (w.requestIdleCallback) w.requestIdleCallback(ready, { timeout: 5000 });
+    else setTimeout(ready, 1000);
+  };
+  const ready = () => {
+    if (busy()) setTimeout(idle, BUSY_RETRY_MS);
+    else work();
   };
   if (document.readyState === 'complete') idle();
   else window.addEventListener('load', idle, { once: true });
 }
+
+/** how soon a fetch that waited for the client's own traffic looks again */
+const BUSY_RETRY_MS = 250;
 
 function loadDetector(): Promise<Detector> {
   detectorPromise ??= makeDetector().catch((e) => {

@@ -1,7 +1,7 @@
 // The bundled barcode reader for browsers without a native BarcodeDetector. Its WebAssembly is
 // served with the client from dist/, never fetched from elsewhere.
 import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
-import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { readerWasmUrl as wasmUrl } from './reader-url';
 
 // One overrides object, so the module prepared ahead of the first scan is the one the scan uses.
 const overrides = {
