@@ -20,8 +20,10 @@ const CPU_SLOWDOWN = 4;
 const OPEN_BEFORE_SCAN_MS = 30_000;
 const ASSET = 'A1010';
 const LOCATION = 'AR0001';
-/** how long the login screen is open before the login, on a first visit (the target's case first) */
-const LOGIN_SCREEN_OPEN_MS = [10_000, 0];
+/** seconds the login screen is open before the login, on a first visit (the target's case first) */
+const LOGIN_SCREEN_OPEN_MS = (process.env.BENCH_LOGIN_WAITS ?? '10,0')
+  .split(',')
+  .map((t) => Number(t) * 1000);
 const FIRST_LOGIN_RUNS = Number(process.env.BENCH_RUNS ?? 3);
 /** the client before the reader was fetched while the login screen waits; BENCH_READER_BEFORE names another commit */
 const READER_BEFORE = process.env.BENCH_READER_BEFORE ?? 'fc19556';

@@ -149,32 +149,41 @@ async function nativeDetector(): Promise<Detector | undefined> {
 async function makeDetector(): Promise<Detector> {
   const native = await nativeDetector();
   if (native) return native;
-  // The reader and its WebAssembly are large: fetched when idle (prefetchReader) or at the first scan.
+  // The reader and its WebAssembly are large: fetched when idle (prefetchReader) or at the first
+  // scan; one fetch ahead under way is waited for rather than asked again.
+  await prefetching;
   const { bundledDetector } = await import('./zxing');
   return bundledDetector();
 }
 
-/** Brings the reader's WebAssembly into the browser's cache, behind every request the client makes itself. */
-async function fetchReaderBytes(): Promise<void> {
+/** The reader's WebAssembly, fetched behind every request the client makes itself. */
+async function fetchReaderBytes(): Promise<ArrayBuffer> {
   const r = await fetch(readerWasmUrl, { priority: 'low', credentials: 'same-origin' });
   if (!r.ok) throw new Error(`status ${r.status}`);
-  await r.arrayBuffer();
+  return r.arrayBuffer();
 }
+
+let prefetching: Promise<void> | undefined;
 
 /**
  * Fetches and compiles the bundled reader ahead of the first scan, where the browser has no
- * detector of its own. A failure is left to the first scan, which loads it again.
+ * detector of its own and no scan has begun to load it. A failure is left to the first scan,
+ * which loads it again.
  */
-export async function prefetchReader(): Promise<void> {
-  try {
-    if (await nativeDetector()) return;
-    // Compiled only once the bytes are in, from the cache: a compile that fetched them itself would
-    // ask for them at full priority.
-    const [{ prepareReader }] = await Promise.all([import('./zxing'), fetchReaderBytes()]);
-    await prepareReader();
-  } catch {
-    // the first scan tries again
-  }
+export function prefetchReader(): Promise<void> {
+  if (detectorPromise) return Promise.resolve();
+  prefetching ??= (async () => {
+    try {
+      if (await nativeDetector()) return;
+      // Compiled from these bytes: a compile that fetched them itself would ask at full priority,
+      // and again where the browser keeps no cache.
+      const [{ prepareReader }, bytes] = await Promise.all([import('./zxing'), fetchReaderBytes()]);
+      await prepareReader(bytes);
+    } catch {
+      // the first scan tries again
+    }
+  })();
+  return prefetching;
 }
 
 /**

@@ -14,7 +14,16 @@ export function bundledDetector(): BarcodeDetector {
   return new BarcodeDetector();
 }
 
-/** Fetches and compiles the reader's WebAssembly now rather than at the first scan. */
-export async function prepareReader(): Promise<void> {
-  await prepareZXingModule({ overrides, fireImmediately: true });
+/** Compiles the reader's WebAssembly now rather than at the first scan, from the bytes when given. */
+export async function prepareReader(wasmBinary?: ArrayBuffer): Promise<void> {
+  try {
+    await prepareZXingModule({
+      overrides: wasmBinary ? { ...overrides, wasmBinary } : overrides,
+      fireImmediately: true,
+    });
+  } catch (e) {
+    // Forgotten, so that the first scan fetches and compiles it afresh.
+    prepareZXingModule({ overrides });
+    throw e;
+  }
 }
