@@ -8,7 +8,7 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
 import { DEMO_EMAIL, readDemoSettings } from '../appserver/seed/seed';
 import { fakeCameraArgs, showOnFakeCamera } from '../e2e/fake-camera';
 import { findChromium, freePort } from '../e2e/harness';
@@ -21,7 +21,7 @@ const OPEN_BEFORE_SCAN_MS = 30_000;
 const ASSET = 'A1010';
 const LOCATION = 'AR0001';
 /** seconds the login screen is open before the login, on a first visit (the target's case first) */
-const LOGIN_SCREEN_OPEN_MS = (process.env.BENCH_LOGIN_WAITS ?? '10,0')
+const LOGIN_SCREEN_OPEN_MS = (process.env.BENCH_LOGIN_WAITS ?? '10,5,0')
   .split(',')
   .map((t) => Number(t) * 1000);
 const FIRST_LOGIN_RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -62,10 +62,36 @@ async function serve(
   };
 }
 
+/**
+ * The page's network emulation does not reach the installed shell's worker, whose precache would
+ * then fill the cache at loopback speed: each worker the page starts gets the slow link before it
+ * runs, through a session of its own.
+ */
+async function slowWorkersOf(cdp: CDPSession): Promise<void> {
+  let id = 0;
+  cdp.on('Target.attachedToTarget', (e) => {
+    const send = (method: string, params: object) =>
+      cdp.send('Target.sendMessageToTarget', {
+        sessionId: e.sessionId,
+        message: JSON.stringify({ id: ++id, method, params }),
+      });
+    void (async () => {
+      try {
+        if (e.targetInfo.type === 'service_worker') {
+          await send('Network.enable', {});
+          await send('Network.emulateNetworkConditions', { offline: false, ...PROFILE });
+        }
+      } finally {
+        await send('Runtime.runIfWaitingForDebugger', {});
+      }
+    })().catch(() => {});
+  });
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
+}
+
 /** A phone-sized page on the slow profile, and what it received from the server and the cache. */
-async function slowPage(browser: Browser, options: { serviceWorkers?: 'allow' | 'block' } = {}) {
+async function slowPage(browser: Browser, options: { slowWorkers?: boolean } = {}) {
   const context = await browser.newContext({
-    ...options,
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,
@@ -80,6 +106,7 @@ async function slowPage(browser: Browser, options: { serviceWorkers?: 'allow' | 
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', { offline: false, ...PROFILE });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  if (options.slowWorkers) await slowWorkersOf(cdp);
   const responses = new Map<string, { url: string; status: number; cached: boolean }>();
   const fromCache = new Set<string>();
   cdp.on('Network.requestServedFromCache', (e) => fromCache.add(e.requestId));
@@ -205,7 +232,7 @@ async function printFetches(page: Page, marks: Record<string, number>): Promise<
  * a capture screen's camera. Times from the login tap to the menu and from the scan tap to the read.
  */
 async function loginThenRead(browser: Browser, url: string, wait: number) {
-  const { context, page } = await slowPage(browser, { serviceWorkers: 'block' });
+  const { context, page } = await slowPage(browser, { slowWorkers: true });
   await page.goto(`${url}/`);
   await loginShown(page);
   await page.locator('#colLogin > summary').click();
@@ -396,9 +423,9 @@ export async function benchFirstLogin(): Promise<void> {
       }
     }
     console.log(
-      "\nA first login on a fresh device (empty cache; the worker kept out, whose own fetches the page's" +
-        '\nnetwork emulation does not slow), the login screen open for a while, then at once In and the' +
-        ` location's camera scan; ${FIRST_LOGIN_RUNS} runs each:` +
+      "\nA first login on a fresh device (empty cache, the installed shell's worker precaching on the" +
+        "\nsame slow link), the login screen open for a while, then at once In and the location's" +
+        ` camera scan; ${FIRST_LOGIN_RUNS} runs each:` +
         '\nlogin: from tapping Login to the menu shown (not to get slower);' +
         '\nread: from tapping Scan to the code read (target <= 1.5 s with the login screen open 10 s);' +
         '\nlogin to read: from tapping Login to the code read.',
