@@ -109,14 +109,20 @@ async function slowPage(browser: Browser, options: { slowWorkers?: boolean } = {
   if (options.slowWorkers) await slowWorkersOf(cdp);
   const responses = new Map<string, { url: string; status: number; cached: boolean }>();
   const fromCache = new Set<string>();
+  // A request made before `forget` (the reader fetched ahead on the visit before) is not counted
+  // when its answer comes after.
+  const sent = new Set<string>();
+  let before = new Set<string>();
+  cdp.on('Network.requestWillBeSent', (e) => sent.add(e.requestId));
   cdp.on('Network.requestServedFromCache', (e) => fromCache.add(e.requestId));
-  cdp.on('Network.responseReceived', (e) =>
+  cdp.on('Network.responseReceived', (e) => {
+    if (before.has(e.requestId)) return;
     responses.set(e.requestId, {
       url: e.response.url,
       status: e.response.status,
       cached: Boolean(e.response.fromDiskCache || e.response.fromPrefetchCache),
-    }),
-  );
+    });
+  });
   const asked = () =>
     [...responses.entries()]
       .filter(([id, r]) => !r.cached && !fromCache.has(id) && !r.url.startsWith('data:'))
@@ -124,6 +130,7 @@ async function slowPage(browser: Browser, options: { slowWorkers?: boolean } = {
   const forget = () => {
     responses.clear();
     fromCache.clear();
+    before = new Set(sent);
   };
   return { context, page, asked, forget };
 }
