@@ -29,8 +29,9 @@ import { prepareCaptureScreen } from './movements/startup';
 import { answerWithoutReply, recordKept, startOffline } from './offline/offline';
 import { device } from './platform/device';
 import { warnOnLeave } from './platform/history';
+import { outstandingRequests } from './platform/http';
 import { prefetchReaderWhenIdle } from './platform/scanner';
-import { initScreenFramework } from './platform/screens';
+import { initScreenFramework, isLoaderShown } from './platform/screens';
 import { setEnvelopeHooks } from './server/hooks';
 import { setOutboxUi, startOutbox } from './server/outbox';
 import { on, onDirect } from './shell/bind';
@@ -594,7 +595,8 @@ export function startApp(): Promise<void> {
     // Kept records name their flow's page, and the scanner's reader and the worker's precache would
     // share the link with the flows' chunk: all three wait for it. The flow tests wait for it too.
     await flowsLoaded;
-    prefetchReaderWhenIdle();
+    // The reader gives way to a login under way and to what its reply brings in.
+    prefetchReaderWhenIdle(() => outstandingRequests() > 0 || isLoaderShown());
     await Promise.all([startOutbox(), startOffline()]);
     watchForUpdate();
   });

@@ -18,10 +18,11 @@ export function scanner(): ScannerService {
 }
 
 /**
- * The first scan should not wait for the reader: the built client fetches it when the browser is
- * idle after load, unless a native wrapper has put its own scanner in.
+ * The first scan should not wait for the reader: the built client fetches it at low priority when
+ * the browser is idle after load and `busy` (the client's own requests) is false, unless a native
+ * wrapper has put its own scanner in.
  */
-export function prefetchReaderWhenIdle(): void {
+export function prefetchReaderWhenIdle(busy?: () => boolean): void {
   if (!import.meta.env.PROD || typeof window === 'undefined') return;
-  whenIdleAfterLoad(() => current === web && void prefetchReader());
+  whenIdleAfterLoad(() => current === web && void prefetchReader(), busy);
 }

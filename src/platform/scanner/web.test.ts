@@ -9,6 +9,7 @@ import {
   releaseWarm,
   WARM_CAMERA_MS,
   webScanner,
+  whenIdleAfterLoad,
 } from './web';
 
 describe('format names as the scanner reports them', () => {
@@ -148,6 +149,36 @@ afterEach(() => {
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
   Reflect.deleteProperty(navigator, 'mediaDevices');
+});
+
+describe('work put off until the page is idle', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('waits while the client is busy with its own requests, then runs once', async () => {
+    let busy = true;
+    const work = vi.fn();
+    whenIdleAfterLoad(work, () => busy);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(work).not.toHaveBeenCalled();
+    busy = false;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(work).toHaveBeenCalledTimes(1);
+    busy = true;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(work).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs when nothing is busy', async () => {
+    const work = vi.fn();
+    whenIdleAfterLoad(work);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(work).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('the browser scanner', () => {

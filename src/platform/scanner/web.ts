@@ -1,5 +1,6 @@
 import { closeOnBack, showOnTop } from './back';
 import type { ScannerService, ScanOptions, ScanResult } from './definitions';
+import { readerWasmUrl } from './reader-url';
 
 /** What a detector gives for one frame (the Barcode Detection API). */
 interface Detected {
@@ -148,37 +149,65 @@ async function nativeDetector(): Promise<Detector | undefined> {
 async function makeDetector(): Promise<Detector> {
   const native = await nativeDetector();
   if (native) return native;
-  // The reader and its WebAssembly are large: fetched when idle (prefetchReader) or at the first scan.
+  // The reader and its WebAssembly are large: fetched when idle (prefetchReader) or at the first
+  // scan; one fetch ahead under way is waited for rather than asked again.
+  await prefetching;
   const { bundledDetector } = await import('./zxing');
   return bundledDetector();
 }
 
-/**
- * Fetches and compiles the bundled reader ahead of the first scan, where the browser has no
- * detector of its own. A failure is left to the first scan, which loads it again.
- */
-export async function prefetchReader(): Promise<void> {
-  try {
-    if (await nativeDetector()) return;
-    const { prepareReader } = await import('./zxing');
-    await prepareReader();
-  } catch {
-    // the first scan tries again
-  }
+/** The reader's WebAssembly, fetched behind every request the client makes itself. */
+async function fetchReaderBytes(): Promise<ArrayBuffer> {
+  const r = await fetch(readerWasmUrl, { priority: 'low', credentials: 'same-origin' });
+  if (!r.ok) throw new Error(`status ${r.status}`);
+  return r.arrayBuffer();
 }
 
-/** Runs the work once the page has loaded and the browser has nothing else to do. */
-export function whenIdleAfterLoad(work: () => void): void {
+let prefetching: Promise<void> | undefined;
+
+/**
+ * Fetches and compiles the bundled reader ahead of the first scan, where the browser has no
+ * detector of its own and no scan has begun to load it. A failure is left to the first scan,
+ * which loads it again.
+ */
+export function prefetchReader(): Promise<void> {
+  if (detectorPromise) return Promise.resolve();
+  prefetching ??= (async () => {
+    try {
+      if (await nativeDetector()) return;
+      // Compiled from these bytes: a compile that fetched them itself would ask at full priority,
+      // and again where the browser keeps no cache.
+      const [{ prepareReader }, bytes] = await Promise.all([import('./zxing'), fetchReaderBytes()]);
+      await prepareReader(bytes);
+    } catch {
+      // the first scan tries again
+    }
+  })();
+  return prefetching;
+}
+
+/**
+ * Runs the work once the page has loaded and the browser has nothing else to do; while `busy`
+ * says the client is waiting for something of its own (a login under way), it waits on.
+ */
+export function whenIdleAfterLoad(work: () => void, busy: () => boolean = () => false): void {
+  const w = window as Window & {
+    requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number;
+  };
   const idle = () => {
-    const w = window as Window & {
-      requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number;
-    };
-    if (w.requestIdleCallback) w.requestIdleCallback(work, { timeout: 5000 });
-    else setTimeout(work, 1000);
+    if (w.requestIdleCallback) w.requestIdleCallback(ready, { timeout: 5000 });
+    else setTimeout(ready, 1000);
+  };
+  const ready = () => {
+    if (busy()) setTimeout(idle, BUSY_RETRY_MS);
+    else work();
   };
   if (document.readyState === 'complete') idle();
   else window.addEventListener('load', idle, { once: true });
 }
+
+/** how soon a fetch that waited for the client's own traffic looks again */
+const BUSY_RETRY_MS = 250;
 
 function loadDetector(): Promise<Detector> {
   detectorPromise ??= makeDetector().catch((e) => {

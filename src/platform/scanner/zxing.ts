@@ -1,7 +1,7 @@
 // The bundled barcode reader for browsers without a native BarcodeDetector. Its WebAssembly is
 // served with the client from dist/, never fetched from elsewhere.
 import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
-import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { readerWasmUrl as wasmUrl } from './reader-url';
 
 // One overrides object, so the module prepared ahead of the first scan is the one the scan uses.
 const overrides = {
@@ -14,7 +14,16 @@ export function bundledDetector(): BarcodeDetector {
   return new BarcodeDetector();
 }
 
-/** Fetches and compiles the reader's WebAssembly now rather than at the first scan. */
-export async function prepareReader(): Promise<void> {
-  await prepareZXingModule({ overrides, fireImmediately: true });
+/** Compiles the reader's WebAssembly now rather than at the first scan, from the bytes when given. */
+export async function prepareReader(wasmBinary?: ArrayBuffer): Promise<void> {
+  try {
+    await prepareZXingModule({
+      overrides: wasmBinary ? { ...overrides, wasmBinary } : overrides,
+      fireImmediately: true,
+    });
+  } catch (e) {
+    // Forgotten, so that the first scan fetches and compiles it afresh.
+    prepareZXingModule({ overrides });
+    throw e;
+  }
 }
