@@ -127,8 +127,8 @@ describe.skipIf(TEST_DIALECT === 'postgres')('the places of assets in the trigra
   };
 
   it.each<[string, (i: number) => { name: string; barcode: string }, boolean]>([
-    // each new name between the last two: the places there halve until none is left, and all are
-    // dealt out again
+    // each new name between the last two: the places there halve until none is left, and the
+    // assets about them are spread out again
     [
       'names that each fall between the last two',
       (i) => ({ name: `Bisect ${bisected(i)}`, barcode: `X${i}` }),
@@ -165,6 +165,49 @@ describe.skipIf(TEST_DIALECT === 'postgres')('the places of assets in the trigra
     const kept = (await places()).slice(0, before.length);
     if (dealtOut) expect(kept).not.toEqual(before);
     else expect(kept).toEqual(before);
+  });
+
+  it('are spread out again about a point where they ran out, and nowhere else', async () => {
+    const add = (name: string, barcode: string) =>
+      db.insertInto('assets').values({ company_id: companyId, name, barcode }).execute();
+    for (let i = 0; i < 150; i++) {
+      await add(`Cog ${String(i).padStart(3, '0')}`, `CG${i}`);
+      await add(`Cup ${String(i).padStart(3, '0')}`, `CU${i}`);
+    }
+    const placeOf = async (like: string) =>
+      (
+        await sql<{ barcode: string; rank: number }>`select a.barcode, o.rank from asset_order o
+          join assets a on a.id = o.id where a.barcode like ${like} order by o.rank`.execute(db)
+      ).rows;
+    const far = async () => [...(await placeOf('CG%')).slice(0, 50), ...(await placeOf('CU%')).slice(-50)];
+    const before = await far();
+    for (let i = 0; i < 70; i++) await add(`Coh ${bisected(i)}`, `CH${i}`);
+    const { byPlace, shown } = await orders();
+    expect(byPlace).toEqual(shown);
+    const { same, n } = await indexRows();
+    expect(same).toBe(n);
+    expect(await far()).toEqual(before);
+  });
+
+  it('are all dealt out again where the assets about a new one stand too close to spread out', async () => {
+    // places one apart, as if a great many assets had been added at one point; the index rows keep
+    // their old numbers, so only dealing every place out again makes the index whole
+    await sql`update asset_order set rank = -id`.execute(db);
+    await sql`update asset_order set rank = d.k from (select id, row_number()
+      over (order by company_id, name, barcode) as k from assets) as d where d.id = asset_order.id`.execute(
+      db,
+    );
+    await db
+      .insertInto('assets')
+      .values({ company_id: companyId, name: 'Cog 0005', barcode: 'CG-X' })
+      .execute();
+    const { byPlace, shown } = await orders();
+    expect(byPlace).toEqual(shown);
+    const { same, n } = await indexRows();
+    expect(same).toBe(n);
+    const { rows } = await sql<{ least: number }>`select min(b.rank - a.rank) as least from asset_order a
+      join asset_order b on b.rank = (select min(rank) from asset_order where rank > a.rank)`.execute(db);
+    expect(rows[0].least).toBeGreaterThan(2 ** 40);
   });
 
   it('follow renames, and forget deleted assets', async () => {
@@ -205,7 +248,7 @@ describe.skipIf(TEST_DIALECT === 'postgres')('the places of assets in the trigra
       .where('company_id', '=', companyId)
       .execute();
     expect((await sql`select id, rank from asset_order order by id`.execute(db)).rows).toEqual(before.rows);
-    const hits = await lookupRepository(db).searchAssets(companyId, 'painted', 500);
+    const hits = await lookupRepository(db).searchAssets(companyId, 'painted', 5000);
     expect(hits.length).toBe((await indexRows()).n);
   });
 });
