@@ -81,6 +81,21 @@ describe('the barcode box', () => {
     expect(lookups().map((f) => f[3])).toEqual(['A1', 'A1']);
   });
 
+  it('an emptied box looks nothing up when left, and the details stay as they were', async () => {
+    s = await startLoggedIn();
+    await atLocation(s.flow, 'cmdBookIn');
+    s.replies['LoadAssetDetailV6.aspx'] = assetReply({ name: 'Desk PC' });
+    await typeAndLeave(s.flow, 'iAssetBarcodeA', 'A1');
+    await settle(s.flow, 200);
+    await typeAndLeave(s.flow, 'iAssetBarcodeA', '');
+    await typeAndLeave(s.flow, 'iAssetBarcodeA', '  \n');
+    await settle(s.flow, 200);
+    expect(lookups().map((f) => f[3])).toEqual(['A1']);
+    expect(value('iAssetName')).toBe('Desk PC');
+    // the note of a new asset stays away: no barcode is no new asset
+    expect(Number.parseFloat(byId('cNewAssetMsg').style.fontSize || '0')).toBe(0);
+  });
+
   it('Move never looks up: typing, scanning, Enter and leaving the box', async () => {
     s = await startLoggedIn();
     await atLocation(s.flow, 'cmdMove');

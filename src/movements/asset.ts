@@ -53,6 +53,9 @@ export function myAjaxAssetDetail(): void {
     crumb('43-01-01-01-00');
     if (isMove()) return;
     const barcode = firstBarcode(textBox('iAssetBarcodeA')?.value ?? '');
+    // An emptied box (a save, Clear, the user) has nothing to look up: asking would answer "new
+    // asset" for no barcode, and without a connection put up the connection message.
+    if (barcode === '') return;
     crumb('43-01-01-02-00');
     // A reply for a location the user has left ("New Loc.", a new action) is dropped.
     const round = locationRound();
