@@ -177,20 +177,33 @@ export async function serve(
 
 /** What the browser's main thread has spent so far, in milliseconds, by kind. */
 interface Work {
+  /** the wall time of its tasks, the CPU's slowing included */
   task: number;
   script: number;
   layout: number;
   style: number;
+  /** the processor time of its tasks, which other work on the machine hardly changes */
+  cpu: number;
 }
 
-async function workSoFar(cdp: CDPSession): Promise<Work> {
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  const m = (name: string) => (metrics.find((x) => x.name === name)?.value ?? 0) * 1000;
+/** Two sessions: the same figures as wall time and as the thread's processor time. */
+interface Meters {
+  wall: CDPSession;
+  cpu: CDPSession;
+}
+
+async function workSoFar(meters: Meters): Promise<Work> {
+  const [wall, cpu] = await Promise.all([
+    meters.wall.send('Performance.getMetrics'),
+    meters.cpu.send('Performance.getMetrics'),
+  ]);
+  const m = (r: typeof wall, name: string) => (r.metrics.find((x) => x.name === name)?.value ?? 0) * 1000;
   return {
-    task: m('TaskDuration'),
-    script: m('ScriptDuration'),
-    layout: m('LayoutDuration'),
-    style: m('RecalcStyleDuration'),
+    task: m(wall, 'TaskDuration'),
+    script: m(wall, 'ScriptDuration'),
+    layout: m(wall, 'LayoutDuration'),
+    style: m(wall, 'RecalcStyleDuration'),
+    cpu: m(cpu, 'TaskDuration'),
   };
 }
 
@@ -199,6 +212,7 @@ const minus = (a: Work, b: Work): Work => ({
   script: a.script - b.script,
   layout: a.layout - b.layout,
   style: a.style - b.style,
+  cpu: a.cpu - b.cpu,
 });
 
 // Runs in the page: resolves once the barcode's counted row is in the list and a frame with it has
@@ -234,7 +248,7 @@ function measuredScans(n: number): Set<number> {
  * one before it to be drawn, so that the main thread's time between its Enter and its row drawn is
  * its own; the unmeasured ones are typed quickly on a plain link.
  */
-async function measureScans(page: Page, cdp: CDPSession): Promise<Array<Work | undefined>> {
+async function measureScans(page: Page, cdp: CDPSession, meters: Meters): Promise<Array<Work | undefined>> {
   const measured = measuredScans(BARCODES);
   const work: Array<Work | undefined> = [];
   let slow: boolean | undefined;
@@ -265,11 +279,11 @@ async function measureScans(page: Page, cdp: CDPSession): Promise<Array<Work | u
       await setSlow(true);
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     }
-    const before = await workSoFar(cdp);
+    const before = await workSoFar(meters);
     await page.keyboard.insertText(barcode);
     await page.keyboard.press('Enter');
     await page.evaluate(rowDrawn, barcode);
-    work[i] = minus(await workSoFar(cdp), before);
+    work[i] = minus(await workSoFar(meters), before);
   }
   return work;
 }
@@ -278,51 +292,60 @@ function median(xs: number[]): number {
   return quantile(xs, 0.5);
 }
 
+const KINDS = ['task', 'cpu', 'script', 'layout', 'style'] as const;
+
 function reportWork(work: Array<Work | undefined>): boolean {
   const at = (from: number, to: number) =>
     work.slice(Math.max(0, from), Math.min(work.length, to)).filter((w): w is Work => w !== undefined);
+  const lateScan = Math.min(SCAN_LATE, BARCODES);
   const first = at(0, WINDOW);
   const last = at(BARCODES - WINDOW, BARCODES);
   const early = work[SCAN_EARLY - 1];
-  const late = work[Math.min(SCAN_LATE, BARCODES) - 1];
+  const late = work[lateScan - 1];
   const earlyAround = at(SCAN_EARLY - 1 - AROUND, SCAN_EARLY + AROUND);
-  const lateAround = at(Math.min(SCAN_LATE, BARCODES) - 1 - AROUND, Math.min(SCAN_LATE, BARCODES) + AROUND);
-  const tasks = (ws: Work[]) => ws.map((w) => w.task);
-  const lateScan = Math.min(SCAN_LATE, BARCODES);
+  const lateAround = at(lateScan - 1 - AROUND, lateScan + AROUND);
+  const of = (ws: Work[], k: (typeof KINDS)[number]) => ws.map((w) => w[k]);
+  const summary = (ws: Work[], q: number): Work =>
+    Object.fromEntries(KINDS.map((k) => [k, quantile(of(ws, k), q)])) as unknown as Work;
   console.log(
-    `\nmain-thread work of one scan on the slow link, CPU ${CPU_SLOWDOWN}× slower (from its Enter to its row drawn; DevTools task time)`,
+    `\nmain-thread work of one scan on the slow link, CPU ${CPU_SLOWDOWN}× slower, from its Enter to its row drawn` +
+      '\n(DevTools task time: wall time, the slowing included; cpu: the same tasks in processor time)',
   );
-  console.log('                         task     script     layout      style');
+  console.log(`${''.padEnd(24)}${KINDS.map((k) => k.padStart(11)).join('')}`);
   const line = (label: string, w: Work | undefined) =>
-    w && console.log(`${label.padEnd(18)}${ms(w.task)}${ms(w.script)}${ms(w.layout)}${ms(w.style)}`);
+    w && console.log(`${label.padEnd(24)}${KINDS.map((k) => ms(w[k]).padStart(11)).join('')}`);
   line(`scan ${SCAN_EARLY}`, early);
   line(`scan ${lateScan}`, late);
-  const med = (label: string, ws: Work[]) =>
-    ws.length > 0 &&
-    line(label, {
-      task: median(tasks(ws)),
-      script: median(ws.map((w) => w.script)),
-      layout: median(ws.map((w) => w.layout)),
-      style: median(ws.map((w) => w.style)),
-    });
-  med(`scans ${SCAN_EARLY - AROUND}-${SCAN_EARLY + AROUND}, median`, earlyAround);
-  med(`scans ${lateScan - AROUND}-${lateScan + AROUND}, median`, lateAround);
-  med(`first ${WINDOW}, median`, first);
-  med(`last ${WINDOW}, median`, last);
-  const p95First = quantile(tasks(first), 0.95);
-  const p95Last = quantile(tasks(last), 0.95);
-  console.log(`first ${WINDOW}, p95       ${ms(p95First)}   (slowest ${ms(Math.max(...tasks(first)))})`);
-  console.log(`last ${WINDOW}, p95        ${ms(p95Last)}   (slowest ${ms(Math.max(...tasks(last)))})`);
-  const single = (late?.task ?? 0) / (early?.task ?? 1);
-  const around = median(tasks(lateAround)) / median(tasks(earlyAround));
-  const windows = p95Last / p95First;
+  line(`scans ${SCAN_EARLY - AROUND}-${SCAN_EARLY + AROUND}, median`, summary(earlyAround, 0.5));
+  line(`scans ${lateScan - AROUND}-${lateScan + AROUND}, median`, summary(lateAround, 0.5));
+  line(`first ${WINDOW}, median`, summary(first, 0.5));
+  line(`last ${WINDOW}, median`, summary(last, 0.5));
+  line(`first ${WINDOW}, p95`, summary(first, 0.95));
+  line(`last ${WINDOW}, p95`, summary(last, 0.95));
+  line(`first ${WINDOW}, slowest`, summary(first, 1));
+  line(`last ${WINDOW}, slowest`, summary(last, 1));
+  if (process.env.BENCH_DETAIL)
+    for (const [label, ws] of [
+      ['first', first],
+      ['last', last],
+    ] as const)
+      console.log(
+        `${label} (task/cpu): ${ws.map((w) => `${w.task.toFixed(0)}/${w.cpu.toFixed(0)}`).join(' ')}`,
+      );
   const verdict = (r: number, allowed: number) =>
     `${r.toFixed(2)}× (${r <= allowed ? 'within' : 'OVER'} ${allowed}×)`;
-  console.log(
-    `scan ${lateScan} / scan ${SCAN_EARLY}: ${verdict(single, ALLOWED_SCAN_GROWTH)}; the ${2 * AROUND + 1} scans around each, medians: ${verdict(around, ALLOWED_SCAN_GROWTH)}`,
-  );
-  console.log(`last ${WINDOW} p95 / first ${WINDOW} p95: ${verdict(windows, ALLOWED_WORK_GROWTH)}`);
-  return around <= ALLOWED_SCAN_GROWTH && windows <= ALLOWED_WORK_GROWTH;
+  let within = true;
+  for (const k of ['task', 'cpu'] as const) {
+    const single = (late?.[k] ?? 0) / (early?.[k] ?? 1);
+    const around = median(of(lateAround, k)) / median(of(earlyAround, k));
+    const windows = quantile(of(last, k), 0.95) / quantile(of(first, k), 0.95);
+    console.log(
+      `${k}: scan ${lateScan} / scan ${SCAN_EARLY} ${verdict(single, ALLOWED_SCAN_GROWTH)}; the ${2 * AROUND + 1} scans around each, medians ${verdict(around, ALLOWED_SCAN_GROWTH)}; ` +
+        `last ${WINDOW} p95 / first ${WINDOW} p95 ${verdict(windows, ALLOWED_WORK_GROWTH)}`,
+    );
+    if (k === 'task') within = around <= ALLOWED_SCAN_GROWTH && windows <= ALLOWED_WORK_GROWTH;
+  }
+  return within;
 }
 
 export async function benchCount(): Promise<void> {
@@ -422,7 +445,13 @@ export async function benchCount(): Promise<void> {
     await cdp.send('Network.enable');
     // wall time of the main thread's tasks, so that the CPU's slowing counts
     await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
-    const work = await measureScans(page, cdp);
+    const cpu = await context.newCDPSession(page);
+    await cpu.send('Performance.enable', { timeDomain: 'threadTicks' });
+    // the first count's rows are gone: a barcode's row is drawn when this count's row is
+    await page.evaluate(() => {
+      (window as unknown as { benchRows: Record<string, number> }).benchRows = {};
+    });
+    const work = await measureScans(page, cdp, { wall: cdp, cpu });
     const workWithin = reportWork(work);
     await page.waitForFunction(
       (n) => document.querySelectorAll('#IDCounted tbody tr').length === n,

@@ -44,18 +44,49 @@ export function clearCountLists(): void {
   countAside()?.replaceChildren();
 }
 
+interface AsideIndex {
+  /** the rows of the not-counted list by barcode, trimmed and in lower case */
+  rows: Map<string, Element[]>;
+  /** barcodes still listed */
+  left: number;
+}
+
+// The not-counted list beside the counted one, indexed once, so that a scan does not look through
+// a thousand rows for its own. Kept with the list's markup: a list replaced takes its index with it.
+const asideIndexes = new WeakMap<Element, AsideIndex>();
+
+function asideIndex(aside: HTMLElement): AsideIndex | null {
+  const list = aside.firstElementChild;
+  if (!list) return null;
+  let index = asideIndexes.get(list);
+  if (!index) {
+    index = { rows: new Map(), left: 0 };
+    for (const cell of Array.from(aside.querySelectorAll('.cNotCountedBarcode'))) {
+      index.left++;
+      const row = cell.closest('tr');
+      if (!row) continue;
+      const key = (cell.textContent ?? '').trim().toLowerCase();
+      index.rows.set(key, [...(index.rows.get(key) ?? []), row]);
+    }
+    asideIndexes.set(list, index);
+  }
+  return index;
+}
+
 /** A counted barcode leaves the not-counted list beside the counted one. */
 export function dropFromAside(barcode: string): void {
   const key = barcode.trim().toLowerCase();
   const aside = countAside();
   if (!aside) return;
-  for (const cell of aside.querySelectorAll('.cNotCountedBarcode')) {
-    if ((cell.textContent ?? '').trim().toLowerCase() === key) cell.closest('tr')?.remove();
-  }
+  const index = asideIndex(aside);
+  const rows = index?.rows.get(key);
+  if (!index || !rows) return;
+  index.rows.delete(key);
+  for (const row of rows) row.remove();
+  index.left -= rows.length;
   // "Not counted yet: 3 of 7" says how many are left
   const title = aside.querySelector('.cNotCountedTitle');
-  const left = aside.querySelectorAll('.cNotCountedBarcode').length;
-  if (title) title.textContent = (title.textContent ?? '').replace(/: \d+ of /, `: ${left} of `);
+  if (title) title.textContent = (title.textContent ?? '').replace(/: \d+ of /, `: ${index.left} of `);
 }
 
 export function countedTable(): HTMLTableElement | null {
