@@ -51,7 +51,7 @@ function quantile(xs: number[], q: number): number {
 const ms = (v: number) => `${v.toFixed(1).padStart(7)} ms`;
 
 /** A register with the demo company and one location holding every barcode of the count. */
-export async function prepareRegister(dir: string): Promise<void> {
+async function prepareRegister(dir: string): Promise<void> {
   const db = openDatabase(join(dir, 'ardenta.sqlite'));
   try {
     await migrate(db);
@@ -81,7 +81,7 @@ export async function prepareRegister(dir: string): Promise<void> {
   }
 }
 
-export async function openCount(page: Page): Promise<void> {
+async function openCount(page: Page): Promise<void> {
   const active = () => page.evaluate(() => document.querySelector('section.screen.active')?.id);
   await page.locator('#colLogin > summary').click();
   await page.fill('#txtEmailLog', DEMO_EMAIL);
@@ -109,7 +109,7 @@ export async function openCount(page: Page): Promise<void> {
 }
 
 // Runs in the page: the time of every Enter in the count box, and of every counted row added.
-export function instrument(): void {
+function instrument(): void {
   const w = window as unknown as { benchEnters: number[]; benchRows: Record<string, number> };
   w.benchEnters = [];
   w.benchRows = {};
@@ -133,7 +133,7 @@ export function instrument(): void {
 }
 
 /** The reference server over the prepared register, serving a client built for its own address. */
-export async function serve(
+async function serve(
   dataDir: string,
   port: number,
   client: string,
@@ -217,7 +217,7 @@ const minus = (a: Work, b: Work): Work => ({
 
 // Runs in the page: resolves once the barcode's counted row is in the list and a frame with it has
 // been drawn (the second animation frame begins after the first one's layout and paint).
-export function rowDrawn(barcode: string): Promise<void> {
+function rowDrawn(barcode: string): Promise<void> {
   const w = window as unknown as { benchRows: Record<string, number> };
   // no named function in here: the bundler would wrap it in a helper the page does not have
   return new Promise<void>((done) => {

@@ -95,9 +95,9 @@ export function countedTable(): HTMLTableElement | null {
 }
 
 /**
- * Rows a body of the counted list holds before a new one is started above it. The list is drawn a
- * body at a time, and a body out of view costs the browser next to nothing when a scan lands, so a
- * count of a thousand rows stays as light as one of ten; a body holds about a phone screen of rows.
+ * Rows a body of the counted list holds before a new one is started above it. Each body is laid
+ * out and painted on its own (contained), so a row added on top moves the bodies below it whole
+ * instead of every row of a long count; a body holds about a phone screen of rows.
  */
 export const ROWS_PER_BODY = 16;
 
