@@ -9,6 +9,7 @@ import { TEST_DEVICE_NAME } from '../testing/flow';
 import { dialogFocusLikeABrowser } from '../testing/happyDom';
 import { keyboardRead, typeEnter, typeText } from '../testing/keyboard';
 import { SEPARATOR_NOTE } from './count';
+import { ROWS_PER_BODY } from './rows';
 import {
   byId,
   type Counting,
@@ -320,6 +321,59 @@ describe('removing a row', () => {
     tap(document.querySelector('#pCount .cmdNavToMain') as Element);
     await settle(s.flow, 100);
     expect(activeScreen()).toBe('pMenu');
+  });
+});
+
+describe('a list longer than one body of rows', () => {
+  const bodies = () =>
+    Array.from(byId('IDCounted').querySelectorAll(':scope > tbody')).map((b) => b.children.length);
+
+  it('stays newest first, refuses a repeat from any body, removes from any body and submits every row in order', async () => {
+    s = await startCount();
+    const barcodes = Array.from({ length: 20 }, (_, i) => `A${1001 + i}`);
+    for (const b of barcodes) await count(s.flow, b);
+    expect(countedRows().map((r) => r[0])).toEqual([...barcodes].reverse());
+    // a new body starts above a full one: the header row stays right above the newest row
+    expect(bodies()).toEqual([4, ROWS_PER_BODY]);
+    expect(byId('IDCounted').querySelector('thead + tbody > tr')?.children[0]?.textContent).toBe('A1020');
+
+    await count(s.flow, ' a1002');
+    expect(openMessage()).toMatchObject({ title: 'Already scanned' });
+    closeMessage();
+    await settle(s.flow, 50);
+    expect(details()).toHaveLength(20);
+
+    // A1002 sits in the lower body, A1018 in the top one
+    for (const b of ['A1002', 'A1018']) {
+      const at = countedRows().findIndex((r) => r[0] === b);
+      tap(row(at).querySelector('.cRemoveRow') as Element);
+      await settle(s.flow, 50);
+      confirmYes();
+      await settle(s.flow, 300);
+    }
+    expect(bodies()).toEqual([3, ROWS_PER_BODY - 1]);
+    await count(s.flow, 'A1002');
+    const order = [...barcodes].reverse().filter((b) => b !== 'A1002' && b !== 'A1018');
+    expect(countedRows().map((r) => r[0])).toEqual(['A1002', ...order]);
+
+    // the three rows of the top body go: it goes with them and the next body is the top one
+    for (const b of ['A1002', 'A1020', 'A1019', 'A1017']) {
+      tap(row(countedRows().findIndex((r) => r[0] === b)).querySelector('.cRemoveRow') as Element);
+      await settle(s.flow, 50);
+      confirmYes();
+      await settle(s.flow, 300);
+    }
+    expect(bodies()).toEqual([ROWS_PER_BODY - 1]);
+    await submit();
+    const [f] = pageTexts(s.flow.requests, SUBMIT);
+    const left = order.filter((b) => !['A1020', 'A1019', 'A1017'].includes(b));
+    expect(
+      f[5]
+        .split('[br]')
+        .slice(0, -1)
+        .map((r) => r.split('[spn]')[0]),
+    ).toEqual(left);
+    expect(submitShown()).toBe(false);
   });
 });
 

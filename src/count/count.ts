@@ -18,18 +18,20 @@ import { startProgress, stopProgress } from '../shell/progress';
 import { escapeHtml, putMarkup, sanitize } from '../shell/sanitize';
 import { openNewAssetPopup, settleOpenPopup, updatePhotoInput } from './popup';
 import {
+  addCountedRow,
   cellText,
   clearCountLists,
   countAside,
-  countedBody,
   countedTable,
   countGrid,
   credentials,
   dataRows,
   dropFromAside,
+  isCountedRow,
   RECORD_END,
   RECORD_FIELD,
   recordsShape,
+  removeCountedRow,
   SEPARATOR_NOTE,
   staysInItsCell,
   topRowPrompt,
@@ -105,31 +107,31 @@ export function sameAssetKey(barcode: string): string {
 }
 
 // The barcodes of each counted list, so that the test for a repeated scan does not walk a list of
-// a thousand rows at every scan. Kept with the list's body: a list emptied or replaced takes its
+// a thousand rows at every scan. Kept with the list's table: a list emptied or replaced takes its
 // barcodes with it.
-const listed = new WeakMap<HTMLTableSectionElement, Map<string, number>>();
+const listed = new WeakMap<HTMLTableElement, Map<string, number>>();
 
-function barcodesOf(body: HTMLTableSectionElement): Map<string, number> {
-  let m = listed.get(body);
+function barcodesOf(table: HTMLTableElement): Map<string, number> {
+  let m = listed.get(table);
   if (!m) {
     m = new Map();
-    for (const row of Array.from(body.children)) {
+    for (const row of dataRows()) {
       const b = sameAssetKey(row.firstElementChild?.textContent ?? '');
       m.set(b, (m.get(b) ?? 0) + 1);
     }
-    listed.set(body, m);
+    listed.set(table, m);
   }
   return m;
 }
 
-function rowAdded(body: HTMLTableSectionElement, row: Element): void {
-  const m = barcodesOf(body);
+function rowAdded(table: HTMLTableElement, row: Element): void {
+  const m = barcodesOf(table);
   const b = sameAssetKey(cellText(row, 1));
   m.set(b, (m.get(b) ?? 0) + 1);
 }
 
-function rowRemoved(body: HTMLTableSectionElement, row: Element): void {
-  const m = barcodesOf(body);
+function rowRemoved(table: HTMLTableElement, row: Element): void {
+  const m = barcodesOf(table);
   const b = sameAssetKey(cellText(row, 1));
   const n = (m.get(b) ?? 0) - 1;
   if (n > 0) m.set(b, n);
@@ -141,8 +143,8 @@ export function isAlreadyScanned(barcode: string): boolean {
   const round = locationRound();
   const key = sameAssetKey(barcode);
   if (pending.some((p) => sameAssetKey(p.barcode) === key && p.round === round)) return true;
-  const body = countedBody();
-  return body ? barcodesOf(body).has(key) : false;
+  const table = countedTable();
+  return table ? barcodesOf(table).has(key) : false;
 }
 
 // ---- counting one barcode -------------------------------------------------------------------
@@ -202,18 +204,10 @@ export function myAjaxAssetScanned(startScanner: string, sBarcode: string): void
 }
 
 /** The counted list with its header and the Submit bar, into the grid area. */
-function buildCountedList(grid: HTMLElement): HTMLTableSectionElement {
+function buildCountedList(grid: HTMLElement): HTMLTableElement {
   const table = document.createElement('table');
   table.id = 'IDCounted';
   table.className = 'ct-counted';
-  // Fixed column widths: a new row does not make the browser lay out the whole list again.
-  const columns = document.createElement('colgroup');
-  for (const name of ['barcode', 'photo', 'name', 'type', 'remove']) {
-    const col = document.createElement('col');
-    col.className = `ct-col-${name}`;
-    columns.append(col);
-  }
-  table.append(columns);
   const head = table.createTHead().insertRow();
   head.className = 'cCountHeader';
   const barcode = document.createElement('th');
@@ -224,7 +218,7 @@ function buildCountedList(grid: HTMLElement): HTMLTableSectionElement {
   name.colSpan = 4;
   name.textContent = 'Name';
   head.append(barcode, name);
-  const body = table.createTBody();
+  table.createTBody();
   const bar = document.createElement('div');
   bar.className = 'cCountSubmit ct-submit';
   const submit = document.createElement('button');
@@ -239,7 +233,7 @@ function buildCountedList(grid: HTMLElement): HTMLTableSectionElement {
   // The not-counted list moves aside, where a wide screen keeps it in view.
   countAside()?.replaceChildren(...Array.from(grid.childNodes));
   grid.replaceChildren(table, bar);
-  return body;
+  return table;
 }
 
 /** The server's row markup, purified, as a table row; null when it holds none. */
@@ -272,9 +266,9 @@ export function AssetCountedDetailEX(data: string): void {
     settleOpenPopup();
     unmarkAll();
     crumb('51-02-01-03-00');
-    const body = countedBody() ?? buildCountedList(grid);
-    rowAdded(body, row);
-    body.prepend(row);
+    const table = countedTable() ?? buildCountedList(grid);
+    rowAdded(table, row);
+    addCountedRow(table, row);
     dropFromAside(cellText(row, 1));
     row.classList.add('cLastScan');
     crumb('51-02-01-04-00');
@@ -341,7 +335,7 @@ export function NotCountedGridEX(data: string): void {
 export function removeRowClicked(_ev: Event, cell: HTMLElement): void {
   crumb('51-05-01-01-00');
   const row = cell.closest('tr');
-  if (!row || !countedBody()?.contains(row)) return;
+  if (!isCountedRow(row)) return;
   state.m_RowToRemove = row;
   myConfirm(MSG_REMOVE, 'Remove', 'Yes', 'No', REMOVE_ACTION, '');
 }
@@ -352,9 +346,11 @@ export function removeScan(): void {
   const row = state.m_RowToRemove;
   state.m_RowToRemove = null;
   if (!row?.isConnected) return;
-  const body = countedBody();
-  if (body?.contains(row)) rowRemoved(body, row);
-  row.remove();
+  const table = countedTable();
+  if (table && isCountedRow(row)) {
+    rowRemoved(table, row);
+    removeCountedRow(row);
+  } else row.remove();
   if (dataRows().length === 0) {
     crumb('51-05-02-02-00');
     // Gone at once: an empty list must not be submitted, nor stop the user leaving.

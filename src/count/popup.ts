@@ -22,8 +22,8 @@ import { unloadSelector } from '../shell/navigation';
 import { stopProgress } from '../shell/progress';
 import {
   cellText,
-  countedBody,
   credentials,
+  isCountedRow,
   markedRow,
   markRow,
   SEPARATOR_NOTE,
@@ -200,7 +200,7 @@ export function updatePhotoInput(arrItems: string[], sNew: string): void {
 export function photoIconClicked(_ev: Event, cell: HTMLElement): void {
   crumb('52-04-01-01-00');
   const row = cell.closest('tr');
-  if (!(row instanceof HTMLTableRowElement) || !countedBody()?.contains(row)) return;
+  if (!isCountedRow(row)) return;
   markRow(row);
   if (!row.hasAttribute('data-photo1')) {
     crumb('52-04-01-02-00');

@@ -44,18 +44,49 @@ export function clearCountLists(): void {
   countAside()?.replaceChildren();
 }
 
+interface AsideIndex {
+  /** the rows of the not-counted list by barcode, trimmed and in lower case */
+  rows: Map<string, Element[]>;
+  /** barcodes still listed */
+  left: number;
+}
+
+// The not-counted list beside the counted one, indexed once, so that a scan does not look through
+// a thousand rows for its own. Kept with the list's markup: a list replaced takes its index with it.
+const asideIndexes = new WeakMap<Element, AsideIndex>();
+
+function asideIndex(aside: HTMLElement): AsideIndex | null {
+  const list = aside.firstElementChild;
+  if (!list) return null;
+  let index = asideIndexes.get(list);
+  if (!index) {
+    index = { rows: new Map(), left: 0 };
+    for (const cell of Array.from(aside.querySelectorAll('.cNotCountedBarcode'))) {
+      index.left++;
+      const row = cell.closest('tr');
+      if (!row) continue;
+      const key = (cell.textContent ?? '').trim().toLowerCase();
+      index.rows.set(key, [...(index.rows.get(key) ?? []), row]);
+    }
+    asideIndexes.set(list, index);
+  }
+  return index;
+}
+
 /** A counted barcode leaves the not-counted list beside the counted one. */
 export function dropFromAside(barcode: string): void {
   const key = barcode.trim().toLowerCase();
   const aside = countAside();
   if (!aside) return;
-  for (const cell of aside.querySelectorAll('.cNotCountedBarcode')) {
-    if ((cell.textContent ?? '').trim().toLowerCase() === key) cell.closest('tr')?.remove();
-  }
+  const index = asideIndex(aside);
+  const rows = index?.rows.get(key);
+  if (!index || !rows) return;
+  index.rows.delete(key);
+  for (const row of rows) row.remove();
+  index.left -= rows.length;
   // "Not counted yet: 3 of 7" says how many are left
   const title = aside.querySelector('.cNotCountedTitle');
-  const left = aside.querySelectorAll('.cNotCountedBarcode').length;
-  if (title) title.textContent = (title.textContent ?? '').replace(/: \d+ of /, `: ${left} of `);
+  if (title) title.textContent = (title.textContent ?? '').replace(/: \d+ of /, `: ${index.left} of `);
 }
 
 export function countedTable(): HTMLTableElement | null {
@@ -63,15 +94,69 @@ export function countedTable(): HTMLTableElement | null {
   return t instanceof HTMLTableElement ? t : null;
 }
 
+/**
+ * Rows a body of the counted list holds before a new one is started above it. Each body is laid
+ * out and painted on its own (contained), so a row added on top moves the bodies below it whole
+ * instead of every row of a long count; a body holds about a phone screen of rows.
+ */
+export const ROWS_PER_BODY = 16;
+
+/** The counted list's top body, where a new row goes; null when there is no counted list. */
 export function countedBody(): HTMLTableSectionElement | null {
-  const body = countedTable()?.querySelector(':scope > tbody');
-  return body instanceof HTMLTableSectionElement ? body : null;
+  return countedTable()?.tBodies[0] ?? null;
+}
+
+/** Whether the row is a data row of the counted list (not its header). */
+export function isCountedRow(row: Element | null | undefined): row is HTMLTableRowElement {
+  const body = row?.parentElement;
+  return (
+    row instanceof HTMLTableRowElement &&
+    body instanceof HTMLTableSectionElement &&
+    body.tagName === 'TBODY' &&
+    body.parentElement === countedTable()
+  );
+}
+
+/** The new row at the top of the list, directly under the header row. */
+export function addCountedRow(table: HTMLTableElement, row: HTMLTableRowElement): void {
+  let body = table.tBodies[0];
+  if (!body || body.childElementCount >= ROWS_PER_BODY) {
+    const fresh = document.createElement('tbody');
+    table.insertBefore(fresh, body ?? null);
+    body = fresh;
+  }
+  body.prepend(row);
+}
+
+/** A row leaves the list; a body left empty goes with it, unless it is the only one. */
+export function removeCountedRow(row: HTMLTableRowElement): void {
+  const body = row.parentElement;
+  row.remove();
+  if (body instanceof HTMLTableSectionElement && body.childElementCount === 0) {
+    const table = body.parentElement;
+    if (table instanceof HTMLTableElement && table.tBodies.length > 1) body.remove();
+  }
 }
 
 /** The data rows of the counted list, top (newest) first. */
 export function dataRows(): HTMLTableRowElement[] {
-  const body = countedBody();
-  return body ? (Array.from(body.children) as HTMLTableRowElement[]) : [];
+  const table = countedTable();
+  if (!table) return [];
+  const out: HTMLTableRowElement[] = [];
+  for (const body of Array.from(table.tBodies))
+    out.push(...(Array.from(body.children) as HTMLTableRowElement[]));
+  return out;
+}
+
+/** The newest row: the first of the top body. */
+export function topRow(): HTMLTableRowElement | null {
+  const table = countedTable();
+  if (!table) return null;
+  for (const body of Array.from(table.tBodies)) {
+    const first = body.firstElementChild;
+    if (first instanceof HTMLTableRowElement) return first;
+  }
+  return null;
 }
 
 /** A cell's text, cells counted from 1. */
@@ -81,13 +166,13 @@ export function cellText(row: Element | null | undefined, n: number): string {
 
 /** The row being worked on: the one a scan just added, or whose photos were opened. */
 export function markedRow(): HTMLTableRowElement | null {
-  const row = countedBody()?.querySelector(`tr.${MARK}`);
+  const row = countedTable()?.querySelector(`:scope > tbody > tr.${MARK}`);
   return row instanceof HTMLTableRowElement ? row : null;
 }
 
 export function unmarkAll(): void {
-  countedBody()
-    ?.querySelectorAll(`tr.${MARK}`)
+  countedTable()
+    ?.querySelectorAll(`:scope > tbody > tr.${MARK}`)
     .forEach((r) => {
       r.classList.remove(MARK);
     });
@@ -101,6 +186,6 @@ export function markRow(row: HTMLTableRowElement): void {
 
 /** The loop prompt after a counted row: the top row's barcode and name. */
 export function topRowPrompt(): string {
-  const top = dataRows()[0];
+  const top = topRow();
   return `Barcode : ${cellText(top, 1)}, Name : ${cellText(top, 3)}`;
 }
