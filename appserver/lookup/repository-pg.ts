@@ -1,4 +1,5 @@
 import { type Kysely, type RawBuilder, type SqlBool, sql } from 'kysely';
+import { WALKED } from '../db/migrations/022_search_walk';
 import type { Database } from '../db/schema';
 
 // The asset search on PostgreSQL: the same matches, order and cut as the SQLite path (search.ts,
@@ -15,6 +16,13 @@ const TRIGRAM = 3;
  * common text finds its first matches among them.
  */
 export const WALK_ROWS = 1000;
+/**
+ * After the short walk, a search walks on up to this many rows per match that the planner expects
+ * of its leading word, as a walk in the index that carries the texts (migration 022) costs about a
+ * third of what sorting a match costs: a common text whose first matches come late is walked to
+ * them, a rarer one sorted.
+ */
+export const WALK_PER_MATCH = 1.5;
 /** A text whose words name at most this share of the company's locations joins their assets. */
 export const FEW_LOCATIONS = 1 / 8;
 
@@ -82,7 +90,7 @@ async function locationsOf(
 
 export function postgresSearch(
   db: Kysely<Database>,
-  { walkRows = WALK_ROWS, fewLocations = FEW_LOCATIONS } = {},
+  { walkRows = WALK_ROWS, fewLocations = FEW_LOCATIONS, walkPerMatch = WALK_PER_MATCH } = {},
 ) {
   return {
     /**
@@ -137,16 +145,34 @@ export function postgresSearch(
         ? sql`s.name collate "C" as k1, s.barcode collate "C" as k2`
         : sql`lower(s.barcode collate "C") as k1, null as k2`;
       // The first rows in the order shown, up to `rows` of them (all when null).
+      // In name order, the rows of the index that carries the texts merged with the few too long
+      // for it.
+      const named = (rows: number, fit: RawBuilder<unknown>) =>
+        sql`(select s.id, s.barcode, s.name, s.text, s.plain from asset_search s
+          where s.company_id = ${companyId} and ${fit} order by ${order} limit ${rows})`;
       const walk = async (rows: number | null) => {
         const cut = rows === null ? sql`` : sql`limit ${rows}`;
+        const from =
+          byName && rows !== null
+            ? sql`(select * from (${named(rows, sql.raw(WALKED))}
+                union all ${named(rows, sql.raw(`not (${WALKED})`))}) s order by ${order} ${cut}) s`
+            : sql`(select s.* from ${copy(sql``)} order by ${order} ${cut}) s`;
         const { rows: found } = await sql<{ id: number }>`select s.id from (
-            select s.*, ${keys} from ${copy(sql``)} order by ${order} ${cut}) s
+            select s.*, ${keys} from ${from}) s
           where ${where} order by s.k1, s.k2 limit ${need}`.execute(db);
         return found.map((r) => r.id);
       };
 
       // The word whose index names the fewest candidates: a long one (trigrams) or a pair (pairs
       // index), beside the assets of the locations whose names hold it.
+      // The planner's count of the company's rows that hold a condition.
+      const expected = async (condition: RawBuilder<unknown>) => {
+        const { rows } = await sql<{
+          'QUERY PLAN': { Plan: { 'Plan Rows': number } }[];
+        }>`explain (format json)
+          select 1 from asset_search s where s.company_id = ${companyId} and ${condition}`.execute(db);
+        return rows[0]['QUERY PLAN'][0].Plan['Plan Rows'];
+      };
       const leader = words
         .filter((w) => w.long || w.text.length === 2)
         .sort((x, y) => x.at.length - y.at.length || Number(y.long) - Number(x.long))[0];
@@ -168,6 +194,13 @@ export function postgresSearch(
           : leader.long
             ? sql``
             : sql`and ${held('s')}`;
+      if (byName && leader.at.length === 0) {
+        const further = Math.round((await expected(where)) * walkPerMatch);
+        if (further > walkRows) {
+          const more = await walk(further);
+          if (more.length >= need) return [...first, ...more];
+        }
+      }
       // Else every match, sorted. The assets of a few locations are joined by their location
       // index rather than each match's location looked up. An optimisation fence: the planner would
       // rather walk the order's index, past every row.

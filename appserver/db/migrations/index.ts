@@ -19,6 +19,7 @@ import * as m017 from './017_sync';
 import * as m018 from './018_reports';
 import * as m019 from './019_rate_counts';
 import * as m021 from './021_search_moves';
+import * as m022 from './022_search_walk';
 
 // A static list rather than a folder scan, so bundlers and Vitest see every migration.
 // Names sort in the order they run: add the next one as '002_…' at the end.
@@ -43,4 +44,5 @@ export const migrations: Record<string, Migration> = {
   '018_reports': m018,
   '019_rate_counts': m019,
   '021_search_moves': m021,
+  '022_search_walk': m022,
 };
