@@ -65,7 +65,7 @@ async function locationsOf(
   companyId: number,
   words: string[],
   locationBarcode: string,
-): Promise<{ words: Word[]; at: number[] | null; locations: number }> {
+): Promise<{ words: Word[]; at: number[] | null; locations: number; longRows: boolean }> {
   const lists = words.map((w) =>
     w.length >= TRIGRAM
       ? sql`array(select id from locations where company_id = ${companyId}
@@ -77,14 +77,17 @@ async function locationsOf(
     lists.push(sql`array(select id from locations where company_id = ${companyId}
       and barcode = ${locationBarcode} collate nocase)`);
   // Lists of ids as texts: an array of arrays must have lists of one length.
-  const { rows } = await sql<{ ids: string[]; n: number }>`select array[${sql.join(
+  const { rows } = await sql<{ ids: string[]; n: number; long: boolean }>`select array[${sql.join(
     lists.map((l) => sql`array_to_string(${l}, ',')`),
-  )}] as ids, (select count(*) from locations where company_id = ${companyId}) as n`.execute(db);
+  )}] as ids, (select count(*) from locations where company_id = ${companyId}) as n,
+    exists (select 1 from asset_search s where s.company_id = ${companyId}
+      and not (${sql.raw(WALKED)})) as long`.execute(db);
   const ids = rows[0].ids.map((t) => (t === '' ? [] : t.split(',').map(Number)));
   return {
     words: words.map((text, i) => ({ text, long: text.length >= TRIGRAM, at: ids[i] })),
     at: locationBarcode === '' ? null : ids[words.length],
     locations: rows[0].n,
+    longRows: rows[0].long,
   };
 }
 
@@ -106,7 +109,7 @@ export function postgresSearch(
       use: SearchUse,
       locationBarcode: string,
     ): Promise<number[]> {
-      const { words, at, locations } = await locationsOf(db, companyId, texts, locationBarcode);
+      const { words, at, locations, longRows } = await locationsOf(db, companyId, texts, locationBarcode);
       if (at?.length === 0) return [];
       const long = words.some((w) => w.long);
       const prefix = `${likeLiteral(asciiLower(whole))}%`;
@@ -154,8 +157,10 @@ export function postgresSearch(
         const cut = rows === null ? sql`` : sql`limit ${rows}`;
         const from =
           byName && rows !== null
-            ? sql`(select * from (${named(rows, sql.raw(WALKED))}
-                union all ${named(rows, sql.raw(`not (${WALKED})`))}) s order by ${order} ${cut}) s`
+            ? longRows
+              ? sql`(select * from (${named(rows, sql.raw(WALKED))}
+                  union all ${named(rows, sql.raw(`not (${WALKED})`))}) s order by ${order} ${cut}) s`
+              : sql`${named(rows, sql.raw(WALKED))} s`
             : sql`(select s.* from ${copy(sql``)} order by ${order} ${cut}) s`;
         const { rows: found } = await sql<{ id: number }>`select s.id from (
             select s.*, ${keys} from ${from}) s
@@ -202,8 +207,7 @@ export function postgresSearch(
         }
       }
       // Else every match, sorted. The assets of a few locations are joined by their location
-      // index rather than each match's location looked up. An optimisation fence: the planner would
-      // rather walk the order's index, past every row.
+      // index rather than each match's location looked up.
       const places = [...new Set([...words.flatMap((w) => w.at), ...(at ?? [])])];
       const joined = places.length > 0 && places.length <= locations * fewLocations;
       const located = sql`s.loc`;
@@ -221,9 +225,20 @@ export function postgresSearch(
             sql` and `,
           )}`
         : sql`${copy(narrowing)} where ${where}`;
-      const { rows } = await sql<{ id: number }>`select s.id from (
-          select s.id, s.name, s.barcode from ${sorted} offset 0) s
-        order by ${order} limit ${need}`.execute(db);
+      // The same order through texts no index holds: the planner would rather walk the order's
+      // index, past every row; this way a large register's matches are read and sorted by parallel
+      // workers.
+      const unindexed = byName
+        ? sql`(s.name || '') collate "C", (s.barcode || '') collate "C"`
+        : sql`(lower(s.barcode collate "C") || '') collate "C"`;
+      // Joined, an optimisation fence instead: the planner would sort every match before the
+      // join's test, not the few that pass it.
+      const { rows } = joined
+        ? await sql<{ id: number }>`select s.id from (
+            select s.id, s.name, s.barcode from ${sorted} offset 0) s
+          order by ${order} limit ${need}`.execute(db)
+        : await sql<{ id: number }>`select s.id from ${sorted}
+          order by ${unindexed} limit ${need}`.execute(db);
       return [...first, ...rows.map((r) => r.id)];
     },
   };
