@@ -23,10 +23,14 @@ export async function up(db: Db): Promise<void> {
     .raw(`create index asset_search_walk_long on asset_search
       (company_id, name collate "C", barcode collate "C") where not (${WALKED})`)
     .execute(db);
+  // The two stand for the name order's index, which nothing reads any more.
+  await sql`drop index if exists asset_search_name_order`.execute(db);
 }
 
 export async function down(db: Db): Promise<void> {
   if (!isPostgres(db)) return;
+  await sql`create index if not exists asset_search_name_order on asset_search
+    (company_id, name collate "C", barcode collate "C")`.execute(db);
   await sql`drop index if exists asset_search_walk_long`.execute(db);
   await sql`drop index if exists asset_search_walk`.execute(db);
 }
