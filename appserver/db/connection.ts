@@ -293,7 +293,11 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Kysely
     connectionString: url,
     max: options.poolSize ?? 10,
     types,
-    ...(options.searchPath ? { options: `-c search_path=${options.searchPath}` } : {}),
+    // No JIT: a search whose plan the planner costs high (a long walk, a large sort) spent more
+    // compiling its expressions than running them.
+    options: ['-c jit=off', ...(options.searchPath ? [`-c search_path=${options.searchPath}`] : [])].join(
+      ' ',
+    ),
   });
   // An idle connection that the server drops must not bring the process down; the next query
   // takes a new one.

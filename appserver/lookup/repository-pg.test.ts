@@ -108,7 +108,13 @@ describe.skipIf(TEST_DIALECT !== 'postgres')('the narrow search copy on PostgreS
             company_id: companyId,
             barcode: `${i % 2 ? 'W' : 'w'}${String(i).padStart(4, '0')}`,
             name: `${names[i % names.length]} ${i % 13}`,
-            description: i % 7 === 0 ? '\u212Aelvin unit 12' : `unit ${i % 31}`,
+            // A few texts too long for the index that carries the texts: walked from the other one.
+            description:
+              i % 7 === 0
+                ? '\u212Aelvin unit 12'
+                : i % 50 === 3
+                  ? `unit ${i % 31} ${'tablet kelvin '.repeat(200)}`
+                  : `unit ${i % 31}`,
             cus1: i % 5 === 0 ? 'SN-12' : '',
             location_id: i % 4 === 0 ? null : places[i % 3].id,
           })),
@@ -145,12 +151,17 @@ describe.skipIf(TEST_DIALECT !== 'postgres')('the narrow search copy on PostgreS
     )('"%s" (%s at "%s")', async (text, use, at) => {
       const words = searchWords(text);
       const whole = searchText(text).trim();
-      const ids = (walkRows: number, limit: number) =>
-        postgresSearch(db, { walkRows }).assetIds(companyId, words, whole, limit, use, at);
-      const expected = await ids(1_000_000, 30);
-      expect(await ids(1, 30)).toEqual(expected);
+      const ids = (walkRows: number, limit: number, walkPerMatch = 0) =>
+        postgresSearch(db, { walkRows, walkPerMatch }).assetIds(companyId, words, whole, limit, use, at);
+      // Every match sorted, with no walk that finds them.
+      const expected = await ids(1, 30);
+      expect(await ids(1_000_000, 30)).toEqual(expected);
       expect(await ids(40, 30)).toEqual(expected);
       expect(await ids(40, 5)).toEqual(expected.slice(0, 5));
+      // The longer walk after a short one, over every row or some of them.
+      expect(await ids(1, 30, 1_000_000)).toEqual(expected);
+      expect(await ids(1, 30, 2)).toEqual(expected);
+      expect(await ids(1, 5, 2)).toEqual(expected.slice(0, 5));
     });
   });
 });

@@ -1,4 +1,5 @@
 import { type Kysely, type RawBuilder, type SqlBool, sql } from 'kysely';
+import { WALKED } from '../db/migrations/022_search_walk';
 import type { Database } from '../db/schema';
 
 // The asset search on PostgreSQL: the same matches, order and cut as the SQLite path (search.ts,
@@ -15,6 +16,13 @@ const TRIGRAM = 3;
  * common text finds its first matches among them.
  */
 export const WALK_ROWS = 1000;
+/**
+ * After the short walk, a search walks on up to this many rows per match that the planner expects
+ * of its leading word, as a walk in the index that carries the texts (migration 022) costs about a
+ * third of what sorting a match costs: a common text whose first matches come late is walked to
+ * them, a rarer one sorted.
+ */
+export const WALK_PER_MATCH = 1.5;
 /** A text whose words name at most this share of the company's locations joins their assets. */
 export const FEW_LOCATIONS = 1 / 8;
 
@@ -57,7 +65,7 @@ async function locationsOf(
   companyId: number,
   words: string[],
   locationBarcode: string,
-): Promise<{ words: Word[]; at: number[] | null; locations: number }> {
+): Promise<{ words: Word[]; at: number[] | null; locations: number; longRows: boolean }> {
   const lists = words.map((w) =>
     w.length >= TRIGRAM
       ? sql`array(select id from locations where company_id = ${companyId}
@@ -69,20 +77,23 @@ async function locationsOf(
     lists.push(sql`array(select id from locations where company_id = ${companyId}
       and barcode = ${locationBarcode} collate nocase)`);
   // Lists of ids as texts: an array of arrays must have lists of one length.
-  const { rows } = await sql<{ ids: string[]; n: number }>`select array[${sql.join(
+  const { rows } = await sql<{ ids: string[]; n: number; long: boolean }>`select array[${sql.join(
     lists.map((l) => sql`array_to_string(${l}, ',')`),
-  )}] as ids, (select count(*) from locations where company_id = ${companyId}) as n`.execute(db);
+  )}] as ids, (select count(*) from locations where company_id = ${companyId}) as n,
+    exists (select 1 from asset_search s where s.company_id = ${companyId}
+      and not (${sql.raw(WALKED)})) as long`.execute(db);
   const ids = rows[0].ids.map((t) => (t === '' ? [] : t.split(',').map(Number)));
   return {
     words: words.map((text, i) => ({ text, long: text.length >= TRIGRAM, at: ids[i] })),
     at: locationBarcode === '' ? null : ids[words.length],
     locations: rows[0].n,
+    longRows: rows[0].long,
   };
 }
 
 export function postgresSearch(
   db: Kysely<Database>,
-  { walkRows = WALK_ROWS, fewLocations = FEW_LOCATIONS } = {},
+  { walkRows = WALK_ROWS, fewLocations = FEW_LOCATIONS, walkPerMatch = WALK_PER_MATCH } = {},
 ) {
   return {
     /**
@@ -98,7 +109,7 @@ export function postgresSearch(
       use: SearchUse,
       locationBarcode: string,
     ): Promise<number[]> {
-      const { words, at, locations } = await locationsOf(db, companyId, texts, locationBarcode);
+      const { words, at, locations, longRows } = await locationsOf(db, companyId, texts, locationBarcode);
       if (at?.length === 0) return [];
       const long = words.some((w) => w.long);
       const prefix = `${likeLiteral(asciiLower(whole))}%`;
@@ -137,16 +148,36 @@ export function postgresSearch(
         ? sql`s.name collate "C" as k1, s.barcode collate "C" as k2`
         : sql`lower(s.barcode collate "C") as k1, null as k2`;
       // The first rows in the order shown, up to `rows` of them (all when null).
+      // In name order, the rows of the index that carries the texts merged with the few too long
+      // for it.
+      const named = (rows: number, fit: RawBuilder<unknown>) =>
+        sql`(select s.id, s.barcode, s.name, s.text, s.plain from asset_search s
+          where s.company_id = ${companyId} and ${fit} order by ${order} limit ${rows})`;
       const walk = async (rows: number | null) => {
         const cut = rows === null ? sql`` : sql`limit ${rows}`;
+        const from =
+          byName && rows !== null
+            ? longRows
+              ? sql`(select * from (${named(rows, sql.raw(WALKED))}
+                  union all ${named(rows, sql.raw(`not (${WALKED})`))}) s order by ${order} ${cut}) s`
+              : sql`${named(rows, sql.raw(WALKED))} s`
+            : sql`(select s.* from ${copy(sql``)} order by ${order} ${cut}) s`;
         const { rows: found } = await sql<{ id: number }>`select s.id from (
-            select s.*, ${keys} from ${copy(sql``)} order by ${order} ${cut}) s
+            select s.*, ${keys} from ${from}) s
           where ${where} order by s.k1, s.k2 limit ${need}`.execute(db);
         return found.map((r) => r.id);
       };
 
       // The word whose index names the fewest candidates: a long one (trigrams) or a pair (pairs
       // index), beside the assets of the locations whose names hold it.
+      // The planner's count of the company's rows that hold a condition.
+      const expected = async (condition: RawBuilder<unknown>) => {
+        const { rows } = await sql<{
+          'QUERY PLAN': { Plan: { 'Plan Rows': number } }[];
+        }>`explain (format json)
+          select 1 from asset_search s where s.company_id = ${companyId} and ${condition}`.execute(db);
+        return rows[0]['QUERY PLAN'][0].Plan['Plan Rows'];
+      };
       const leader = words
         .filter((w) => w.long || w.text.length === 2)
         .sort((x, y) => x.at.length - y.at.length || Number(y.long) - Number(x.long))[0];
@@ -168,9 +199,15 @@ export function postgresSearch(
           : leader.long
             ? sql``
             : sql`and ${held('s')}`;
+      if (byName && leader.at.length === 0) {
+        const further = Math.round((await expected(where)) * walkPerMatch);
+        if (further > walkRows) {
+          const more = await walk(further);
+          if (more.length >= need) return [...first, ...more];
+        }
+      }
       // Else every match, sorted. The assets of a few locations are joined by their location
-      // index rather than each match's location looked up. An optimisation fence: the planner would
-      // rather walk the order's index, past every row.
+      // index rather than each match's location looked up.
       const places = [...new Set([...words.flatMap((w) => w.at), ...(at ?? [])])];
       const joined = places.length > 0 && places.length <= locations * fewLocations;
       const located = sql`s.loc`;
@@ -188,9 +225,20 @@ export function postgresSearch(
             sql` and `,
           )}`
         : sql`${copy(narrowing)} where ${where}`;
-      const { rows } = await sql<{ id: number }>`select s.id from (
-          select s.id, s.name, s.barcode from ${sorted} offset 0) s
-        order by ${order} limit ${need}`.execute(db);
+      // The same order through texts no index holds: the planner would rather walk the order's
+      // index, past every row; this way a large register's matches are read and sorted by parallel
+      // workers.
+      const unindexed = byName
+        ? sql`(s.name || '') collate "C", (s.barcode || '') collate "C"`
+        : sql`(lower(s.barcode collate "C") || '') collate "C"`;
+      // Joined, an optimisation fence instead: the planner would sort every match before the
+      // join's test, not the few that pass it.
+      const { rows } = joined
+        ? await sql<{ id: number }>`select s.id from (
+            select s.id, s.name, s.barcode from ${sorted} offset 0) s
+          order by ${order} limit ${need}`.execute(db)
+        : await sql<{ id: number }>`select s.id from ${sorted}
+          order by ${unindexed} limit ${need}`.execute(db);
       return [...first, ...rows.map((r) => r.id)];
     },
   };

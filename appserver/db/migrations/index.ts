@@ -20,6 +20,7 @@ import * as m018 from './018_reports';
 import * as m019 from './019_rate_counts';
 import * as m020 from './020_search_rank';
 import * as m021 from './021_search_moves';
+import * as m022 from './022_search_walk';
 
 // A static list rather than a folder scan, so bundlers and Vitest see every migration.
 // Names sort in the order they run: add the next one as '002_…' at the end.
@@ -45,4 +46,5 @@ export const migrations: Record<string, Migration> = {
   '019_rate_counts': m019,
   '020_search_rank': m020,
   '021_search_moves': m021,
+  '022_search_walk': m022,
 };
