@@ -121,57 +121,50 @@ async function workedAt(db: Kysely<Database>, companyId: number, userId: number)
   return out;
 }
 
-async function locations(t: Db, companyId: number, ids?: number[]): Promise<SyncLocation[]> {
+/** Reads the rows of the ids, or every row without them; a long list in slices, as a statement holds a limited number of values. */
+async function inSlices<T>(ids: number[] | undefined, read: (ids?: number[]) => Promise<T[]>): Promise<T[]> {
   if (ids?.length === 0) return [];
-  if (ids && ids.length > ID_SLICE) {
-    const out: SyncLocation[] = [];
-    for (let i = 0; i < ids.length; i += ID_SLICE)
-      out.push(...(await locations(t, companyId, ids.slice(i, i + ID_SLICE))));
-    return out;
-  }
-  let q = t
-    .selectFrom('locations')
-    .select(['id', 'barcode', 'name', 'division'])
-    .where('company_id', '=', companyId);
-  if (ids) q = q.where('id', 'in', ids);
-  return q.orderBy('id').execute();
+  if (!ids || ids.length <= ID_SLICE) return read(ids);
+  const out: T[] = [];
+  for (let i = 0; i < ids.length; i += ID_SLICE) out.push(...(await read(ids.slice(i, i + ID_SLICE))));
+  return out;
 }
 
-async function assets(t: Db, companyId: number, scope: SyncScope, ids?: number[]): Promise<SyncAsset[]> {
-  if (ids?.length === 0) return [];
-  // A long list of ids is read in slices: a statement holds a limited number of values.
-  if (ids && ids.length > ID_SLICE) {
-    const out: SyncAsset[] = [];
-    for (let i = 0; i < ids.length; i += ID_SLICE)
-      out.push(...(await assets(t, companyId, scope, ids.slice(i, i + ID_SLICE))));
-    return out;
-  }
-  const where = [sql`a.company_id = ${companyId}`];
-  if (ids) where.push(sql`a.id in (${sql.join(ids)})`);
-  if (scope.locations) {
-    const inScope = [...scope.locations];
-    if (inScope.length === 0) return [];
-    where.push(sql`a.location_id in (${sql.join(inScope)})`);
-  }
-  const { rows } = await sql<SyncAsset>`select ${assetColumns()} from assets a
-    where ${sql.join(where, sql` and `)} order by a.id`.execute(t);
-  return rows;
+function locations(t: Db, companyId: number, ids?: number[]): Promise<SyncLocation[]> {
+  return inSlices(ids, (slice) => {
+    let q = t
+      .selectFrom('locations')
+      .select(['id', 'barcode', 'name', 'division'])
+      .where('company_id', '=', companyId);
+    if (slice) q = q.where('id', 'in', slice);
+    return q.orderBy('id').execute();
+  });
 }
 
-async function products(t: Db, companyId: number, ids?: number[]): Promise<SyncProduct[]> {
-  if (ids?.length === 0) return [];
-  if (ids && ids.length > ID_SLICE) {
-    const out: SyncProduct[] = [];
-    for (let i = 0; i < ids.length; i += ID_SLICE)
-      out.push(...(await products(t, companyId, ids.slice(i, i + ID_SLICE))));
-    return out;
-  }
-  let q = t
-    .selectFrom('products')
-    .select(['id', 'serial', 'description'])
-    .where('company_id', '=', companyId);
-  if (ids) q = q.where('id', 'in', ids);
-  return q.orderBy('id').execute();
+function assets(t: Db, companyId: number, scope: SyncScope, ids?: number[]): Promise<SyncAsset[]> {
+  return inSlices(ids, async (slice) => {
+    const where = [sql`a.company_id = ${companyId}`];
+    if (slice) where.push(sql`a.id in (${sql.join(slice)})`);
+    if (scope.locations) {
+      const inScope = [...scope.locations];
+      if (inScope.length === 0) return [];
+      where.push(sql`a.location_id in (${sql.join(inScope)})`);
+    }
+    const { rows } = await sql<SyncAsset>`select ${assetColumns()} from assets a
+      where ${sql.join(where, sql` and `)} order by a.id`.execute(t);
+    return rows;
+  });
+}
+
+function products(t: Db, companyId: number, ids?: number[]): Promise<SyncProduct[]> {
+  return inSlices(ids, (slice) => {
+    let q = t
+      .selectFrom('products')
+      .select(['id', 'serial', 'description'])
+      .where('company_id', '=', companyId);
+    if (slice) q = q.where('id', 'in', slice);
+    return q.orderBy('id').execute();
+  });
 }
 
 /** The open stock-takes of the company's locations and the assets counted in each. */
