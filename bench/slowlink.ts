@@ -268,13 +268,9 @@ async function loginThenRead(browser: Browser, url: string, wait: number) {
   return { login, read: done - scanAt, total: done - tapAt };
 }
 
-const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`.padStart(9);
-
-export async function benchSlowLink(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'bench-slow-tree-'));
-  const camera = join(dir, 'camera.y4m');
-  await showOnFakeCamera(camera, 'code128', ASSET);
-  const browser = await chromium.launch({
+/** Chromium with the fake camera showing the video file, on a link the profiles emulate. */
+function launchWithCamera(camera: string) {
+  return chromium.launch({
     executablePath: findChromium(),
     args: [
       '--disable-gpu',
@@ -284,6 +280,15 @@ export async function benchSlowLink(): Promise<void> {
       ...fakeCameraArgs(camera),
     ],
   });
+}
+
+const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`.padStart(9);
+
+export async function benchSlowLink(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-slow-tree-'));
+  const camera = join(dir, 'camera.y4m');
+  await showOnFakeCamera(camera, 'code128', ASSET);
+  const browser = await launchWithCamera(camera);
   try {
     // The client is built for the server it talks to, so no request needs rerouting (which would
     // turn the browser's cache and the network emulation off).
@@ -374,16 +379,7 @@ export async function benchFirstLogin(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-first-login-'));
   const camera = join(dir, 'camera.y4m');
   await showOnFakeCamera(camera, 'code128', LOCATION);
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      ...fakeCameraArgs(camera),
-    ],
-  });
+  const browser = await launchWithCamera(camera);
   try {
     const port = await freePort();
     const clients: Array<[string, string | undefined]> = [];
