@@ -5,6 +5,7 @@ import {
   type HitText,
   locationRow,
   noAssetWithBarcode,
+  type PlaceText,
   productRow,
   RECENT_LIMIT,
   SEARCH_LIMIT,
@@ -45,6 +46,15 @@ function photosBlock(asset: Record<`photo${1 | 2 | 3 | 4}`, string>, request: Fa
     : '';
 }
 
+/** Where a row of the register says its asset is, as the replies show it. */
+function placeOf(
+  row: Pick<AssetHit, 'location_name' | 'division' | 'location_barcode'>,
+): PlaceText | undefined {
+  return row.location_name === null
+    ? undefined
+    : { name: row.location_name, division: row.division ?? '', barcode: row.location_barcode ?? '' };
+}
+
 async function detailMarkup(
   repo: PageRepository,
   user: User,
@@ -61,14 +71,7 @@ async function detailMarkup(
     {
       ...asset,
       due: asset.due_date,
-      location:
-        asset.location_name === null
-          ? undefined
-          : {
-              name: asset.location_name,
-              division: asset.division ?? '',
-              barcode: asset.location_barcode ?? '',
-            },
+      location: placeOf(asset),
       archive: { reason: asset.archive_reason, date: asset.archive_date, value: asset.archive_value },
       custom: (n) => asset[`cus${n}` as `cus${1}`],
     },
@@ -95,14 +98,7 @@ async function detailMarkup(
 }
 
 function hitText(hit: AssetHit): HitText {
-  return {
-    ...hit,
-    due: hit.due_date,
-    location:
-      hit.location_name === null
-        ? undefined
-        : { name: hit.location_name, division: hit.division ?? '', barcode: hit.location_barcode ?? '' },
-  };
+  return { ...hit, due: hit.due_date, location: placeOf(hit) };
 }
 
 /** SearchLive: e-mail, pass identifier, device time, text, mode ("0" search, "2" detail), prefix. */
