@@ -7,7 +7,7 @@ import { FIELD_SEPARATOR, RECORD_SEPARATOR } from '../http/envelope';
 import { escapeHtml, MSG_SIGNED_OUT, signedIn } from '../http/helpers';
 import { type PageContext, registerPage } from '../http/page';
 import { replayGuard } from '../http/replay';
-import { isPhotoName, jpegOfDataText, type PhotoStore, photoStoreOf } from '../photos/store';
+import { isPhotoName, jpegOfDataText, type PhotoStore, photoStoreOf, sendPhoto } from '../photos/store';
 import { type AccessRepository, itemIdentifier, type NewPassageItem } from './repository';
 
 declare module '../http/page' {
@@ -290,15 +290,8 @@ function servePersonPhotos(app: FastifyInstance, store: PhotoStore, keyOf: () =>
         companyId !== undefined && photo !== undefined && (await app.repo.isPersonPhoto(companyId, photo))
           ? await store.get(photo)
           : undefined;
-      if (!bytes) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-      return (
-        reply
-          .type('image/jpeg')
-          .header('x-content-type-options', 'nosniff')
-          // A person's face: kept in no shared or lasting cache.
-          .header('cache-control', 'private, no-store')
-          .send(bytes)
-      );
+      // A person's face: kept in no shared or lasting cache.
+      return sendPhoto(reply, bytes, 'private, no-store');
     },
   );
 }

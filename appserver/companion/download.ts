@@ -7,10 +7,11 @@ import { stringify } from 'csv-stringify/sync';
 import ExcelJS from 'exceljs';
 import type { FastifyInstance } from 'fastify';
 import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
+import { csvCell } from '../http/csv-cell';
 import { signedIn } from '../http/helpers';
 import type { PageRepository } from '../http/page';
 import { addressFields, escapeHtml, MSG_LINK_INVALID, queryValue, sendPage } from '../http/web-page';
-import { isPhotoName, type PhotoStore, photoNameOf, photoStoreOf } from '../photos/store';
+import { isPhotoName, type PhotoStore, photoNameOf, photoStoreOf, sendPhoto } from '../photos/store';
 
 // The download of all data: one CSV file per table in one ZIP, the same tables as an xlsx workbook,
 // and the photos in a folder per table (or, when they are too many bytes, signed links), written
@@ -27,16 +28,6 @@ const CLOCK_AHEAD_MS = 10 * 60 * 1000;
 export const MSG_NO_DOWNLOAD = 'Your login does not include the data download.';
 
 const encoder = new TextEncoder();
-// A cell that a spreadsheet would run as a formula; numbers such as -26.2 stay as they are.
-const FORMULA = /^[=+\-@\t\r]/;
-const NUMBER = /^[+-]?\d+(\.\d+)?$/;
-
-/** A value as a CSV cell; texts a spreadsheet would take for a formula get a leading apostrophe. */
-export function csvCell(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  const text = String(value);
-  return FORMULA.test(text) && !NUMBER.test(text) ? `'${text}` : text;
-}
 
 /** The UTC time of the address ("yyyy-mm-dd hh:mm:ss"), as milliseconds; NaN when it is none. */
 export function linkTime(text: string): number {
@@ -340,12 +331,7 @@ export function downloadPages(app: FastifyInstance): void {
       const companyId = /^[1-9]\d{0,14}$/.test(company) ? Number(company) : undefined;
       const name = companyId === undefined ? undefined : photoOfLink(await linkKey(), companyId, file);
       const bytes = name === undefined ? undefined : await photoStoreOf(app).get(name);
-      if (!bytes) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-      return reply
-        .type('image/jpeg')
-        .header('x-content-type-options', 'nosniff')
-        .header('cache-control', 'private, no-store')
-        .send(bytes);
+      return sendPhoto(reply, bytes, 'private, no-store');
     },
   );
   app.get(DOWNLOAD_PATH, async (request, reply) => {

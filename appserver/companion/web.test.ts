@@ -8,6 +8,7 @@ import { strFromU8, unzipSync, zipSync } from 'fflate';
 import type { Insertable, Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database, MovementsTable } from '../db/schema';
+import { csvCell } from '../http/csv-cell';
 import { deriveKey, encodeData } from '../http/envelope';
 import { readSettings } from '../http/settings';
 import { MSG_LINK_INVALID } from '../http/web-page';
@@ -22,7 +23,6 @@ import {
   MSG_WAIT,
 } from './contact';
 import {
-  csvCell,
   DOWNLOAD_PATH,
   LINK_LIFETIME_MS,
   linkTime,

@@ -1,18 +1,9 @@
 import { stringify } from 'csv-stringify/sync';
 import { PDFDocument, type PDFFont, type PDFPage, rgb, StandardFonts } from 'pdf-lib';
+import { csvCell } from '../http/csv-cell';
 
 // The reports' shared forms: CSV cells a spreadsheet will not run, dates in ISO 8601 with their
 // offset, and a plain tabular PDF.
-
-// A cell that a spreadsheet would run as a formula; numbers such as -26.2 stay as they are.
-const FORMULA = /^[=+\-@\t\r]/;
-const NUMBER = /^[+-]?\d+(\.\d+)?$/;
-
-export function csvCell(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  const text = String(value);
-  return FORMULA.test(text) && !NUMBER.test(text) ? `'${text}` : text;
-}
 
 /** A CSV file with a byte-order mark, so spreadsheets read it as UTF-8. */
 export function csvText(header: string[], rows: unknown[][]): string {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Company } from '../db/schema';
 import { escapeHtml, queryValue } from '../http/web-page';
-import { photoStoreOf } from '../photos/store';
+import { photoStoreOf, sendPhoto } from '../photos/store';
 import { assetHistory, historyHtml } from './asset-history';
 import {
   CONSOLE_PREFIX,
@@ -294,12 +294,7 @@ ${reports.map((r) => reportHtml(r, historyHref, tz())).join('\n')}`;
     const id = idOf(request);
     const name = id === undefined ? undefined : await app.repo.passagePhoto(who.user.company_id, id);
     const bytes = name === undefined ? undefined : await photoStoreOf(app).get(name);
-    if (!bytes) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-    return reply
-      .type('image/jpeg')
-      .header('x-content-type-options', 'nosniff')
-      .header('cache-control', 'private, no-store')
-      .send(bytes);
+    return sendPhoto(reply, bytes, 'private, no-store');
   });
 
   // ---- an asset's history ----

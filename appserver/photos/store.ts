@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 
@@ -239,16 +239,19 @@ export function servePhotos(app: FastifyInstance, store: PhotoStore): void {
   app.get<{ Params: { file: string } }>(`${PHOTO_PATH}:file`, async (request, reply) => {
     const name = FILE.exec(request.params.file)?.[1];
     const bytes = name === undefined ? undefined : await store.get(name);
-    if (!bytes) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-    return (
-      reply
-        .type('image/jpeg')
-        .header('x-content-type-options', 'nosniff')
-        // A name is never reused for other bytes.
-        .header('cache-control', 'private, max-age=31536000, immutable')
-        .send(bytes)
-    );
+    // A name is never reused for other bytes.
+    return sendPhoto(reply, bytes, 'private, max-age=31536000, immutable');
   });
+}
+
+/** A stored photo as the reply, with its cache rule, or 404 when there is none. */
+export function sendPhoto(reply: FastifyReply, bytes: Buffer | undefined, cache: string): FastifyReply {
+  if (!bytes) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  return reply
+    .type('image/jpeg')
+    .header('x-content-type-options', 'nosniff')
+    .header('cache-control', cache)
+    .send(bytes);
 }
 
 /** New JPEGs are stored here; the caller removes them again when the save does not happen. */
