@@ -100,22 +100,18 @@ async function assetCount(db: Kysely<Database>, companyId: number): Promise<numb
 /** The locations where the user booked or counted in the last days. */
 async function workedAt(db: Kysely<Database>, companyId: number, userId: number): Promise<Set<number>> {
   const since = new Date(Date.now() - WORKED_DAYS * 86_400_000).toISOString();
-  const moved = await db
-    .selectFrom('movements')
-    .select('location_id')
-    .distinct()
-    .where('company_id', '=', companyId)
-    .where('user_id', '=', userId)
-    .where('received_at', '>=', since)
-    .execute();
-  const counted = await db
-    .selectFrom('counts')
-    .select('location_id')
-    .distinct()
-    .where('company_id', '=', companyId)
-    .where('user_id', '=', userId)
-    .where('received_at', '>=', since)
-    .execute();
+  const [moved, counted] = await Promise.all(
+    (['movements', 'counts'] as const).map((table) =>
+      db
+        .selectFrom(table)
+        .select('location_id')
+        .distinct()
+        .where('company_id', '=', companyId)
+        .where('user_id', '=', userId)
+        .where('received_at', '>=', since)
+        .execute(),
+    ),
+  );
   const out = new Set<number>();
   for (const r of [...moved, ...counted]) if (r.location_id !== null) out.add(r.location_id);
   return out;
