@@ -103,6 +103,16 @@ export function reportPages(app: FastifyInstance, guard: ConsoleGuard, page: Con
     return take;
   };
 
+  /** A stock-take of the user's company read as its report, for its page and its files. */
+  const takeReport = async (request: FastifyRequest, reply: FastifyReply) => {
+    const who = await guard(request, reply, REGISTER);
+    if (!who) return undefined;
+    const take = await ownTake(request, reply, who);
+    if (!take) return undefined;
+    const c = await company(who);
+    return { who, take, c, report: await loadReport(app.repo, take, c.location_prefix) };
+  };
+
   // ---- the index ----
   app.get(REPORTS_PATH, async (request, reply) => {
     const who = await guard(request, reply, GATE);
@@ -125,12 +135,9 @@ ${gate}`;
 
   // ---- one stock-take ----
   app.get(`${STOCKTAKE_PATH}:id`, async (request, reply) => {
-    const who = await guard(request, reply, REGISTER);
-    if (!who) return reply;
-    const take = await ownTake(request, reply, who);
-    if (!take) return reply;
-    const c = await company(who);
-    const report = await loadReport(app.repo, take, c.location_prefix);
+    const found = await takeReport(request, reply);
+    if (!found) return reply;
+    const { who, take, c, report } = found;
     const notice = queryValue(request, 'done');
     const done =
       notice === 'closed'
@@ -153,12 +160,9 @@ ${gate}`;
   });
 
   const takeFile = (format: 'csv' | 'pdf') => async (request: FastifyRequest, reply: FastifyReply) => {
-    const who = await guard(request, reply, REGISTER);
-    if (!who) return reply;
-    const take = await ownTake(request, reply, who);
-    if (!take) return reply;
-    const c = await company(who);
-    const report = await loadReport(app.repo, take, c.location_prefix);
+    const found = await takeReport(request, reply);
+    if (!found) return reply;
+    const { take, report } = found;
     const name = `stocktake-${take.id}`;
     if (format === 'csv')
       return sendFile(reply, 'text/csv; charset=utf-8', `${name}.csv`, reportCsv([report], tz()));
